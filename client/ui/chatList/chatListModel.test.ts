@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { createViewState } from '../main/viewState.ts';
+import { BOB, CAROL, ME, chatState, msg } from '../main/testState.ts';
+import {
+  badgeText,
+  folderTabs,
+  listSignature,
+  listedChats,
+  matchingChats,
+  searchSnippet,
+  searchTerm,
+  tabUnread,
+} from './chatListModel.ts';
+
+const DAVE = 'd'.repeat(32);
+const G = 'g:' + '1'.repeat(36);
+
+function world() {
+  const c = chatState({
+    contacts: new Map([
+      [BOB, { displayName: 'Bob' }],
+      [CAROL, { username: 'carol_x' }],
+    ]),
+  });
+  c.chats = new Map([
+    [BOB, [msg({ ts: 100 })]],
+    [CAROL, [msg({ ts: 300 })]],
+    [DAVE, [msg({ ts: 200 })]],
+  ]);
+  return c;
+}
+
+describe('listedChats', () => {
+  it('puts pinned chats first in pin order, then the rest newest first', () => {
+    const c = world();
+    c.prefs.pinned = [DAVE, BOB];
+    expect(listedChats(c, createViewState())).toEqual([DAVE, BOB, CAROL]);
+    c.prefs.pinned = [];
+    expect(listedChats(c, createViewState())).toEqual([CAROL, DAVE, BOB]);
+  });
+
+  it('keeps the chats order for equal times', () => {
+    const c = chatState();
+    c.chats = new Map([[CAROL, []], [BOB, []], [DAVE, []]]);
+    expect(listedChats(c, createViewState())).toEqual([CAROL, BOB, DAVE]);
+  });
+
+  it('splits archived chats from the rest and filters the archive view by the tab', () => {
+    const c = world();
+    c.chats.set(G, [msg({ ts: 50 })]);
+    c.groups.set(G.slice(2), { kind: 'group', name: 'G' });
+    c.prefs.archived = [BOB, G];
+    const v = createViewState();
+    expect(listedChats(c, v)).toEqual([CAROL, DAVE]);
+    v.archiveView = true;
+    expect(listedChats(c, v)).toEqual([BOB, G]);
+    v.folderTab = 'group';
+    expect(listedChats(c, v)).toEqual([G]);
+  });
+
+  it('filters by a user folder', () => {
+    const c = world();
+    c.prefs.folders = [{ id: 'f0f0f0f0', name: 'Work', chats: [BOB, 'x'.repeat(32)] }];
+    const v = createViewState();
+    v.folderTab = 'f0f0f0f0';
+    expect(listedChats(c, v)).toEqual([BOB]);
+  });
+});
+
+describe('folderTabs', () => {
+  it('has only All with direct chats, and Personal and Groups once a group exists', () => {
+    const c = world();
+    const v = createViewState();
+    expect(folderTabs(c, v).map((t) => t.name)).toEqual(['All']);
+    c.chats.set(G, []);
+    c.groups.set(G.slice(2), { kind: 'group' });
+    c.prefs.folders = [{ id: 'f0f0f0f0', name: 'Work', chats: [BOB] }];
+    expect(folderTabs(c, v).map((t) => [t.id, t.name])).toEqual([
+      ['all', 'All'],
+      ['dm', 'Personal'],
+      ['group', 'Groups'],
+      ['f0f0f0f0', 'Work'],
+    ]);
+  });
+
+  it('counts unread messages of chats that are not muted', () => {
+    const c = world();
+    c.muted.add(CAROL);
+    const v = createViewState(new Map([[BOB, 2], [CAROL, 150]]));
+    const [all] = folderTabs(c, v);
+    expect(tabUnread(c, v, all)).toBe(2);
+    expect([1, 99, 100, 150].map(badgeText)).toEqual(['1', '99', '99+', '99+']);
+  });
+});
+
+describe('search', () => {
+  it('normalises the term and finds chats by title or username', () => {
+    expect(searchTerm('  @Carol ')).toBe('carol');
+    expect(searchTerm('@@x')).toBe('@x');
+    const c = world();
+    expect(matchingChats(c, createViewState(), 'bo')).toEqual([BOB]);
+    expect(matchingChats(c, createViewState(), 'carol_')).toEqual([CAROL]);
+    expect(matchingChats(c, createViewState(), 'account')).toEqual([DAVE]);
+  });
+
+  it.each([
+    ['short text with hit', 'hit', 'short text with hit'],
+    ['no match here', 'zzz', 'no match here'],
+    ['x'.repeat(100) + 'needle' + 'y'.repeat(100), 'needle', '...' + 'x'.repeat(24) + 'needle' + 'y'.repeat(60)],
+    ['a'.repeat(23) + 'HIT' + 'b'.repeat(100), 'hit', ('a'.repeat(23) + 'HIT' + 'b'.repeat(100)).slice(0, 90)],
+  ])('snippet of %s for %s', (text, q, want) => {
+    expect(searchSnippet(text, q)).toBe(want);
+  });
+});
+
+describe('listSignature', () => {
+  it('changes with what a row shows and stays put otherwise', () => {
+    const c = world();
+    const v = createViewState();
+    const keys = listedChats(c, v);
+    const drafts = new Map<string, string>();
+    const sig = () => listSignature(c, v, keys, (k) => drafts.get(k) ?? '', 0);
+    const base = sig();
+    expect(sig()).toBe(base);
+    const changes: (() => void)[] = [
+      () => (c.chats.get(BOB)![0].read = true),
+      () => v.unreadByChat.set(CAROL, 1),
+      () => drafts.set(DAVE, 'half'),
+      () => v.typingUntil.set(BOB, 10),
+      () => c.contacts.set(CAROL, { username: 'carol_x', avatarVersion: 2 }),
+      () => c.muted.add(BOB),
+      () => (v.openChat = BOB),
+    ];
+    let prev = base;
+    for (const change of changes) {
+      change();
+      const next = sig();
+      expect(next).not.toBe(prev);
+      prev = next;
+    }
+  });
+});
+
+void ME;

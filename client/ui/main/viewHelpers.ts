@@ -1,0 +1,166 @@
+// Names, kinds, ticks and time labels shared by every screen of the main view. They read the
+// account's state and the view state; none of them changes anything except the sort cache.
+import type { ChatState, FileInfo, ScreenMessage } from './screenClient.ts';
+import type { ViewState } from './viewState.ts';
+
+export type ChatKind = 'saved' | 'channel' | 'group' | 'dm';
+
+export function chatKind(c: ChatState, key: string): ChatKind {
+  if (key === c.account.accountId) return 'saved';
+  if (key.startsWith('c:')) return 'channel';
+  if (key.startsWith('g:')) return c.groups.get(key.slice(2))?.kind === 'channel' ? 'channel' : 'group';
+  return 'dm';
+}
+
+export function personName(c: ChatState, accountId: string): string {
+  const contact = c.contacts.get(accountId);
+  if (accountId === c.account.accountId) {
+    const me = c.profile.me;
+    if (me.displayName) return me.displayName;
+    const username = me.username || contact?.username;
+    if (username) return `@${username}`;
+  } else {
+    if (contact?.displayName) return contact.displayName;
+    if (contact?.username) return `@${contact.username}`;
+  }
+  return `Account ${accountId.slice(0, 8)}`;
+}
+
+export function chatTitle(c: ChatState, key: string): string {
+  if (chatKind(c, key) === 'saved') return 'Saved messages';
+  if (key.startsWith('c:')) return c.channels.get(key.slice(2))?.title || 'Channel';
+  if (key.startsWith('g:')) {
+    const g = c.groups.get(key.slice(2));
+    if (g?.name) return g.name;
+    return g?.kind === 'channel' ? 'Channel' : 'Group';
+  }
+  return personName(c, key);
+}
+
+export function myRole(c: ChatState, key: string): string | undefined {
+  if (key.startsWith('c:')) return c.channels.get(key.slice(2))?.role;
+  if (key.startsWith('g:')) {
+    const me = c.account.accountId;
+    return c.groups.get(key.slice(2))?.members?.find((m) => m.accountId === me)?.role;
+  }
+  return undefined;
+}
+
+export function isAdmin(c: ChatState, key: string): boolean {
+  const role = myRole(c, key);
+  return role === 'owner' || role === 'admin';
+}
+
+export function visibleChats(c: ChatState, openChat: string | null): string[] {
+  const out: string[] = [];
+  for (const [key, messages] of c.chats) {
+    if (key !== openChat) {
+      if (key.startsWith('c:') && !c.channels.get(key.slice(2))?.role) continue;
+      if (key === c.account.accountId && messages.length === 0) continue;
+    }
+    out.push(key);
+  }
+  return out;
+}
+
+/** The chat's messages in ascending time, re-sorted only when the stored list changed. */
+export function sortedMessages(c: ChatState, v: ViewState, key: string): ScreenMessage[] {
+  const list = c.chats.get(key) ?? [];
+  const count = list.length;
+  const firstId = list[0]?.id ?? '';
+  const lastId = list[count - 1]?.id ?? '';
+  const hit = v.sortedCache.get(key);
+  if (hit && hit.count === count && hit.firstId === firstId && hit.lastId === lastId) return hit.sorted;
+  let inOrder = true;
+  for (let i = 1; i < count; i++) {
+    if (list[i - 1].ts > list[i].ts) {
+      inOrder = false;
+      break;
+    }
+  }
+  // Array.prototype.sort is stable, so equal times keep their stored order.
+  const sorted = inOrder ? list : [...list].sort((a, b) => a.ts - b.ts);
+  v.sortedCache.set(key, { count, firstId, lastId, sorted });
+  return sorted;
+}
+
+export function lastMessage(c: ChatState, key: string): ScreenMessage | undefined {
+  const list = c.chats.get(key);
+  if (!list || list.length === 0) return undefined;
+  const last = list[list.length - 1];
+  const before = list[list.length - 2];
+  return before && before.ts > last.ts ? before : last;
+}
+
+export function lastTime(c: ChatState, key: string): number {
+  return lastMessage(c, key)?.ts ?? 0;
+}
+
+export function fileLabel(file: FileInfo): string {
+  switch (file.kind) {
+    case 'image':
+      return 'Photo';
+    case 'video':
+      return 'Video';
+    case 'voice':
+      return 'Voice message';
+    case 'audio':
+      return 'Audio';
+    default:
+      return typeof file.name === 'string' ? file.name : '';
+  }
+}
+
+export type TickState = 'read' | 'delivered' | 'sent';
+
+/** The delivery state shown beside an own message of a direct chat, or none. */
+export function tickState(c: ChatState, m: ScreenMessage, key: string): TickState | null {
+  if (m.from !== c.account.accountId || chatKind(c, key) !== 'dm') return null;
+  if (m.read) return 'read';
+  if (m.delivered) return 'delivered';
+  return 'sent';
+}
+
+export const TICK_LABELS: Record<TickState, string> = { read: 'Read', delivered: 'Delivered', sent: 'Sent' };
+
+const SIX_DAYS_MS = 518_400_000;
+
+export function listTime(ts: number | undefined | null, now: number = Date.now()): string {
+  if (!ts) return '';
+  const d = new Date(ts);
+  const today = new Date(now);
+  if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) {
+    return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  }
+  if (now - ts < SIX_DAYS_MS) return d.toLocaleDateString(undefined, { weekday: 'short' });
+  return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+}
+
+export function isTyping(v: ViewState, key: string, now: number = Date.now()): boolean {
+  return (v.typingUntil.get(key) ?? 0) > now;
+}
+
+export function presenceLine(c: ChatState, v: ViewState, key: string, now: number = Date.now()): string {
+  if (chatKind(c, key) === 'saved') return 'Notes and files for yourself';
+  if (isTyping(v, key, now)) return 'typing...';
+  const presence = v.presenceByChat.get(key);
+  if (presence === 'online') return 'online';
+  if (presence) return `last seen ${presence}`;
+  return 'End-to-end encrypted';
+}
+
+function countPhraseOf(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+export function statusLine(c: ChatState, v: ViewState, key: string, now: number = Date.now()): string {
+  if (key.startsWith('c:')) {
+    return `${countPhraseOf(c.channels.get(key.slice(2))?.subscribers ?? 0, 'subscriber')}, public channel`;
+  }
+  if (key.startsWith('g:')) {
+    const g = c.groups.get(key.slice(2));
+    if (g?.kind === 'channel') return `${countPhraseOf(g.subscribers ?? 0, 'subscriber')}, end-to-end encrypted`;
+    return `${countPhraseOf(g?.members?.length ?? 0, 'member')}, end-to-end encrypted`;
+  }
+  return presenceLine(c, v, key, now);
+}

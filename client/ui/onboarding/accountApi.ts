@@ -1,0 +1,56 @@
+// The account operations the onboarding screens need, gathered in one record so the screens
+// name what they use and the page entry wires them to the real client and vault store.
+import type { ScreenClient } from '../main/screenClient.ts';
+
+export interface SecondFactorRequest {
+  totp: boolean;
+  password: boolean;
+  attempt: number;
+}
+
+export interface SecondFactorAnswer {
+  totp?: string;
+  recovery?: string;
+  password?: string;
+}
+
+export type SecondFactorPrompt = (request: SecondFactorRequest) => Promise<SecondFactorAnswer | null | undefined>;
+
+export interface AccountApi {
+  generatePhrase(): string;
+  normalizePhrase(phrase: string): string;
+  isValidPhrase(phrase: string): boolean;
+  /** The accountId the phrase leads to; pure computation, no request. */
+  accountIdOf(phrase: string): string | Promise<string>;
+  listVaults(): Promise<string[]>;
+  removeVault(accountId: string): Promise<void>;
+  /** Creates the account at the service with this phrase; no vault is attached yet. */
+  register(phrase: string): Promise<ScreenClient>;
+  recover(phrase: string, prompt: SecondFactorPrompt): Promise<ScreenClient>;
+  /** Reopens the stored account, or null when no vault is stored for it. */
+  open(accountId: string, passphrase: string, prompt: SecondFactorPrompt): Promise<ScreenClient | null>;
+  attachVault(client: ScreenClient, passphrase: string): Promise<void>;
+}
+
+/** The HTTP status a failed operation carries, if any. */
+export function errorStatus(e: unknown): number | undefined {
+  const s = (e as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : undefined;
+}
+
+export function errorCode(e: unknown): string | undefined {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : undefined;
+}
+
+/** The vault's wrong-passphrase error, told by its name or by its message. */
+export function isWrongPassphrase(e: unknown): boolean {
+  const err = e as { name?: unknown; message?: unknown } | null;
+  if (err?.name === 'WrongPassphraseError') return true;
+  return typeof err?.message === 'string' && /passphrase/i.test(err.message);
+}
+
+/** Length as a person counts it: code points, so an emoji is one character. */
+export function charCount(text: string): number {
+  return [...text].length;
+}

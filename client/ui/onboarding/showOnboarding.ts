@@ -1,0 +1,50 @@
+// The screens between the page and a signed-in account. Every success hands a ready `Client`
+// to the ready callback; the screens keep no account state of their own.
+import type { ScreenClient } from '../main/screenClient.ts';
+import { startCreateFlow } from './createFlow.ts';
+import type { Flow, OnboardingOptions } from './flow.ts';
+import { signInScreen } from './signInScreen.ts';
+import { unlockScreen } from './unlockScreen.ts';
+import { welcomeScreen } from './welcomeScreen.ts';
+
+export type { OnboardingOptions } from './flow.ts';
+
+/** Shows the first screen in `root`; completes once it is shown, not when an account is ready. */
+export async function showOnboarding(
+  root: HTMLElement,
+  ready: (client: ScreenClient) => void,
+  opts: OnboardingOptions,
+): Promise<void> {
+  let stored: string[] = [];
+  if (!opts.add) {
+    try {
+      stored = await opts.api.listVaults();
+    } catch {
+      stored = [];
+    }
+  }
+
+  const flow: Flow = {
+    root,
+    opts,
+    api: opts.api,
+    stored,
+    ready,
+    show(screen) {
+      root.replaceChildren(screen);
+      const card = screen.querySelector<HTMLElement>('main') ?? screen;
+      card.focus({ preventScroll: true });
+    },
+    welcome: () => flow.show(welcomeScreen(flow)),
+    create: () => startCreateFlow(flow),
+    signIn: () => flow.show(signInScreen(flow)),
+    unlock: (id) => flow.show(unlockScreen(flow, id)),
+  };
+
+  if (flow.stored.length > 0) {
+    const last = opts.lastId && flow.stored.includes(opts.lastId) ? opts.lastId : flow.stored[0];
+    flow.unlock(last);
+  } else {
+    flow.welcome();
+  }
+}

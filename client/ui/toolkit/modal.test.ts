@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildElement } from './buildElement.ts';
+import { askConfirm, openModal } from './modal.ts';
+
+function key(target: Element, key: string, shiftKey = false): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event;
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('openModal', () => {
+  it('is a labelled modal dialog, focuses the first field, and gives the focus back on close', () => {
+    const opener = buildElement('button', {}, 'Open');
+    document.body.appendChild(opener);
+    opener.focus();
+    const onClose = vi.fn();
+    const { dialog, close } = openModal('Rename', [buildElement('button', {}, 'First'), buildElement('input', { id: 'f' })], onClose);
+    expect(dialog.getAttribute('role')).toBe('dialog');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    const heading = dialog.firstElementChild as HTMLElement;
+    expect(heading.tagName).toBe('H2');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)).toBe(heading);
+    expect(document.activeElement?.id).toBe('f');
+    close();
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    close(); // a second close changes nothing on screen but tells the caller again
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('falls back to the first button, then to the dialog itself, for the first focus', () => {
+    const a = openModal('A', [buildElement('p', {}, 'x'), buildElement('button', { id: 'b' }, 'OK')]);
+    expect(document.activeElement?.id).toBe('b');
+    a.close();
+    const b = openModal('B', [buildElement('p', {}, 'only text')]);
+    expect(document.activeElement).toBe(b.dialog);
+  });
+
+  it('traps Tab in a ring of enabled controls', () => {
+    const { dialog } = openModal('T', [
+      buildElement('button', { id: 'one' }, '1'),
+      buildElement('button', { id: 'two' }, '2'),
+      buildElement('button', { id: 'off', disabled: true }, 'off'),
+      buildElement('a', { id: 'nolink' }, 'not a link'),
+    ]);
+    const one = document.getElementById('one')!;
+    const two = document.getElementById('two')!;
+    one.focus();
+    expect(key(one, 'Tab', true).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(two); // Shift+Tab on the first goes to the last enabled one
+    expect(key(two, 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(one);
+    expect(key(one, 'Tab').defaultPrevented).toBe(false); // the browser moves within the ring
+    expect(dialog.isConnected).toBe(true);
+  });
+
+  it('closes on Escape without letting the page see it, and only the dialog holding the focus', () => {
+    const pageEscape = vi.fn();
+    document.addEventListener('keydown', pageEscape);
+    const outer = openModal('Outer', [buildElement('button', { id: 'o' }, 'o')]);
+    const inner = openModal('Inner', [buildElement('button', { id: 'i' }, 'i')]);
+    key(document.getElementById('i')!, 'Escape');
+    expect(inner.dialog.isConnected).toBe(false);
+    expect(outer.dialog.isConnected).toBe(true);
+    expect(document.activeElement?.id).toBe('o');
+    expect(pageEscape).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', pageEscape);
+  });
+
+  it('closes on a press on the overlay but not inside the dialog', () => {
+    const onClose = vi.fn();
+    const { dialog } = openModal('P', [buildElement('button', {}, 'x')], onClose);
+    dialog.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(onClose).not.toHaveBeenCalled();
+    dialog.parentElement!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('askConfirm', () => {
+  const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.modal button'));
+
+  it('resolves true from the confirm button, once, in the danger style by default', async () => {
+    const answer = askConfirm('Delete chat', 'This cannot be undone.', 'Delete');
+    const confirm = buttons().find((b) => b.textContent === 'Delete')!;
+    expect(confirm.className).toContain('btn-danger');
+    expect(document.querySelector('.modal p')?.textContent).toBe('This cannot be undone.');
+    confirm.click();
+    await expect(answer).resolves.toBe(true);
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  it.each([
+    ['Cancel', () => buttons().find((b) => b.textContent === 'Cancel')!.click()],
+    ['Escape', () => key(document.activeElement!, 'Escape')],
+    ['a press outside', () => document.querySelector('.modal-overlay')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))],
+  ])('resolves false on %s', async (_name, act) => {
+    const answer = askConfirm('Leave', 'Sure?', 'Leave', false);
+    expect(buttons().find((b) => b.textContent === 'Leave')!.className).not.toContain('btn-danger');
+    act();
+    await expect(answer).resolves.toBe(false);
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+});

@@ -1,0 +1,173 @@
+// The desktop host's engine bridge for its page: a WebSocket server on 127.0.0.1 that lends
+// engines to the one page that holds the per-launch secret.
+//
+// Wire protocol (text frames; JSON in which every byte string is {"$u8": base64}, both ways):
+//
+//   Upgrade: the Origin header must be one of `allowedOrigins` and the Host header must name
+//   the loopback address and this port, else the upgrade is refused with 403.
+//
+//   page -> host, each with an `id` (number or text) echoed in the reply:
+//     {"id":1,"op":"hello","secret":"<per-launch secret>"}   must be the first message
+//     {"id":2,"op":"open"}                                     -> "v": a new handle (text)
+//     {"id":3,"op":"call","handle":"<h>","method":"encrypt","args":[...]}
+//                                                              -> "v": the method's result
+//     {"id":4,"op":"close","handle":"<h>"}
+//   host -> page:
+//     {"id":2,"ok":true,"v":"<h>"}         success ("v" absent when there is no result)
+//     {"id":3,"ok":false,"error":"<text>"}  failure; the text is the engine's error message
+//
+//   A wrong secret, or any other first message, gets a failure reply and the connection is
+//   closed with code 4401; so is a connection that says nothing for HELLO_TIMEOUT_MS.
+//   Replies can arrive out of order (engines run independently); match them by `id`.
+//   Handles are 128-bit random texts, valid only on the connection that opened them; the
+//   engines behind them are dropped when that connection closes.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeU8Json, encodeU8Json } from '../../client/identity/u8Json.ts';
+import { LibsignalEngine } from '../engine/libsignalEngine.ts';
+import { callEngine } from './engineDispatch.ts';
+
+export interface BridgeServerOptions {
+  /** The per-launch secret the page must present (at least 16 characters). */
+  secret: string;
+  /** Exact Origin values allowed to connect, e.g. "http://127.0.0.1:5173". */
+  allowedOrigins: string[];
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+}
+
+export interface BridgeServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const HELLO_TIMEOUT_MS = 5000;
+const MAX_HANDLES_PER_CONNECTION = 256;
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const CLOSE_UNAUTHORISED = 4401;
+
+/** A fresh per-launch secret. */
+export function newBridgeSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const { secret, allowedOrigins } = options;
+  if (typeof secret !== 'string' || secret.length < 16) throw new Error('bridge secret too short');
+  const origins = new Set(allowedOrigins);
+  const secretDigest = digest(secret);
+
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: MAX_MESSAGE_BYTES,
+    verifyClient: ({ req }: { req: IncomingMessage }) =>
+      typeof req.headers.origin === 'string' &&
+      origins.has(req.headers.origin) &&
+      typeof req.headers.host === 'string' &&
+      hosts.has(req.headers.host),
+  });
+
+  wss.on('connection', (socket) => serveConnection(socket, secretDigest));
+
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => http.close(() => resolve()));
+      }),
+  };
+}
+
+type Id = number | string | null;
+
+function serveConnection(socket: WebSocket, secretDigest: Buffer): void {
+  const engines = new Map<string, LibsignalEngine>();
+  let authorised = false;
+  const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, 'no hello'), HELLO_TIMEOUT_MS);
+
+  const send = (reply: { id: Id; ok: boolean; v?: unknown; error?: string }): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(encodeU8Json(reply));
+  };
+  const refuse = (id: Id, error: string): void => {
+    send({ id, ok: false, error });
+    socket.close(CLOSE_UNAUTHORISED, 'unauthorised');
+  };
+
+  socket.on('close', () => {
+    clearTimeout(helloTimer);
+    engines.clear();
+  });
+
+  socket.on('message', (data, isBinary) => {
+    let request: Record<string, unknown>;
+    try {
+      if (isBinary) throw new Error('binary');
+      const parsed = decodeU8Json(data.toString());
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('shape');
+      request = parsed as Record<string, unknown>;
+    } catch {
+      if (!authorised) refuse(null, 'malformed request');
+      else send({ id: null, ok: false, error: 'malformed request' });
+      return;
+    }
+    const id: Id = typeof request.id === 'number' || typeof request.id === 'string' ? request.id : null;
+
+    if (!authorised) {
+      if (request.op !== 'hello' || typeof request.secret !== 'string') return refuse(id, 'not authorised');
+      if (!timingSafeEqual(digest(request.secret), secretDigest)) return refuse(id, 'bad bridge secret');
+      authorised = true;
+      clearTimeout(helloTimer);
+      return send({ id, ok: true });
+    }
+
+    void handle(request).then(
+      (v) => send(v === undefined ? { id, ok: true } : { id, ok: true, v }),
+      (e: unknown) => send({ id, ok: false, error: e instanceof Error ? e.message : 'engine failure' }),
+    );
+  });
+
+  async function handle(request: Record<string, unknown>): Promise<unknown> {
+    switch (request.op) {
+      case 'open': {
+        if (engines.size >= MAX_HANDLES_PER_CONNECTION) throw new Error('too many engine handles');
+        const handle = randomBytes(16).toString('hex');
+        engines.set(handle, new LibsignalEngine());
+        return handle;
+      }
+      case 'call': {
+        const engine = typeof request.handle === 'string' ? engines.get(request.handle) : undefined;
+        if (!engine) throw new Error('unknown engine handle');
+        return callEngine(engine, request.method, request.args);
+      }
+      case 'close': {
+        if (typeof request.handle !== 'string' || !engines.delete(request.handle)) {
+          throw new Error('unknown engine handle');
+        }
+        return undefined;
+      }
+      default:
+        throw new Error('unknown bridge operation');
+    }
+  }
+}

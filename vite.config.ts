@@ -1,0 +1,37 @@
+// Builds the client page and the pages beside it into dist/client (the web build, whose service
+// is the page's own origin) or, with NB_BUILD=host, into dist/host: the desktop host's build,
+// whose service origin is fixed here at build time from NB_SERVICE_ORIGIN.
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
+
+export default defineConfig(() => {
+  const host = process.env.NB_BUILD === 'host';
+  const origin = host ? (process.env.NB_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN).replace(/\/+$/, '') : '';
+  if (origin && !/^https?:\/\/[^/]+$/.test(origin)) throw new Error(`NB_SERVICE_ORIGIN must be an origin, got "${origin}"`);
+  const root = import.meta.dirname;
+  return {
+    root,
+    base: '/',
+    publicDir: resolve(root, 'client/ui/styles/public'),
+    define: { __NB_SERVICE_ORIGIN__: JSON.stringify(origin) },
+    logLevel: 'warn',
+    build: {
+      outDir: resolve(root, host ? 'dist/host' : 'dist/client'),
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+      // wasm modules (OPAQUE, Argon2id) stay files instead of inline data addresses.
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'index.html'),
+          privacy: resolve(root, 'pages/privacy.html'),
+          terms: resolve(root, 'pages/terms.html'),
+          notFound: resolve(root, 'pages/404.html'),
+        },
+      },
+    },
+  };
+});

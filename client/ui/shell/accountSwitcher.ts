@@ -1,0 +1,30 @@
+// The account switcher every main view is given: the known accounts (at most five, locked ones
+// included) and the ways to move between them.
+import type { ScreenClient } from '../main/screenClient.ts';
+import type { NotifyMode } from './settingsStore.ts';
+
+export const MAX_ACCOUNTS = 5;
+
+export interface AccountEntry {
+  id: string;
+  label: string;
+  active: boolean;
+  locked: boolean;
+  unread: number;
+  client: ScreenClient | null;
+}
+
+export interface AccountSwitcher {
+  readonly max: number;
+  entries(): AccountEntry[];
+  canAdd(): boolean;
+  switchTo(accountId: string): void;
+  add(): void;
+  loggedOut(accountId: string): void;
+  logoutAll(): Promise<void>;
+  takeUnread(accountId: string): Map<string, number>;
+  setLabel(accountId: string, label: string): void;
+  /** A system notification, when the setting and the page allow one. */
+  raiseNotification(title: string, body: string, tag: string, onClick: () => void): void;
+  notifyMode(): NotifyMode;
+}

@@ -1,0 +1,50 @@
+// The content security policy of the client page and the pages beside it: nothing by default,
+// scripts only from the own origin (wasm compilation allowed for the OPAQUE and Argon2id
+// modules), no inline script or style, and connections only to the own origin plus the
+// origins given (the service's HTTP and WebSocket origins when another origin serves the page,
+// the desktop host's loopback bridge, the call servers).
+
+/** An origin such as "https://example.org" or "http://127.0.0.1:8787", checked strictly. */
+const ORIGIN = /^(https?|wss?):\/\/[a-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i;
+/** A STUN or relay server as a CSP source ("stun:host:port", "turns:host"). */
+const CALL_SERVER = /^(stun|stuns|turn|turns):[a-z0-9.-]+(:\d{1,5})?$/i;
+
+export interface ContentPolicyOptions {
+  /** Extra origins the page may connect to (HTTP(S) or WS(S)). */
+  connect?: string[];
+  /** STUN and relay servers used for calls. */
+  callServers?: string[];
+}
+
+/** The WebSocket origin matching an HTTP origin (https gives wss). */
+export function webSocketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/** For a service at `origin`: the origin itself and its WebSocket twin. */
+export function serviceSources(origin: string): string[] {
+  return [origin, webSocketOrigin(origin)];
+}
+
+export function contentSecurityPolicy(options: ContentPolicyOptions = {}): string {
+  const connect = ["'self'"];
+  for (const source of options.connect ?? []) {
+    if (!ORIGIN.test(source)) throw new Error(`not an origin for connect-src: "${source}"`);
+    if (!connect.includes(source)) connect.push(source);
+  }
+  for (const server of options.callServers ?? []) {
+    if (!CALL_SERVER.test(server)) throw new Error(`not a call server: "${server}"`);
+    if (!connect.includes(server)) connect.push(server);
+  }
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}

@@ -1,0 +1,74 @@
+// What the chat operations need from their `Client`: its chat state, its store operations and its
+// three roads to the service. Kept as a narrow structural interface so this component depends only
+// on what it uses; the real `Client` satisfies it.
+
+/** The fields of a stored message that the chat operations read or change. */
+export interface OpsMessage {
+  id: string;
+  from: string;
+  body: string;
+  ts: number;
+  replyTo?: string;
+  serverIds: string[];
+  file?: OpsFile;
+  fwd?: string;
+  sys?: boolean;
+  edited?: boolean;
+  reactions?: Record<string, string>;
+  exp?: number;
+}
+
+/** The part of a file descriptor this component looks at (search by name, forwarding). */
+export interface OpsFile {
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** An outgoing envelope: a plain JSON object named by `t`. */
+export type OpsEnvelope = { t: string; [field: string]: unknown };
+
+export interface OpsGroupMember {
+  accountId: string;
+  role: string;
+}
+
+export interface ChatOpsHost {
+  account: { accountId: string };
+  chats: Map<string, OpsMessage[]>;
+  tombstones: Set<string>;
+  muted: Set<string>;
+  prefs: import('./prefs.ts').ChatPrefs;
+  drafts: Map<string, string>;
+  ttl: Map<string, import('./timers.ts').TimerSetting>;
+  groups: Map<string, { members?: OpsGroupMember[] }>;
+  onChange(): void;
+  flushSoon(): void;
+  deliver(accountId: string, envelope: OpsEnvelope, onlyDevice?: string): Promise<string[]>;
+  sendText(chat: string, text: string, replyTo?: string, fwd?: string): Promise<OpsMessage>;
+  store(chat: string, message: OpsMessage): OpsMessage;
+  remove(chat: string, messageId: string): void;
+  gm: {
+    sendEnvelope(groupId: string, envelope: OpsEnvelope): Promise<string[]>;
+    sendText(groupId: string, text: string, replyTo?: string, fwd?: string): Promise<OpsMessage>;
+  };
+  /** File posting arrives with the file transfer component; forwarding a file needs it. */
+  files?: {
+    post(chat: string, file: OpsFile, caption?: string, replyTo?: string, fwd?: string): Promise<OpsMessage>;
+  };
+}
+
+/** Counts Unicode code points, the unit every typed-text limit uses. */
+export function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export const GROUP_PREFIX = 'g:';
+
+export class ChatOpsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChatOpsError';
+  }
+}

@@ -2,11 +2,11 @@
 // is the page's own origin) or, with NB_BUILD=host, into dist/host: the desktop host's build,
 // whose service origin is fixed here at build time from NB_SERVICE_ORIGIN.
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 
 export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
 
-export default defineConfig(() => {
+export default defineConfig((): UserConfig => {
   const host = process.env.NB_BUILD === 'host';
   const origin = host ? (process.env.NB_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN).replace(/\/+$/, '') : '';
   if (origin && !/^https?:\/\/[^/]+$/.test(origin)) throw new Error(`NB_SERVICE_ORIGIN must be an origin, got "${origin}"`);

@@ -13,3 +13,38 @@ export {
   safetyNumber,
   signLogin,
 } from './accountKeys.ts';
+export {
+  type DeviceIdentity,
+  type DeviceRecord,
+  type FetchedDeviceRecord,
+  type MlsSigKey,
+  buildDeviceRecord,
+  createDevice,
+  deviceCertMessage,
+  deviceLabelFromAgent,
+  newMlsSigKey,
+  verifyDeviceRecord,
+} from './deviceIdentity.ts';
+export {
+  type BridgeHandle,
+  type EngineMessage,
+  type NbSignalPlugin,
+  type OneTimePrekey,
+  type PrekeyBundle,
+  type SignalBridge,
+  type SignalEngine,
+  type SignalFactory,
+  type SignedPrekey,
+  BridgeSignalEngine,
+  ENGINE_METHODS,
+  NO_ENGINE_BRIDGE,
+  NO_ENGINE_FACTORY,
+  bridgeSignalFactory,
+  findSignalBridge,
+  hasSignalFactory,
+  newSignalEngine,
+  phoneSignalBridge,
+  setSignalFactory,
+} from './signalEngine.ts';
+export { base64ToBytes, bytesToBase64, decodeU8Json, encodeU8Json } from './u8Json.ts';
+export { fromTaggedJson, toTaggedJson } from './taggedJson.ts';

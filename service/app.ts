@@ -1,0 +1,142 @@
+// The service: Fastify with every route module, the live endpoint, the database and the
+// uniform error replies (`{error}` with a 4xx for anything the caller got wrong; a 500 only
+// for the service's own faults, never with details).
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServiceConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import type { Db } from './db/schema.ts';
+import { ServiceError } from './errors.ts';
+import { type LiveEndpoint, attachLiveEndpoint } from './live/endpoint.ts';
+import { Hub } from './live/hub.ts';
+import { recordSeen } from './live/presence.ts';
+import { type DeliveryPolicy, deliverEverything } from './messaging/deliveryPolicy.ts';
+import { routeModules } from './routes/index.ts';
+import { loadOrCreateSecret, type ServiceSecret } from './secret.ts';
+import { startSweeper } from './sweeper.ts';
+import { servePages } from './web/servePages.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServiceConfig;
+    hub: Hub;
+    secret: ServiceSecret;
+    /** Decides whether a message from one account reaches another (blocks, privacy). */
+    deliveryPolicy: DeliveryPolicy;
+  }
+}
+
+export interface Service {
+  app: FastifyInstance;
+  /** Listens on the configured host and port; resolves to the base URL ("http://127.0.0.1:PORT"). */
+  start(): Promise<string>;
+  /** Closes live sockets, the HTTP server and the database. */
+  stop(): Promise<void>;
+  /** The base URL once started. */
+  readonly url: string;
+}
+
+export interface ServiceOptions {
+  /** Replaces the default delivery policy (everything is delivered). */
+  deliveryPolicy?: DeliveryPolicy;
+}
+
+/** Rejects JSON keys that could reach an object prototype when merged somewhere later. */
+function safeJson(text: string): unknown {
+  return JSON.parse(text, (key, value) => {
+    if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new SyntaxError('forbidden key');
+    return value;
+  });
+}
+
+function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<string, string> | null {
+  if (!origin || !app.config.allowedOrigins.includes(origin)) return null;
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-allow-headers': 'authorization, content-type',
+    'access-control-max-age': '600',
+    vary: 'origin',
+  };
+}
+
+export async function createService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
+  const db = await openDatabase(config.dataDir);
+  const secret = loadOrCreateSecret(config.dataDir);
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] },
+    bodyLimit: config.limits.maxRequestBytes,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
+    return503OnClosing: true,
+  });
+  const hub = new Hub();
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('hub', hub);
+  app.decorate('secret', secret);
+  app.decorate('deliveryPolicy', options.deliveryPolicy ?? deliverEverything);
+
+  // JSON bodies; an empty body counts as none, since clients send the JSON content type on
+  // every request, including DELETEs without a body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, safeJson(text));
+    } catch {
+      done(new ServiceError(400, 'body is not valid JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const headers = corsHeaders(app, request.headers.origin);
+    if (headers) reply.headers(headers);
+  });
+  app.options('/*', async (request, reply) => {
+    reply.code(corsHeaders(app, request.headers.origin) ? 204 : 403).send();
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) return reply.code(error.status).send({ error: error.message });
+    const fe = error as FastifyError;
+    if (fe.validation) return reply.code(400).send({ error: `invalid request: ${fe.message}` });
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: fe.message || 'bad request' });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+  await app.register(servePages); // the web client and side pages; 404s: the not-found page, JSON under /v1/
+
+  for (const plugin of routeModules) await app.register(plugin);
+
+  const onError = (err: unknown) => app.log.error({ err }, 'live connection failure');
+  let live: LiveEndpoint | null = null;
+  let stopSweeper: (() => void) | null = null;
+  let url = '';
+
+  return {
+    app,
+    get url() {
+      return url;
+    },
+    async start() {
+      live = attachLiveEndpoint(app, { db, config, hub, policy: () => app.deliveryPolicy, onError });
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      url = `http://${host}:${port}`;
+      stopSweeper = startSweeper(db, config.limits.tokenIdleMs);
+      return url;
+    },
+    async stop() {
+      stopSweeper?.();
+      const now = Date.now();
+      for (const conn of hub.all()) await recordSeen(db, conn.accountId, conn.deviceId, now).catch(() => {});
+      live?.close();
+      await app.close();
+      await db.destroy();
+    },
+  };
+}

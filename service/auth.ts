@@ -1,0 +1,73 @@
+// Session tokens: 32 random bytes in hex, handed out once at sign-in, bound to one device and
+// stored only as a keyed hash. `requireDevice` authenticates a request by its bearer token.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db/schema.ts';
+import { fail } from './errors.ts';
+import type { ServiceSecret } from './secret.ts';
+
+export interface DeviceSession {
+  accountId: string;
+  deviceId: string;
+}
+
+const TOKEN = /^[0-9a-f]{64}$/;
+/** Writes of last-use times are spread out: at most one per token and device per minute. */
+const TOUCH_EVERY_MS = 60_000;
+
+export function tokenDigest(secret: ServiceSecret, token: string): string {
+  return secret.digest('token', token);
+}
+
+/** Creates a session for the device (creating its row on first sign-in) and returns the new token. */
+export async function issueToken(db: Db, secret: ServiceSecret, accountId: string, deviceId: string, maxDevices: number): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  await db.transaction().execute(async (tx) => {
+    const existing = await tx.selectFrom('devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', deviceId).executeTakeFirst();
+    if (!existing) {
+      const { n } = await tx.selectFrom('devices').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
+      if (Number(n) >= maxDevices) fail(409, 'too many devices');
+      await tx.insertInto('devices').values({ account_id: accountId, device_id: deviceId, label: null, record: null, created_at: now, published_at: null, last_seen_at: now }).execute();
+    }
+    // One session per device: signing in again replaces the earlier token.
+    await tx.deleteFrom('tokens').where('account_id', '=', accountId).where('device_id', '=', deviceId).execute();
+    await tx.insertInto('tokens').values({ token_hash: tokenDigest(secret, token), account_id: accountId, device_id: deviceId, created_at: now, last_used_at: now }).execute();
+  });
+  return token;
+}
+
+/** The session a token belongs to, or null when it is unknown, revoked or idle too long. */
+export async function sessionForToken(app: FastifyInstance, token: string): Promise<DeviceSession | null> {
+  if (!TOKEN.test(token)) return null;
+  const hash = tokenDigest(app.secret, token);
+  const row = await app.db.selectFrom('tokens').select(['account_id', 'device_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+  if (!row) return null;
+  const now = Date.now();
+  if (now - row.last_used_at > app.config.limits.tokenIdleMs) return null;
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    await app.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+    await app.db.updateTable('devices').set({ last_seen_at: now }).where('account_id', '=', row.account_id).where('device_id', '=', row.device_id).execute();
+  }
+  return { accountId: row.account_id, deviceId: row.device_id };
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer ([^\s]+)$/.exec(header);
+  return m ? m[1] : null;
+}
+
+/** Authenticates the request; answers 401 `{error}` when the token is missing or no longer valid. */
+export async function requireDevice(request: FastifyRequest): Promise<DeviceSession> {
+  const token = bearerToken(request);
+  const session = token ? await sessionForToken(request.server, token) : null;
+  if (!session) fail(401, 'unauthorized');
+  return session;
+}
+
+/** Ends the session of one token. */
+export async function revokeToken(app: FastifyInstance, token: string): Promise<void> {
+  await app.db.deleteFrom('tokens').where('token_hash', '=', tokenDigest(app.secret, token)).execute();
+}

@@ -1,0 +1,160 @@
+// Service settings. Every setting has a default, can come from the environment (NIMBREL_*) and
+// can be overridden by a command-line flag; flags win over the environment. service/README.md
+// lists them all.
+import { resolve } from 'node:path';
+
+export interface ServiceLimits {
+  /** Largest accepted request body, in bytes (JSON text). */
+  maxRequestBytes: number;
+  /** Largest pairwise message body, in decoded bytes (type byte plus ciphertext). */
+  maxMessageBytes: number;
+  /** Messages kept for one device before senders are refused with 429. */
+  maxQueuedPerDevice: number;
+  /** Signed-in devices one account may have at once. */
+  maxDevicesPerAccount: number;
+  /** One-time prekeys the service keeps for one device. */
+  maxOneTimePrekeys: number;
+  /** One-time prekeys accepted in one request. */
+  maxPrekeysPerRequest: number;
+  /** Successful sign-ups allowed from one network (IPv4 /24, IPv6 /64) per hour. */
+  signupsPerHour: number;
+  /** Proof-of-work challenges one network may fetch per minute. */
+  powPerMinute: number;
+  /** Sign-in challenges one network may ask for per minute. */
+  challengesPerMinute: number;
+  /** Prekey bundle fetches one device may make per minute (each claims one-time prekeys). */
+  prekeyFetchesPerMinute: number;
+  /** Typing frames one live connection may send per ten seconds; the rest are dropped. */
+  typingPer10s: number;
+  /** Lifetime of a proof-of-work challenge, in ms. */
+  powTtlMs: number;
+  /** Lifetime of a sign-in nonce, in ms. */
+  nonceTtlMs: number;
+  /** A session token not used for this long stops working, in ms. */
+  tokenIdleMs: number;
+}
+
+export interface ServiceConfig {
+  /** Address to listen on; loopback unless an operator deliberately changes it. */
+  host: string;
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Folder holding the database and the service's generated secret. */
+  dataDir: string;
+  /** Leading zero bits a registration's proof of work must have. */
+  powBits: number;
+  /** Browser origins allowed by CORS and for WebSocket upgrades (besides same-origin). */
+  allowedOrigins: string[];
+  /** Fastify log level, or "silent". Tokens and bodies are never logged. */
+  logLevel: string;
+  limits: ServiceLimits;
+}
+
+export const defaultLimits: ServiceLimits = {
+  maxRequestBytes: 256 * 1024,
+  maxMessageBytes: 64 * 1024,
+  maxQueuedPerDevice: 10_000,
+  maxDevicesPerAccount: 16,
+  maxOneTimePrekeys: 200,
+  maxPrekeysPerRequest: 100,
+  signupsPerHour: 10,
+  powPerMinute: 30,
+  challengesPerMinute: 60,
+  prekeyFetchesPerMinute: 120,
+  typingPer10s: 20,
+  powTtlMs: 10 * 60_000,
+  nonceTtlMs: 2 * 60_000,
+  tokenIdleMs: 180 * 24 * 3600_000,
+};
+
+export const DEFAULT_PORT = 8787;
+
+export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<ServiceLimits> } = {}): ServiceConfig {
+  const { limits, ...rest } = overrides;
+  return {
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    dataDir: resolve('data'),
+    powBits: 20,
+    allowedOrigins: [],
+    logLevel: 'silent',
+    ...rest,
+    limits: { ...defaultLimits, ...limits },
+  };
+}
+
+type Setting =
+  | { flag: string; env: string; key: 'host' | 'dataDir' | 'logLevel'; kind: 'text' }
+  | { flag: string; env: string; key: 'port' | 'powBits'; kind: 'int' }
+  | { flag: string; env: string; key: 'allowedOrigins'; kind: 'list' }
+  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit' };
+
+const settings: Setting[] = [
+  { flag: 'host', env: 'NIMBREL_HOST', key: 'host', kind: 'text' },
+  { flag: 'port', env: 'NIMBREL_PORT', key: 'port', kind: 'int' },
+  { flag: 'data', env: 'NIMBREL_DATA', key: 'dataDir', kind: 'text' },
+  { flag: 'pow-bits', env: 'NIMBREL_POW_BITS', key: 'powBits', kind: 'int' },
+  { flag: 'origins', env: 'NIMBREL_ORIGINS', key: 'allowedOrigins', kind: 'list' },
+  { flag: 'log-level', env: 'NIMBREL_LOG_LEVEL', key: 'logLevel', kind: 'text' },
+  { flag: 'max-request-bytes', env: 'NIMBREL_MAX_REQUEST_BYTES', key: 'maxRequestBytes', kind: 'limit' },
+  { flag: 'max-message-bytes', env: 'NIMBREL_MAX_MESSAGE_BYTES', key: 'maxMessageBytes', kind: 'limit' },
+  { flag: 'max-queued', env: 'NIMBREL_MAX_QUEUED', key: 'maxQueuedPerDevice', kind: 'limit' },
+  { flag: 'max-devices', env: 'NIMBREL_MAX_DEVICES', key: 'maxDevicesPerAccount', kind: 'limit' },
+  { flag: 'max-prekeys', env: 'NIMBREL_MAX_PREKEYS', key: 'maxOneTimePrekeys', kind: 'limit' },
+  { flag: 'signups-per-hour', env: 'NIMBREL_SIGNUPS_PER_HOUR', key: 'signupsPerHour', kind: 'limit' },
+  { flag: 'pow-per-minute', env: 'NIMBREL_POW_PER_MINUTE', key: 'powPerMinute', kind: 'limit' },
+  { flag: 'challenges-per-minute', env: 'NIMBREL_CHALLENGES_PER_MINUTE', key: 'challengesPerMinute', kind: 'limit' },
+  { flag: 'prekey-fetches-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_MINUTE', key: 'prekeyFetchesPerMinute', kind: 'limit' },
+  { flag: 'token-idle-days', env: 'NIMBREL_TOKEN_IDLE_DAYS', key: 'tokenIdleMs', kind: 'limit' },
+];
+
+export class ConfigError extends Error {}
+
+function parseInt10(name: string, text: string): number {
+  if (!/^\d{1,12}$/.test(text)) throw new ConfigError(`${name} must be a non-negative integer, not "${text}"`);
+  return Number(text);
+}
+
+/** Builds the configuration from command-line arguments (without node and script) and an environment. */
+export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const given = new Map<Setting, string>();
+  for (const s of settings) {
+    const v = env[s.env];
+    if (v !== undefined && v !== '') given.set(s, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    const s = settings.find((x) => x.flag === name);
+    if (!s) throw new ConfigError(`unknown option --${name}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`--${name} needs a value`);
+    given.set(s, value);
+  }
+  const config = defaultConfig();
+  for (const [s, value] of given) {
+    const label = `--${s.flag}`;
+    switch (s.kind) {
+      case 'text':
+        config[s.key] = s.key === 'dataDir' ? resolve(value) : value;
+        break;
+      case 'int':
+        config[s.key] = parseInt10(label, value);
+        break;
+      case 'list':
+        config.allowedOrigins = value.split(',').map((o) => o.trim()).filter(Boolean);
+        break;
+      case 'limit':
+        config.limits[s.key] = s.key === 'tokenIdleMs' ? parseInt10(label, value) * 24 * 3600_000 : parseInt10(label, value);
+        break;
+    }
+  }
+  if (config.port > 65535) throw new ConfigError('--port must be at most 65535');
+  if (config.powBits > 40) throw new ConfigError('--pow-bits must be at most 40');
+  for (const o of config.allowedOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`origin "${o}" must look like scheme://host[:port]`);
+  }
+  return config;
+}

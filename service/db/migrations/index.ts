@@ -1,0 +1,7 @@
+// Every migration, in order. Add a new one with one line here (kysely runs them by name order).
+import type { Migration } from 'kysely';
+import * as core from './001_core.ts';
+
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+};

@@ -1,0 +1,125 @@
+// One device's live socket: pushes its queued messages in order (the whole backlog on every
+// connection, then each new one), passes on delivery notices, and handles the device's frames.
+import type { WebSocket } from 'ws';
+import type { ServiceConfig } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import { isAccountId, MESSAGE_ID } from '../encoding.ts';
+import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
+import { acknowledge, dropDeliveryNotices, messagesAfter, pendingDeliveryNotices, queueDeliveryNotice } from '../messaging/queue.ts';
+import { RateLimiter } from '../rateLimit.ts';
+import type { Hub } from './hub.ts';
+
+export interface LiveDeps {
+  db: Db;
+  config: ServiceConfig;
+  hub: Hub;
+  policy: () => DeliveryPolicy;
+  onError: (err: unknown) => void;
+}
+
+const BATCH = 256;
+const MAX_BUFFERED = 8 * 1024 * 1024;
+const messageId = new RegExp(MESSAGE_ID);
+
+export class LiveConnection {
+  private lastSeq = 0;
+  private pumping = false;
+  private again = false;
+  private inbound: Promise<void> = Promise.resolve();
+  private readonly typing: RateLimiter;
+  alive = true;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly accountId: string,
+    readonly deviceId: string,
+    private readonly deps: LiveDeps,
+  ) {
+    this.typing = new RateLimiter(deps.config.limits.typingPer10s, 10_000);
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  send(frame: object): boolean {
+    if (!this.open) return false;
+    this.ws.send(JSON.stringify(frame));
+    return true;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.CONNECTING || this.open) this.ws.close(code, reason);
+  }
+
+  /** Sends everything queued for this device that this socket has not sent yet, in order. */
+  async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    const me = { accountId: this.accountId, deviceId: this.deviceId };
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const batch = await messagesAfter(this.deps.db, me, this.lastSeq, BATCH);
+          if (!this.open) return;
+          for (const m of batch) {
+            this.send({ type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body } });
+            this.lastSeq = m.seq;
+          }
+          while (this.open && this.ws.bufferedAmount > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 20));
+          if (batch.length < BATCH) break;
+        }
+      } while (this.again);
+    } catch (err) {
+      this.deps.onError(err);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Passes on the delivery notices that waited while this device was offline. */
+  async sendWaitingNotices(): Promise<void> {
+    const me = { accountId: this.accountId, deviceId: this.deviceId };
+    const notices = await pendingDeliveryNotices(this.deps.db, me);
+    if (notices.length === 0 || !this.open) return;
+    for (const n of notices) this.send({ type: 'delivered', id: n.messageId });
+    await dropDeliveryNotices(this.deps.db, me, notices[notices.length - 1].seq);
+  }
+
+  /** Handles one text frame from the device; anything malformed or unknown is ignored. */
+  receive(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const f = frame as Record<string, unknown>;
+    if (f.type === 'ack' && typeof f.id === 'string' && messageId.test(f.id)) {
+      const id = f.id;
+      this.inbound = this.inbound.then(() => this.ack(id)).catch(this.deps.onError);
+    } else if (f.type === 'typing' && isAccountId(f.to)) {
+      const to = f.to;
+      if (this.typing.take('typing')) this.inbound = this.inbound.then(() => this.relayTyping(to)).catch(this.deps.onError);
+    }
+  }
+
+  private async ack(id: string): Promise<void> {
+    const sender = await acknowledge(this.deps.db, { accountId: this.accountId, deviceId: this.deviceId }, id);
+    if (!sender) return;
+    const conn = this.deps.hub.connection(sender.accountId, sender.deviceId);
+    if (!conn?.send({ type: 'delivered', id })) await queueDeliveryNotice(this.deps.db, sender, id);
+  }
+
+  private async relayTyping(to: string): Promise<void> {
+    const targets = this.deps.hub.accountConnections(to).filter((c) => c !== this);
+    if (targets.length === 0) return;
+    if (to !== this.accountId && (await this.deps.policy()(this.deps.db, { from: this.accountId, to })) !== 'deliver') return;
+    for (const c of targets) c.send({ type: 'typing', from: this.accountId });
+  }
+}

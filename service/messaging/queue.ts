@@ -1,0 +1,100 @@
+// The per-device message queue: ciphertexts wait here, in arrival order, until the receiving
+// device acknowledges them; delivery notices wait for a sending device that is offline.
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/schema.ts';
+
+export interface QueuedMessage {
+  seq: number;
+  id: string;
+  from: string;
+  fromDevice: string;
+  body: string;
+}
+
+export interface Address {
+  accountId: string;
+  deviceId: string;
+}
+
+export function newMessageId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export async function enqueueMessage(db: Db, from: Address, to: Address, body: string): Promise<string> {
+  const id = newMessageId();
+  await db
+    .insertInto('messages')
+    .values({ id, to_account: to.accountId, to_device: to.deviceId, from_account: from.accountId, from_device: from.deviceId, body, created_at: Date.now() })
+    .execute();
+  return id;
+}
+
+export async function queuedCount(db: Db, to: Address): Promise<number> {
+  const { n } = await db
+    .selectFrom('messages')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('to_account', '=', to.accountId)
+    .where('to_device', '=', to.deviceId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Messages for a device after a position in its queue, oldest first. */
+export async function messagesAfter(db: Db, to: Address, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select(['seq', 'id', 'from_account', 'from_device', 'body'])
+    .where('to_account', '=', to.accountId)
+    .where('to_device', '=', to.deviceId)
+    .where('seq', '>', afterSeq)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body }));
+}
+
+/** Removes an acknowledged message of this device; returns its sender, or null when it was not this device's. */
+export async function acknowledge(db: Db, to: Address, id: string): Promise<Address | null> {
+  const row = await db
+    .deleteFrom('messages')
+    .where('id', '=', id)
+    .where('to_account', '=', to.accountId)
+    .where('to_device', '=', to.deviceId)
+    .returning(['from_account', 'from_device'])
+    .executeTakeFirst();
+  return row ? { accountId: row.from_account, deviceId: row.from_device } : null;
+}
+
+/** The sender account withdraws a copy not yet acknowledged; true when there was one. */
+export async function withdraw(db: Db, fromAccount: string, id: string): Promise<Address | null> {
+  const row = await db
+    .deleteFrom('messages')
+    .where('id', '=', id)
+    .where('from_account', '=', fromAccount)
+    .returning(['to_account', 'to_device'])
+    .executeTakeFirst();
+  return row ? { accountId: row.to_account, deviceId: row.to_device } : null;
+}
+
+export async function queueDeliveryNotice(db: Db, sender: Address, messageId: string): Promise<void> {
+  // The sending device may have been signed out meanwhile; then nobody is left to tell.
+  const device = await db.selectFrom('devices').select('device_id').where('account_id', '=', sender.accountId).where('device_id', '=', sender.deviceId).executeTakeFirst();
+  if (!device) return;
+  await db.insertInto('delivery_notices').values({ account_id: sender.accountId, device_id: sender.deviceId, message_id: messageId, created_at: Date.now() }).execute();
+}
+
+export async function pendingDeliveryNotices(db: Db, device: Address): Promise<{ seq: number; messageId: string }[]> {
+  const rows = await db
+    .selectFrom('delivery_notices')
+    .select(['seq', 'message_id'])
+    .where('account_id', '=', device.accountId)
+    .where('device_id', '=', device.deviceId)
+    .orderBy('seq')
+    .limit(1000)
+    .execute();
+  return rows.map((r) => ({ seq: r.seq, messageId: r.message_id }));
+}
+
+export async function dropDeliveryNotices(db: Db, device: Address, upToSeq: number): Promise<void> {
+  await db.deleteFrom('delivery_notices').where('account_id', '=', device.accountId).where('device_id', '=', device.deviceId).where('seq', '<=', upToSeq).execute();
+}

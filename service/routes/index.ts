@@ -1,0 +1,10 @@
+// Every route module of the service. Each exports a default Fastify plugin; add a module with
+// one import and one entry here.
+import type { FastifyPluginAsync } from 'fastify';
+import signup from './signup.ts';
+import signin from './signin.ts';
+import devices from './devices.ts';
+import prekeys from './prekeys.ts';
+import messages from './messages.ts';
+
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages];

@@ -1,0 +1,63 @@
+// Pairwise messages: POST /v1/messages queues one ciphertext for one device and pushes it if the
+// device is connected; DELETE /v1/messages/{id} lets the sender withdraw a copy not yet
+// acknowledged. Blocks and privacy are the delivery policy's: a dropped message is answered
+// like a delivered one, so the sender cannot tell.
+import type { FastifyPluginAsync } from 'fastify';
+import { requireDevice } from '../auth.ts';
+import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdSchema } from '../encoding.ts';
+import { fail } from '../errors.ts';
+import { enqueueMessage, newMessageId, queuedCount, withdraw } from '../messaging/queue.ts';
+
+interface SendBody {
+  toAccount: string;
+  toDevice: string;
+  body: string;
+}
+
+const messages: FastifyPluginAsync = async (app) => {
+  const { maxMessageBytes, maxQueuedPerDevice } = app.config.limits;
+
+  app.post<{ Body: SendBody }>(
+    '/v1/messages',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['toAccount', 'toDevice', 'body'],
+          additionalProperties: false,
+          properties: { toAccount: accountIdSchema, toDevice: deviceIdSchema, body: { ...base64Schema(maxMessageBytes), minLength: 4 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = await requireDevice(request);
+      const { toAccount, toDevice, body } = request.body;
+      const bytes = decodeBase64(body);
+      if (!bytes || bytes.length < 2) fail(400, 'invalid message body');
+      if (bytes.length > maxMessageBytes) fail(413, `message body is limited to ${maxMessageBytes} bytes`);
+      const device = await app.db.selectFrom('devices').select('device_id').where('account_id', '=', toAccount).where('device_id', '=', toDevice).executeTakeFirst();
+      if (!device) fail(404, 'device not found');
+      const decision = toAccount === me.accountId ? 'deliver' : await app.deliveryPolicy(app.db, { from: me.accountId, to: toAccount });
+      if (decision === 'refuse') fail(403, 'this account does not accept messages from you');
+      if (decision === 'drop') return { id: newMessageId() };
+      const to = { accountId: toAccount, deviceId: toDevice };
+      if ((await queuedCount(app.db, to)) >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
+      const id = await enqueueMessage(app.db, me, to, body);
+      app.hub.wake(toAccount, toDevice);
+      return { id };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/v1/messages/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: messageIdSchema } } } },
+    async (request) => {
+      const me = await requireDevice(request);
+      const removed = await withdraw(app.db, me.accountId, request.params.id);
+      if (!removed) fail(404, 'message not found');
+      return { ok: true };
+    },
+  );
+};
+
+export default messages;

@@ -1,0 +1,85 @@
+// One-time prekeys: a device tops up its own (POST /v1/prekeys); a peer fetches an account's
+// bundles (GET /v1/accounts/{id}/prekeys), claiming at most one one-time prekey per device.
+// Each claim is one DELETE ... RETURNING statement, so two claimers never get the same prekey.
+import type { FastifyPluginAsync } from 'fastify';
+import { requireDevice } from '../auth.ts';
+import { oneTimePrekeysSchema, type Prekey } from '../devices/record.ts';
+import { accountIdSchema } from '../encoding.ts';
+import { fail } from '../errors.ts';
+import { RateLimiter } from '../rateLimit.ts';
+
+const prekeys: FastifyPluginAsync = async (app) => {
+  const { maxPrekeysPerRequest, maxOneTimePrekeys, prekeyFetchesPerMinute } = app.config.limits;
+  const fetches = new RateLimiter(prekeyFetchesPerMinute, 60_000);
+
+  app.post<{ Body: { oneTimePrekeys: Prekey[] } }>(
+    '/v1/prekeys',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['oneTimePrekeys'],
+          additionalProperties: false,
+          properties: { oneTimePrekeys: oneTimePrekeysSchema(maxPrekeysPerRequest) },
+        },
+      },
+    },
+    async (request) => {
+      const { accountId, deviceId } = await requireDevice(request);
+      const added = request.body.oneTimePrekeys;
+      const count = await app.db.transaction().execute(async (tx) => {
+        const { n } = await tx
+          .selectFrom('one_time_prekeys')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('account_id', '=', accountId)
+          .where('device_id', '=', deviceId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) + added.length > maxOneTimePrekeys) fail(400, `at most ${maxOneTimePrekeys} one-time prekeys are kept per device`);
+        if (added.length > 0) {
+          await tx.insertInto('one_time_prekeys').values(added.map((p) => ({ account_id: accountId, device_id: deviceId, prekey: JSON.stringify(p) }))).execute();
+        }
+        return Number(n) + added.length;
+      });
+      return { remaining: count };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/v1/accounts/:id/prekeys',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: accountIdSchema } } } },
+    async (request) => {
+      const me = await requireDevice(request);
+      if (!fetches.take(`${me.accountId}:${me.deviceId}`)) fail(429, 'too many prekey requests');
+      const accountId = request.params.id;
+      const account = await app.db.selectFrom('accounts').select('auth_public_key').where('id', '=', accountId).executeTakeFirst();
+      if (!account) fail(404, 'account not found');
+      const rows = await app.db
+        .selectFrom('devices')
+        .select(['device_id', 'record'])
+        .where('account_id', '=', accountId)
+        .where('record', 'is not', null)
+        .orderBy('created_at')
+        .orderBy('device_id')
+        .execute();
+      const devices = [];
+      for (const r of rows) {
+        const claimed = await app.db
+          .deleteFrom('one_time_prekeys')
+          .where('seq', '=', (eb) =>
+            eb.selectFrom('one_time_prekeys').select('seq').where('account_id', '=', accountId).where('device_id', '=', r.device_id).orderBy('seq').limit(1),
+          )
+          .returning('prekey')
+          .executeTakeFirst();
+        devices.push({
+          ...JSON.parse(r.record!),
+          accountId,
+          authPublicKey: account.auth_public_key,
+          ...(claimed ? { oneTimePrekey: JSON.parse(claimed.prekey) } : {}),
+        });
+      }
+      return { devices };
+    },
+  );
+};
+
+export default prekeys;

@@ -108,7 +108,7 @@ export interface ScreenClient extends ChatState {
     presence(accountId: string): Promise<string>;
     markRead(chat: string): Promise<void> | void;
     blocked(): Promise<string[]>;
-    avatar?(accountId: string, version: number): Promise<Uint8Array | null | undefined>;
+    avatar(accountId: string, version: number): Promise<Uint8Array | null | undefined>;
   };
   ch?: { lookup(name: string): Promise<{ id: string } | ScreenChannel> };
   gm?: { join(link: string): Promise<string | { id: string }> };

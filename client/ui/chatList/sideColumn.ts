@@ -1,0 +1,271 @@
+// The side column of the main view: search bar, connection banner, folder tabs and the chat
+// list, which turns into search results while a search is typed.
+import { chatAvatar } from '../main/chatVisuals.ts';
+import type { MainViewApi } from '../main/view.ts';
+import { screenHooks } from '../main/view.ts';
+import { chatTitle, fileLabel, listTime } from '../main/viewHelpers.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { countPhrase } from '../toolkit/format.ts';
+import { icon } from '../toolkit/icons.ts';
+import { iconButton } from '../toolkit/iconButton.ts';
+import {
+  badgeText,
+  folderTabs,
+  listSignature,
+  listedChats,
+  matchingChats,
+  searchActive,
+  searchSnippet,
+  searchTerm,
+  tabUnread,
+} from './chatListModel.ts';
+import { actionRow, chatRow } from './chatRow.ts';
+import { openSideDrawer } from './sideDrawer.ts';
+import { usernameLookup } from './usernameLookup.ts';
+
+export interface SideColumn {
+  element: HTMLElement;
+  searchInput: HTMLInputElement;
+  setConnected(connected: boolean): void;
+  /** Draws the list (only when its signature changed, or always while a search is active). */
+  draw(): void;
+  enterArchive(): void;
+}
+
+export function sideColumn(view: MainViewApi): SideColumn {
+  const v = view.state;
+  const c = view.client;
+  let lastSignature = '';
+  const rowCache = new Map<string, { sig: string; el: HTMLElement }>();
+
+  const searchInput = buildElement('input', {
+    type: 'search',
+    class: 'input search-input',
+    placeholder: 'Search',
+    'aria-label': 'Search chats, messages, people and channels',
+    spellcheck: 'false',
+    autocapitalize: 'off',
+    autocorrect: 'off',
+    autocomplete: 'off',
+  });
+  const clearSearch = (): void => {
+    searchInput.value = '';
+    v.searchText = '';
+    draw();
+  };
+  searchInput.addEventListener('input', () => {
+    v.searchText = searchInput.value;
+    draw();
+  });
+  searchInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      clearSearch();
+      searchInput.blur();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      void usernameLookup(view, searchInput.value, clearSearch);
+    }
+  });
+
+  const enterArchive = (): void => {
+    v.archiveView = true;
+    view.scheduleRender();
+  };
+  const menuButton = iconButton('menu', 'Menu', () => openSideDrawer(view, enterArchive));
+  const banner = buildElement(
+    'div',
+    { class: 'conn-banner', role: 'status' },
+    buildElement('span', { class: 'spinner small', 'aria-hidden': 'true' }),
+    ' Connecting',
+  );
+  const tabsRow = buildElement('div', { class: 'folder-tabs', role: 'tablist', 'aria-label': 'Chat folders' });
+  const list = buildElement('ul', { class: 'chat-list', 'aria-label': 'Chats' });
+
+  const element = buildElement(
+    'aside',
+    { class: 'side-column' },
+    buildElement('div', { class: 'search-bar' }, menuButton, searchInput),
+    banner,
+    tabsRow,
+    list,
+  );
+
+  const drawTabs = (): void => {
+    const tabs = folderTabs(c, v);
+    if (!tabs.some((t) => t.id === v.folderTab)) v.folderTab = 'all';
+    tabsRow.hidden = tabs.length < 2 && !v.archiveView;
+    tabsRow.replaceChildren(
+      ...tabs.map((t) => {
+        const selected = !v.archiveView && t.id === v.folderTab;
+        const count = tabUnread(c, v, t);
+        return buildElement(
+          'button',
+          {
+            type: 'button',
+            role: 'tab',
+            class: selected ? 'folder-tab selected' : 'folder-tab',
+            'aria-selected': selected ? 'true' : 'false',
+            onClick: () => {
+              v.folderTab = t.id;
+              v.archiveView = false;
+              view.scheduleRender();
+            },
+          },
+          t.name,
+          count > 0 ? buildElement('span', { class: 'tab-count', 'aria-label': `${count} unread` }, badgeText(count)) : null,
+        );
+      }),
+    );
+  };
+
+  const cachedRow = (key: string, sig: string): HTMLElement => {
+    const hit = rowCache.get(key);
+    if (hit && hit.sig === sig) return hit.el;
+    const el = chatRow(view, key);
+    rowCache.set(key, { sig, el });
+    return el;
+  };
+
+  const drawChats = (keys: string[]): void => {
+    const rows: HTMLElement[] = [];
+    const archived = c.prefs.archived;
+    if (!v.archiveView && archived.length > 0) {
+      rows.push(
+        actionRow(
+          buildElement('span', { class: 'avatar av-archive', 'aria-hidden': 'true' }, icon('archive')),
+          'Archived chats',
+          countPhrase(archived.length, 'chat'),
+          enterArchive,
+          'archive-row',
+        ),
+      );
+    } else if (v.archiveView) {
+      rows.push(
+        actionRow(
+          buildElement('span', { class: 'avatar av-archive', 'aria-hidden': 'true' }, icon('back')),
+          'Archived chats',
+          'Back to all chats',
+          () => {
+            v.archiveView = false;
+            view.scheduleRender();
+          },
+          'archive-row',
+        ),
+      );
+    }
+    const now = Date.now();
+    const seen = new Set<string>();
+    for (const key of keys) {
+      seen.add(key);
+      rows.push(cachedRow(key, listSignature(c, v, [key], (k) => c.x.draft(k), now) + (c.x.isPinned(key) ? 'P' : '')));
+    }
+    for (const key of rowCache.keys()) if (!seen.has(key)) rowCache.delete(key);
+    if (keys.length === 0) rows.push(emptyState());
+    list.replaceChildren(...rows);
+  };
+
+  const emptyState = (): HTMLElement => {
+    const heading = v.archiveView ? 'Nothing archived' : v.folderTab === 'all' ? 'Your chats will appear here' : 'No chats in this folder';
+    const text = v.archiveView
+      ? 'Archived chats stay out of the way until someone writes again.'
+      : 'Search for a friend by @username, start a group, or open a channel.';
+    const newGroup = screenHooks.newGroup;
+    return buildElement(
+      'li',
+      { class: 'empty-state' },
+      buildElement('h2', null, heading),
+      buildElement('p', { class: 'muted' }, text),
+      v.archiveView
+        ? null
+        : buildElement(
+            'div',
+            { class: 'empty-actions' },
+            buildElement('button', { type: 'button', class: 'btn', onClick: () => view.focusSearch() }, 'Find people'),
+            newGroup ? buildElement('button', { type: 'button', class: 'btn', onClick: () => newGroup(view) }, 'New group') : null,
+          ),
+    );
+  };
+
+  const drawSearch = (): void => {
+    const trimmed = v.searchText.trim();
+    const q = searchTerm(v.searchText);
+    const rows: HTMLElement[] = [
+      buildElement('li', { class: 'list-heading' }, buildElement('h2', null, 'People and channels')),
+      actionRow(
+        buildElement('span', { class: 'avatar av-find', 'aria-hidden': 'true' }, icon('search')),
+        `Find @${q}`,
+        'Look up a username or public channel',
+        () => void usernameLookup(view, trimmed, clearSearch),
+        'find-row',
+      ),
+    ];
+    const chats = matchingChats(c, v, q);
+    if (chats.length > 0) {
+      rows.push(buildElement('li', { class: 'list-heading' }, buildElement('h2', null, 'Chats')));
+      for (const key of chats) rows.push(chatRow(view, key));
+    }
+    const hits = c.x.search(trimmed, { limit: 40 });
+    if (hits.length > 0) {
+      rows.push(buildElement('li', { class: 'list-heading' }, buildElement('h2', null, 'Messages')));
+      for (const hit of hits) {
+        const m = hit.message;
+        const text = m.body || (m.file ? fileLabel(m.file) : '');
+        rows.push(
+          buildElement(
+            'li',
+            { class: 'chat-item' },
+            buildElement(
+              'button',
+              {
+                type: 'button',
+                class: 'chat-row search-hit',
+                onClick: () => {
+                  clearSearch();
+                  view.openChat(hit.chat, m.id);
+                },
+              },
+              buildElement('span', { class: 'row-avatar' }, chatAvatar(c, hit.chat)),
+              buildElement(
+                'span',
+                { class: 'row-main' },
+                buildElement(
+                  'span',
+                  { class: 'row-top' },
+                  buildElement('span', { class: 'row-title' }, chatTitle(c, hit.chat)),
+                  buildElement('span', { class: 'row-time' }, listTime(m.ts)),
+                ),
+                buildElement('span', { class: 'row-bottom' }, buildElement('span', { class: 'preview' }, searchSnippet(text, q))),
+              ),
+            ),
+          ),
+        );
+      }
+    }
+    list.replaceChildren(...rows);
+  };
+
+  const draw = (): void => {
+    drawTabs();
+    if (searchActive(v.searchText)) {
+      lastSignature = '';
+      drawSearch();
+      return;
+    }
+    const keys = listedChats(c, v);
+    const sig = listSignature(c, v, keys, (k) => c.x.draft(k)) + keys.map((k) => (c.x.isPinned(k) ? '1' : '0')).join('');
+    if (sig === lastSignature) return;
+    lastSignature = sig;
+    drawChats(keys);
+  };
+
+  return {
+    element,
+    searchInput,
+    setConnected(connected) {
+      banner.hidden = connected;
+    },
+    draw,
+    enterArchive,
+  };
+}

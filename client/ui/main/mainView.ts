@@ -1,0 +1,333 @@
+// The screen of the active account: the side column with the chat list and the pane with the
+// open chat. It installs the account's callbacks, keeps all view state and redraws through one
+// scheduler; the returned teardown undoes all of it.
+import { sideColumn } from '../chatList/sideColumn.ts';
+import type { AccountSwitcher } from '../shell/accountSwitcher.ts';
+import { signedOutDialog } from '../shell/notices.ts';
+import { reconnector } from '../shell/reconnect.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { closeMenu } from '../toolkit/menu.ts';
+import { defaultPane } from './defaultPane.ts';
+import { handleDeepLink } from './deepLink.ts';
+import { installHistoryPrompts, requestHistoryOnce } from './historyPrompts.ts';
+import { messageNotification } from './notifyText.ts';
+import { placeholder } from './placeholder.ts';
+import { renderScheduler } from './renderScheduler.ts';
+import type { ScreenClient, ScreenMessage } from './screenClient.ts';
+import { conversationPane, type MainViewApi } from './view.ts';
+import { chatKind, chatTitle, myRole } from './viewHelpers.ts';
+import { createViewState } from './viewState.ts';
+
+export const TYPING_MS = 5000;
+export const PRESENCE_POLL_MS = 60_000;
+export const NARROW_PX = 800;
+
+const noop = (): void => {};
+
+export function ownLabel(c: ScreenClient): string {
+  const me = c.profile.me;
+  const id = c.account.accountId;
+  const username = me.username || c.contacts.get(id)?.username;
+  return me.displayName || (username ? `@${username}` : `Account ${id.slice(0, 8)}`);
+}
+
+function headerSignature(c: ScreenClient, key: string): string {
+  const g = key.startsWith('g:') ? c.groups.get(key.slice(2)) : undefined;
+  const ch = key.startsWith('c:') ? c.channels.get(key.slice(2)) : undefined;
+  return JSON.stringify([
+    chatTitle(c, key),
+    g?.members?.length ?? 0,
+    g?.removed ?? false,
+    g?.subscribers ?? 0,
+    ch?.subscribers ?? 0,
+    myRole(c, key) ?? '',
+    c.blockedSet.has(key),
+    c.x.ttlOf(key),
+    c.muted.has(key),
+    c.x.isPinned(key),
+    c.x.isArchived(key),
+  ]);
+}
+
+export function mountMainView(
+  root: HTMLElement,
+  client: ScreenClient,
+  switcher: AccountSwitcher,
+  pendingLink: string | null,
+): () => void {
+  const c = client;
+  const own = c.account.accountId;
+  const state = createViewState(switcher.takeUnread(own));
+  let torn = false;
+  const teardownSteps: (() => void)[] = [];
+  let presenceTimer: ReturnType<typeof setInterval> | null = null;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const hidden = (): boolean => document.visibilityState === 'hidden';
+  const pane = () => conversationPane() ?? defaultPane;
+
+  const later = (fn: () => void, ms: number): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!torn) fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  const paneRegion = buildElement('main', { class: 'pane', id: 'main', tabindex: '-1' });
+  const view: MainViewApi = {
+    client,
+    switcher,
+    state,
+    openChat: (key, messageId) => openChat(key, messageId),
+    closeChat: () => closeChat(),
+    scheduleRender: () => scheduler.schedule(),
+    focusSearch: () => side.searchInput.focus(),
+    tornDown: () => torn,
+    onTeardown: (step) => void teardownSteps.push(step),
+  };
+  const side = sideColumn(view);
+  const layout = buildElement('div', { class: 'main-view' }, side.element, paneRegion);
+
+  const saveDraft = (): void => {
+    const key = state.openChat;
+    if (!key) return;
+    const text = pane().composerText?.();
+    if (typeof text === 'string') c.x.setDraft(key, text);
+  };
+
+  const drawPane = (): void => {
+    const key = state.openChat;
+    pane().dispose?.();
+    if (key) {
+      state.headerSignature = headerSignature(c, key);
+      paneRegion.replaceChildren(pane().build(view, key));
+    } else {
+      state.headerSignature = '';
+      paneRegion.replaceChildren(placeholder(view));
+    }
+  };
+
+  const drawOwnLabel = (): void => {
+    switcher.setLabel(own, ownLabel(c));
+  };
+
+  const render = (): void => {
+    const key = state.openChat;
+    if (key) {
+      const sig = headerSignature(c, key);
+      if (sig !== state.headerSignature) {
+        saveDraft();
+        drawPane();
+      }
+      pane().update(view, key);
+    }
+    side.draw();
+    drawOwnLabel();
+    for (const extra of state.extraRenderers) {
+      try {
+        extra();
+      } catch {
+        /* a dialog's refresh must not stop the view's */
+      }
+    }
+  };
+  const scheduler = renderScheduler(render, hidden);
+
+  const markRead = (key: string): void => {
+    try {
+      void Promise.resolve(c.profile.markRead(key)).catch(noop);
+    } catch {
+      /* ignored */
+    }
+  };
+
+  const stopPresence = (): void => {
+    if (presenceTimer !== null) clearInterval(presenceTimer);
+    presenceTimer = null;
+  };
+
+  const pollPresence = (key: string): void => {
+    c.profile.presence(key).then(
+      (status) => {
+        if (torn || typeof status !== 'string') return;
+        state.presenceByChat.set(key, status);
+        if (state.openChat === key) pane().update(view, key);
+        scheduler.schedule();
+      },
+      noop,
+    );
+  };
+
+  function openChat(key: string, messageId?: string): void {
+    if (torn) return;
+    saveDraft();
+    state.openChat = key;
+    state.replyTo = null;
+    state.editing = null;
+    state.unreadByChat.delete(key);
+    stopPresence();
+    if (chatKind(c, key) === 'dm') {
+      c.resolveContact(key, true).then(() => scheduler.schedule(), noop);
+      pollPresence(key);
+      presenceTimer = setInterval(() => {
+        if (!torn && state.openChat === key) pollPresence(key);
+      }, PRESENCE_POLL_MS);
+      markRead(key);
+    }
+    layout.classList.add('pane-open');
+    drawPane();
+    side.draw();
+    if (messageId) later(() => pane().jumpTo?.(view, key, messageId), 60);
+    else pane().focusComposer?.();
+  }
+
+  function closeChat(): void {
+    saveDraft();
+    state.openChat = null;
+    stopPresence();
+    layout.classList.remove('pane-open');
+    drawPane();
+    side.draw();
+  }
+
+  const onMessage = (key: string, m: ScreenMessage): void => {
+    if (torn) return;
+    const muted = c.muted.has(key);
+    if (m.from !== own && !m.sys && !muted) {
+      const n = messageNotification(c, switcher.notifyMode(), key, m);
+      switcher.raiseNotification(n.title, n.body, n.tag, () => openChat(key));
+    }
+    if (!muted && (state.openChat !== key || hidden())) {
+      state.unreadByChat.set(key, (state.unreadByChat.get(key) ?? 0) + 1);
+    }
+    if (state.openChat === key && !hidden() && chatKind(c, key) === 'dm') markRead(key);
+    if (hidden()) document.title = '(new) Nimbrel';
+    scheduler.schedule();
+  };
+
+  const onVisibility = (): void => {
+    if (torn || hidden()) return;
+    scheduler.resume();
+    document.title = 'Nimbrel';
+    const key = state.openChat;
+    if (key) {
+      state.unreadByChat.delete(key);
+      if (chatKind(c, key) === 'dm') markRead(key);
+      scheduler.schedule();
+    }
+  };
+
+  const onTyping = (key: string): void => {
+    if (torn) return;
+    state.typingUntil.set(key, Date.now() + TYPING_MS);
+    scheduler.schedule();
+    later(() => scheduler.schedule(), TYPING_MS + 200);
+  };
+
+  const onShortcut = (event: KeyboardEvent): void => {
+    if ((event.ctrlKey || event.metaKey) && (event.key === 'k' || event.key === 'K')) {
+      event.preventDefault();
+      side.searchInput.focus();
+    }
+  };
+
+  const backAction = (): boolean => {
+    const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]');
+    const last = dialogs[dialogs.length - 1];
+    if (last) {
+      last.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      return true;
+    }
+    if (window.innerWidth <= NARROW_PX && state.openChat) {
+      closeChat();
+      return true;
+    }
+    return false;
+  };
+
+  const setConnected = (up: boolean): void => {
+    state.connected = up;
+    side.setConnected(up);
+  };
+  const connection = reconnector(c, () => !torn, {
+    onUp: () => setConnected(true),
+    onDown: () => setConnected(false),
+  });
+
+  // 1. The two columns.
+  root.replaceChildren(layout);
+  setConnected(c.connected());
+
+  // 2. Back handler and the account's callbacks.
+  const g = globalThis as { nbBack?: () => boolean };
+  g.nbBack = backAction;
+  c.onCall = noop;
+  c.onChange = () => {
+    if (!torn) scheduler.schedule();
+  };
+  c.onMessage = onMessage;
+  c.onError = noop;
+  c.onSessionLost = () => {
+    if (!torn) signedOutDialog(c, (id) => switcher.loggedOut(id));
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  c.onTyping = onTyping;
+  document.addEventListener('keydown', onShortcut);
+  c.onDisconnect = () => connection.dropped();
+
+  // 3. List, pane and own label.
+  drawPane();
+  side.draw();
+  drawOwnLabel();
+  paneRegion.focus({ preventScroll: true });
+
+  // 4. Own contact, own profile and the blocked list, without waiting.
+  c.resolveContact(own).then(() => !torn && drawOwnLabel(), noop);
+  c.profile.load().then(() => {
+    if (torn) return;
+    drawOwnLabel();
+    scheduler.schedule();
+  }, noop);
+  c.profile.blocked().then((list) => {
+    if (Array.isArray(list)) c.blockedSet = new Set(list);
+  }, noop);
+
+  // 5. Connect.
+  connection.attempt();
+
+  // 6. History transfer.
+  installHistoryPrompts(view);
+  void requestHistoryOnce(view);
+
+  // 7. The pending deep link.
+  if (pendingLink) void handleDeepLink(view, pendingLink);
+
+  return () => {
+    if (torn) return;
+    torn = true;
+    connection.stop();
+    scheduler.stop();
+    stopPresence();
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    document.removeEventListener('visibilitychange', onVisibility);
+    document.removeEventListener('keydown', onShortcut);
+    if (g.nbBack === backAction) delete g.nbBack;
+    for (const step of teardownSteps.splice(0)) {
+      try {
+        step();
+      } catch {
+        /* keep tearing down */
+      }
+    }
+    pane().dispose?.();
+    closeMenu();
+    for (const el of document.querySelectorAll('.modal-overlay, .drawer-overlay, .image-viewer')) el.remove();
+    c.onChange = noop;
+    c.onMessage = noop;
+    c.onTyping = noop;
+    c.onCall = noop;
+    c.onDisconnect = noop;
+  };
+}
+

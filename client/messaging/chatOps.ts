@@ -58,12 +58,17 @@ export class ChatOps {
    */
   private async sendInto(chat: string, envelope: OpsEnvelope): Promise<void> {
     if (chat.startsWith(GROUP_PREFIX)) {
-      await this.c.gm.sendEnvelope(chat.slice(GROUP_PREFIX.length), envelope);
+      await this.group().sendEnvelope(chat.slice(GROUP_PREFIX.length), envelope);
       return;
     }
     if (chat === this.me) return;
     await this.c.deliver(chat, envelope);
     await this.c.deliver(this.me, { ...envelope, chat }).catch(ignore);
+  }
+
+  private group(): NonNullable<ChatOpsHost['gm']> {
+    if (!this.c.gm) throw new ChatOpsError('groups are not available');
+    return this.c.gm;
   }
 
   // ---- edits, reactions, forwarding
@@ -95,7 +100,7 @@ export class ChatOps {
       return this.c.files.post(chat, message.file, message.body || undefined, undefined, name);
     }
     if (chat.startsWith(GROUP_PREFIX)) {
-      return this.c.gm.sendText(chat.slice(GROUP_PREFIX.length), message.body, undefined, name);
+      return this.group().sendText(chat.slice(GROUP_PREFIX.length), message.body, undefined, name);
     }
     return this.c.sendText(chat, message.body, undefined, name);
   }

@@ -47,7 +47,8 @@ export interface ChatOpsHost {
   sendText(chat: string, text: string, replyTo?: string, fwd?: string): Promise<OpsMessage>;
   store(chat: string, message: OpsMessage): OpsMessage;
   remove(chat: string, messageId: string): void;
-  gm: {
+  /** The group manager arrives with the groups component; "g:" chats need it. */
+  gm?: {
     sendEnvelope(groupId: string, envelope: OpsEnvelope): Promise<string[]>;
     sendText(groupId: string, text: string, replyTo?: string, fwd?: string): Promise<OpsMessage>;
   };

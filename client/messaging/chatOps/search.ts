@@ -65,14 +65,25 @@ export function searchChats<M extends OpsMessage>(
   const q = searchFold(query.trim());
   const limit = limitOf(options);
   if (q.length < minQueryLength || limit === 0) return [];
+  // Only the newest `limit` hits are kept, newest first, so a common word does not sort thousands.
   const hits: SearchHit<M>[] = [];
   const scan = (chat: string, list: M[] | undefined) => {
     if (!list) return;
-    for (const message of list) if (matches(message, q)) hits.push({ chat, message });
+    for (const message of list) {
+      if (hits.length === limit && message.ts <= hits[limit - 1].message.ts) continue;
+      if (!matches(message, q)) continue;
+      let lo = 0;
+      let hi = hits.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (hits[mid].message.ts >= message.ts) lo = mid + 1;
+        else hi = mid;
+      }
+      hits.splice(lo, 0, { chat, message });
+      if (hits.length > limit) hits.pop();
+    }
   };
   if (options.chat !== undefined) scan(options.chat, chats.get(options.chat));
   else for (const [chat, list] of chats) scan(chat, list);
-  hits.sort((a, b) => b.message.ts - a.message.ts);
-  if (hits.length > limit) hits.length = limit;
   return hits;
 }

@@ -30,6 +30,11 @@ export default defineConfig((): UserConfig => {
           privacy: resolve(root, 'pages/privacy.html'),
           terms: resolve(root, 'pages/terms.html'),
           notFound: resolve(root, 'pages/404.html'),
+          // The desktop host's page first runs the bridge bootstrap, under a fixed name.
+          ...(host ? { nbBootstrap: resolve(root, 'host/bootstrap/nbBootstrap.ts') } : {}),
+        },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'nbBootstrap' ? 'nb-bootstrap.js' : 'assets/[name]-[hash].js'),
         },
       },
     },

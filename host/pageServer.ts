@@ -1,0 +1,103 @@
+// The desktop host's page server: serves the host build of the client (dist/host) on loopback,
+// with the bridge bootstrap put in front of the client's script and the content security
+// policy widened to exactly the service's origins and the host's own bridge socket.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { contentSecurityPolicy, serviceSources } from '../service/web/contentPolicy.ts';
+import { indexPageFiles, type PageFile } from '../service/web/pageFiles.ts';
+
+export const DEFAULT_HOST_ROOT = resolve(import.meta.dirname, '../dist/host');
+
+export interface PageServerOptions {
+  /** The host build of the client. */
+  root?: string;
+  /** Origin of the service the build talks to, e.g. "http://127.0.0.1:8787". */
+  serviceOrigin: string;
+  /** The engine bridge's WebSocket address, "ws://127.0.0.1:PORT/". */
+  bridgeUrl: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** STUN and relay servers used for calls. */
+  callServers?: string[];
+}
+
+export interface PageServer {
+  /** "http://127.0.0.1:PORT": the page's origin, which the service and the bridge must admit. */
+  origin: string;
+  port: number;
+  /** The address to open: the origin plus the fragment carrying the per-launch secret. */
+  pageUrl(secret: string): string;
+  /** Reads the build folder again (after a rebuild). */
+  reload(): void;
+  close(): Promise<void>;
+}
+
+const BRIDGE_URL = /^ws:\/\/127\.0\.0\.1:\d{1,5}\/$/;
+const BOOTSTRAP_PATH = '/nb-bootstrap.js';
+
+/** Puts the bridge address and the bootstrap before the client's first script. */
+export function withBootstrap(html: string, bridgeUrl: string): string {
+  if (!BRIDGE_URL.test(bridgeUrl)) throw new Error(`not a loopback bridge address: "${bridgeUrl}"`);
+  const tags = `<meta name="nb-bridge" content="${bridgeUrl}">\n  <script type="module" src="${BOOTSTRAP_PATH}"></script>\n  `;
+  const at = html.indexOf('<script');
+  if (at < 0) throw new Error('the client page has no script to put the bootstrap before');
+  return html.slice(0, at) + tags + html.slice(at);
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = options.root ?? DEFAULT_HOST_ROOT;
+  const policy = contentSecurityPolicy({
+    connect: [...serviceSources(options.serviceOrigin), options.bridgeUrl.replace(/\/$/, '')],
+    callServers: options.callServers,
+  });
+  let routes = new Map<string, PageFile>();
+  let notFound: PageFile | null = null;
+
+  const reload = (): void => {
+    const found = indexPageFiles(root);
+    const index = found.routes.get('/');
+    if (!index) throw new Error(`no client build in ${root}`);
+    if (!found.routes.has(BOOTSTRAP_PATH)) throw new Error(`the build in ${root} has no bridge bootstrap (build it with NB_BUILD=host)`);
+    const page: PageFile = { ...index, body: Buffer.from(withBootstrap(index.body.toString('utf8'), options.bridgeUrl)) };
+    found.routes.set('/', page);
+    found.routes.set('/index.html', page);
+    routes = found.routes;
+    notFound = found.notFound;
+  };
+  reload();
+
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    const file = request.method === 'GET' || request.method === 'HEAD' ? routes.get(path) : undefined;
+    const body = file ?? notFound ?? { body: Buffer.from('not found'), type: 'text/plain; charset=utf-8', immutable: false };
+    response.writeHead(file ? 200 : 404, {
+      'content-type': body.type,
+      'content-length': body.body.length,
+      'x-content-type-options': 'nosniff',
+      'cache-control': body.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(body.type.startsWith('text/html') ? { 'content-security-policy': policy } : {}),
+    });
+    response.end(request.method === 'HEAD' ? undefined : body.body);
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    port,
+    pageUrl: (secret) => `${origin}/#nbk=${secret}`,
+    reload,
+    close: () =>
+      new Promise<void>((resolvePromise) => {
+        server.closeAllConnections();
+        server.close(() => resolvePromise());
+      }),
+  };
+}

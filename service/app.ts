@@ -9,7 +9,8 @@ import { ServiceError } from './errors.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from './live/endpoint.ts';
 import { Hub } from './live/hub.ts';
 import { recordSeen } from './live/presence.ts';
-import { type DeliveryPolicy, deliverEverything } from './messaging/deliveryPolicy.ts';
+import type { DeliveryPolicy } from './messaging/deliveryPolicy.ts';
+import { deliveryDecision } from './policy/messaging.ts';
 import { routeModules } from './routes/index.ts';
 import { loadOrCreateSecret, type ServiceSecret } from './secret.ts';
 import { startSweeper } from './sweeper.ts';
@@ -37,7 +38,7 @@ export interface Service {
 }
 
 export interface ServiceOptions {
-  /** Replaces the default delivery policy (everything is delivered). */
+  /** Replaces the default delivery policy (blocks and privacy, service/policy/messaging.ts). */
   deliveryPolicy?: DeliveryPolicy;
 }
 
@@ -74,7 +75,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   app.decorate('config', config);
   app.decorate('hub', hub);
   app.decorate('secret', secret);
-  app.decorate('deliveryPolicy', options.deliveryPolicy ?? deliverEverything);
+  app.decorate('deliveryPolicy', options.deliveryPolicy ?? deliveryDecision);
 
   // JSON bodies; an empty body counts as none, since clients send the JSON content type on
   // every request, including DELETEs without a body.

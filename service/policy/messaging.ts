@@ -3,21 +3,18 @@
 // `deliveryDecision` is the service's delivery policy (app.deliveryPolicy). POST /v1/messages
 // asks it before queueing each ciphertext:
 //   'deliver' -> queue and push as usual, then call `noteWritten`;
-//   'drop'    -> answer exactly as for a delivered message (same status, a fresh id) and queue
-//                nothing, then call `noteWritten`: the recipient has blocked the sender, and the
-//                sender must not be able to tell;
-//   'refuse'  -> answer REFUSAL.status with { error: REFUSAL.error }: the recipient takes
-//                messages only from people they have written to, and the sender is not one.
+//   'drop'    -> call `noteWritten`, queue nothing, and answer `{ id: seemDelivered(...) }`,
+//                exactly as for a delivered message: the recipient has blocked the sender, and
+//                the sender must not be able to tell, down to the delivery tick;
+//   'refuse'  -> answer 403: the recipient takes messages only from people they have written
+//                to, and the sender is not one.
 // The decision itself writes nothing, so typing notices use it too. `noteWritten` keeps the
 // record of who has written to whom, which is what "contacts" means in every privacy setting.
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import type { DeliveryDecision, DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
+import { type Address, newMessageId, queueDeliveryNotice } from '../messaging/queue.ts';
 import { hasBlocked, hasWrittenTo, loadPrivacy } from './privacy.ts';
-
-export const REFUSAL = Object.freeze({
-  status: 403,
-  error: 'this account accepts messages only from people it has written to',
-});
 
 export interface MessageParties {
   from: string;
@@ -45,3 +42,20 @@ export async function noteWritten(db: Db, { from, to }: MessageParties, now = Da
     .onConflict((oc) => oc.columns(['from_account', 'to_account']).doNothing())
     .execute();
 }
+
+/**
+ * A message id for a dropped message, and a "delivered" notice for it to the sending device a
+ * moment later (after the sender has stored the id), as if the recipient had fetched it.
+ */
+export function seemDelivered(app: FastifyInstance, sender: Address, delayMs = SEEM_DELIVERED_AFTER_MS): string {
+  const id = newMessageId();
+  const timer = setTimeout(() => {
+    const conn = app.hub.connection(sender.accountId, sender.deviceId);
+    if (conn?.send({ type: 'delivered', id })) return;
+    queueDeliveryNotice(app.db, sender, id).catch(() => {});
+  }, delayMs);
+  timer.unref();
+  return id;
+}
+
+export const SEEM_DELIVERED_AFTER_MS = 1500;

@@ -6,5 +6,12 @@ import signin from './signin.ts';
 import devices from './devices.ts';
 import prekeys from './prekeys.ts';
 import messages from './messages.ts';
+import usernames from './usernames.ts';
+import profile from './profile.ts';
+import privacy from './privacy.ts';
+import blocks from './blocks.ts';
+import reports from './reports.ts';
+import presence from './presence.ts';
+import account from './account.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account];

@@ -6,7 +6,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdSchema } from '../encoding.ts';
 import { fail } from '../errors.ts';
-import { enqueueMessage, newMessageId, queuedCount, withdraw } from '../messaging/queue.ts';
+import { enqueueMessage, queuedCount, withdraw } from '../messaging/queue.ts';
+import { noteWritten, seemDelivered } from '../policy/messaging.ts';
 
 interface SendBody {
   toAccount: string;
@@ -39,7 +40,8 @@ const messages: FastifyPluginAsync = async (app) => {
       if (!device) fail(404, 'device not found');
       const decision = toAccount === me.accountId ? 'deliver' : await app.deliveryPolicy(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'refuse') fail(403, 'this account does not accept messages from you');
-      if (decision === 'drop') return { id: newMessageId() };
+      await noteWritten(app.db, { from: me.accountId, to: toAccount });
+      if (decision === 'drop') return { id: seemDelivered(app, me) };
       const to = { accountId: toAccount, deviceId: toDevice };
       if ((await queuedCount(app.db, to)) >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
       const id = await enqueueMessage(app.db, me, to, body);

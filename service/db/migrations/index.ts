@@ -1,7 +1,9 @@
 // Every migration, in order. Add a new one with one line here (kysely runs them by name order).
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
+import * as accountServices from './002_account_services.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_account_services': accountServices,
 };

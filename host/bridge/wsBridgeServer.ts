@@ -78,11 +78,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const wss = new WebSocketServer({
     server: http,
     maxPayload: MAX_MESSAGE_BYTES,
-    verifyClient: ({ req }: { req: IncomingMessage }) =>
-      typeof req.headers.origin === 'string' &&
-      origins.has(req.headers.origin) &&
-      typeof req.headers.host === 'string' &&
-      hosts.has(req.headers.host),
+    verifyClient: ({ req }: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+      const { origin, host } = req.headers;
+      // The Host check keeps out pages that reach 127.0.0.1 through a rebound DNS name.
+      done(typeof origin === 'string' && origins.has(origin) && typeof host === 'string' && hosts.has(host), 403);
+    },
   });
 
   wss.on('connection', (socket) => serveConnection(socket, secretDigest));

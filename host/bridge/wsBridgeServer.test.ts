@@ -1,0 +1,101 @@
+// Who may use the host's WebSocket engine bridge, spoken to with a plain Node WebSocket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connectBridge } from './wsBridgeClient.ts';
+import { newBridgeSecret, startBridgeServer, type BridgeServer } from './wsBridgeServer.ts';
+
+const ORIGIN = 'http://127.0.0.1:4321';
+const secret = newBridgeSecret();
+let server: BridgeServer;
+
+beforeAll(async () => {
+  server = await startBridgeServer({ secret, allowedOrigins: [ORIGIN] });
+});
+afterAll(() => server.close());
+
+/** Opens a raw socket; resolves with the upgrade's HTTP status when it is refused. */
+function rawSocket(headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const { origin, ...rest } = headers;
+    const socket = new WebSocket(server.url, { origin, headers: rest });
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends one request and waits for its reply and, when the server hangs up, the close code. */
+function exchange(socket: WebSocket, request: unknown): Promise<{ reply: Record<string, unknown>; closed?: number }> {
+  return new Promise((resolve) => {
+    let reply: Record<string, unknown> | undefined;
+    socket.once('message', (data) => {
+      reply = JSON.parse(data.toString());
+      setTimeout(() => resolve({ reply: reply! }), 50);
+    });
+    socket.once('close', (code) => {
+      if (reply) resolve({ reply, closed: code });
+    });
+    socket.send(typeof request === 'string' ? request : JSON.stringify(request));
+  });
+}
+
+describe('WebSocket engine bridge', () => {
+  it('listens on the loopback address only', () => {
+    expect(server.url).toBe(`ws://127.0.0.1:${server.port}/`);
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['no Origin', {}],
+    ['an Origin that only starts like the allowed one', { origin: `${ORIGIN}.evil.example` }],
+    ['a foreign Host (DNS rebinding)', { origin: ORIGIN, host: 'evil.example' }],
+  ])('refuses the upgrade for %s', async (_name, headers) => {
+    expect(await rawSocket(headers as Record<string, string>)).toBe(403);
+  });
+
+  it.each([
+    ['a wrong secret', { id: 1, op: 'hello', secret: `${secret}x` }, 'bad bridge secret'],
+    ['an open before the hello', { id: 1, op: 'open' }, 'not authorised'],
+    ['a hello without a secret', { id: 1, op: 'hello' }, 'not authorised'],
+    ['text that is not JSON', 'hello?', 'malformed request'],
+  ])('answers %s with an error and hangs up', async (_name, request, error) => {
+    const socket = (await rawSocket({ origin: ORIGIN })) as WebSocket;
+    const { reply, closed } = await exchange(socket, request);
+    expect(reply).toMatchObject({ ok: false, error });
+    expect(closed).toBe(4401);
+  });
+
+  it('refuses the Node client with a wrong secret', async () => {
+    await expect(connectBridge(server.url, 'not-the-secret-at-all', ORIGIN)).rejects.toThrow('bad bridge secret');
+  });
+
+  it('serves engines to the holder of the secret, under unguessable handles of its own', async () => {
+    const first = await connectBridge(server.url, secret, ORIGIN);
+    const second = await connectBridge(server.url, secret, ORIGIN);
+    try {
+      const handle = await first.open();
+      expect(handle).toMatch(/^[0-9a-f]{32}$/);
+      expect(await first.open()).not.toBe(handle);
+      await first.call(handle, 'create', []);
+      expect(typeof (await first.call(handle, 'identityKey', []))).toBe('string');
+
+      await expect(second.call(handle, 'identityKey', [])).rejects.toThrow('unknown engine handle');
+      await expect(first.call('0'.repeat(32), 'identityKey', [])).rejects.toThrow('unknown engine handle');
+      for (const method of ['constructor', 'run', '__proto__', 'toString']) {
+        await expect(first.call(handle, method, [])).rejects.toThrow('unknown engine method');
+      }
+      await expect(first.call(handle, 'trust', 'not a list' as never)).rejects.toThrow('invalid engine arguments');
+
+      await first.close(handle);
+      await expect(first.call(handle, 'identityKey', [])).rejects.toThrow('unknown engine handle');
+      await expect(first.close(handle)).rejects.toThrow('unknown engine handle');
+    } finally {
+      await first.disconnect();
+      await second.disconnect();
+    }
+  });
+
+  it('refuses to start without a real secret', async () => {
+    await expect(startBridgeServer({ secret: 'short', allowedOrigins: [ORIGIN] })).rejects.toThrow('bridge secret too short');
+  });
+});

@@ -53,7 +53,7 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
   const head = buildElement(
     'div',
     { class: 'drawer-head' },
-    avatarView(c, own, 'avatar avatar-large'),
+    avatarView(c, own, 'avatar avatar-lg'),
     buildElement('div', { class: 'drawer-name' }, me.displayName || personName(c, own)),
     buildElement('div', { class: 'drawer-username muted' }, username ? `@${username}` : 'No username yet'),
   );
@@ -78,8 +78,8 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
                 },
               },
               e.client
-                ? avatarView(e.client, e.id, 'avatar avatar-small')
-                : buildElement('span', { class: `avatar avatar-small ${colourClass(e.id)}`, 'aria-hidden': 'true' }, initial),
+                ? avatarView(e.client, e.id, 'avatar avatar-sm')
+                : buildElement('span', { class: `avatar avatar-sm ${colourClass(e.id)}`, 'aria-hidden': 'true' }, initial),
               buildElement('span', { class: 'drawer-account-label' }, e.label),
               e.locked ? buildElement('small', { class: 'muted' }, 'locked') : null,
               e.unread > 0 ? buildElement('span', { class: 'badge', 'aria-label': `${e.unread} unread` }, badgeText(e.unread)) : null,

@@ -124,11 +124,11 @@ export class Shell {
     if (!client) return;
     this.teardownView();
     const previous = this.active;
+    this.active = accountId;
     if (previous && previous !== accountId) {
       const prevClient = this.open.get(previous);
       if (prevClient) this.backgroundMode(prevClient);
     }
-    this.active = accountId;
     this.loops.get(accountId)?.stop();
     this.loops.delete(accountId);
     this.backgroundTotals.delete(accountId);

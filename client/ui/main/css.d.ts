@@ -1,0 +1,2 @@
+// Style sheets are imported for their side effect; the bundler puts them on the page.
+declare module '*.css';

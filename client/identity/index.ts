@@ -48,3 +48,18 @@ export {
 } from './signalEngine.ts';
 export { base64ToBytes, bytesToBase64, decodeU8Json, encodeU8Json } from './u8Json.ts';
 export { fromTaggedJson, toTaggedJson } from './taggedJson.ts';
+export {
+  type VaultKdfParams,
+  defaultVaultKdf,
+  minimumVaultKdf,
+  passphraseKey,
+} from './passphraseKdf.ts';
+export {
+  type OpenVaultOptions,
+  type OpenedVault,
+  type VaultKey,
+  WrongPassphraseError,
+  deriveVaultKey,
+  openVault,
+  sealVault,
+} from './vaultContainer.ts';

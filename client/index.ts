@@ -1,0 +1,77 @@
+// The client's public API: the `Client` and what a program needs to drive it.
+//
+// In the page everything it needs is there (fetch, WebSocket, IndexedDB, and the engine bridge of
+// the desktop or phone host). A Node program sets up three things first:
+//
+//   import WebSocket from 'ws';
+//   import 'fake-indexeddb/auto';                 // or any IndexedDB, for the vault store
+//   import { installInProcessEngine } from '../host/index.ts';
+//   import { Client, setWebSocketImpl } from './client/index.ts';
+//
+//   installInProcessEngine();                     // the pairwise engine, in this process
+//   setWebSocketImpl(WebSocket);                  // Node 20 has no WebSocket of its own
+//   const { client, mnemonic } = await Client.register('http://127.0.0.1:8080');
+//   await client.attachVault(new VaultStore(client.account.accountId), 'a passphrase');
+//   await client.connect();
+//   client.onMessage = (chat, message) => console.log(chat, message.body);
+//   await client.sendText(peerAccountId, 'hello');
+export { Client, type AttachedVault, type VaultBackend } from './session/client.ts';
+export { ServiceError, serviceOrigin, webSocketUrl, type HttpMethod } from './session/http.ts';
+export {
+  opaqueLogin,
+  OPAQUE_KEY_STRETCHING,
+  OPAQUE_SERVER_ID,
+  type OpaqueFinish,
+  type SecondFactorAnswer,
+  type SecondFactorPrompt,
+  type SecondFactorRequest,
+} from './session/signIn.ts';
+export { leadingZeroBits, solvePow } from './session/proofOfWork.ts';
+export { setWebSocketImpl, type LiveSocket, type LiveSocketConstructor } from './session/liveConnection.ts';
+export { Reconnector, reconnectDelay, type Reconnectable, type ReconnectOptions } from './session/reconnect.ts';
+export { SAVE_DELAY_MS } from './session/vaultSaving.ts';
+export type {
+  CallManagerPart,
+  ChannelManagerPart,
+  FileTransferPart,
+  GroupManagerPart,
+  HistorySyncPart,
+  TwoFactorPart,
+} from './session/components.ts';
+
+export { padPlaintext, unpadPlaintext } from './messaging/padding.ts';
+export { newMessageId } from './messaging/messageStore.ts';
+export type { ChatMessage, ContactEntry, Envelope, FileDescriptor, InboundMessage, OutboundItem } from './messaging/types.ts';
+export {
+  ChatOps,
+  ChatOpsError,
+  defaultPrefs,
+  maxPinnedChats,
+  searchFold,
+  timerChoices,
+  type ChatFolder,
+  type ChatPrefs,
+  type SearchHit,
+  type SearchOptions,
+  type TimerSetting,
+} from './messaging/chatOps.ts';
+export * from './account/profileService.ts';
+
+export {
+  type AccountKeys,
+  type DeviceIdentity,
+  type DeviceRecord,
+  type FetchedDeviceRecord,
+  ServiceLimits,
+  deviceLabelFromAgent,
+  generatePhrase,
+  isValidPhrase,
+  normalizePhrase,
+  safetyNumber,
+  setSignalFactory,
+  bridgeSignalFactory,
+  hasSignalFactory,
+  verifyDeviceRecord,
+} from './identity/index.ts';
+export { WrongPassphraseError } from './identity/vaultContainer.ts';
+export { defaultVaultKdf, type VaultKdfParams } from './identity/passphraseKdf.ts';

@@ -1,0 +1,156 @@
+// Pairwise delivery: an envelope is encrypted separately for every device of the receiving
+// account with the pairwise engine, and posted one ciphertext at a time; inbound ciphertexts are
+// decrypted, dispatched, saved and acknowledged. Nothing here knows what an envelope means.
+import { verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
+import { base64ToBytes, bytesToBase64 } from '../identity/u8Json.ts';
+import type { Client } from '../session/client.ts';
+import { padPlaintext, unpadPlaintext } from './padding.ts';
+import { isAccountId, isDeviceId, type Envelope, type InboundMessage, type OutboundItem } from './types.ts';
+
+/** The engine's device number beside an address; this system always uses 1. */
+const DEVICE_NUMBER = 1;
+
+const encoder = new TextEncoder();
+
+export function deviceAddress(accountId: string, deviceId: string): string {
+  return `${accountId}:${deviceId}`;
+}
+
+function checkAccountId(accountId: string): void {
+  if (!isAccountId(accountId)) throw new Error('invalid account id');
+}
+
+/**
+ * Checks every fetched record concurrently; the first failure fails the whole list. The device id
+ * must have its fixed form, since it becomes part of the engine address.
+ */
+async function verifiedRecords(c: Client, accountId: string, records: unknown): Promise<DeviceRecord[]> {
+  if (!Array.isArray(records)) throw new Error('invalid reply from the service');
+  await Promise.all(
+    records.map(async (r: any) => {
+      if (!r || typeof r !== 'object' || !isDeviceId(r.deviceId)) throw new Error('bad device record');
+      await verifyDeviceRecord(r, accountId, c.device.signal);
+    }),
+  );
+  return records as DeviceRecord[];
+}
+
+/** The verified device records of an account, in the service's order. Nothing is cached. */
+export async function peerBundles(c: Client, accountId: string): Promise<DeviceRecord[]> {
+  checkAccountId(accountId);
+  const reply = await c.http<{ devices?: unknown }>('GET', `/v1/accounts/${accountId}/devices`);
+  return verifiedRecords(c, accountId, reply?.devices);
+}
+
+/** Builds a session from the device's prekey bundle; the bundle must match the listed identity. */
+async function startSession(c: Client, accountId: string, record: DeviceRecord, address: string): Promise<void> {
+  const reply = await c.http<{ devices?: unknown }>('GET', `/v1/accounts/${accountId}/prekeys`);
+  const entries = Array.isArray(reply?.devices) ? reply.devices : [];
+  const entry = entries.find((d: any) => d && d.deviceId === record.deviceId) as any;
+  if (!entry) throw new Error('no prekey bundle for device');
+  await verifiedRecords(c, accountId, [entry]);
+  if (entry.identityKey !== record.identityKey) throw new Error('device identity changed during key fetch');
+  const bundle: any = {
+    registrationId: entry.registrationId,
+    identityKey: entry.identityKey,
+    signedPrekey: entry.signedPrekey,
+    kyberPrekey: entry.kyberPrekey,
+  };
+  if (entry.oneTimePrekey) bundle.oneTimePrekey = entry.oneTimePrekey;
+  await c.device.signal.processBundle(address, DEVICE_NUMBER, bundle);
+}
+
+/** One ciphertext per receiving device, in the order of `peerBundles`; never this device itself. */
+export async function encryptFor(c: Client, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<OutboundItem[]> {
+  const records = await peerBundles(c, accountId);
+  const engine = c.device.signal;
+  const own = accountId === c.account.accountId;
+  const plaintext = padPlaintext(encoder.encode(JSON.stringify(envelope)));
+  const items: OutboundItem[] = [];
+  for (const record of records) {
+    if (own && record.deviceId === c.device.deviceId) continue;
+    if (onlyDevice !== undefined && onlyDevice !== record.deviceId) continue;
+    const address = deviceAddress(accountId, record.deviceId);
+    await engine.trust(address, record.identityKey);
+    if (!(await engine.hasSession(address))) await startSession(c, accountId, record, address);
+    const { type, body } = await engine.encrypt(address, plaintext);
+    if (!Number.isInteger(type) || type < 0 || type > 255) throw new Error('invalid engine message type');
+    const wire = new Uint8Array(1 + body.length);
+    wire[0] = type;
+    wire.set(body, 1);
+    items.push({ toDevice: record.deviceId, body: bytesToBase64(wire) });
+  }
+  return items;
+}
+
+/**
+ * Encrypts, saves the engine state that produced the ciphertexts, then posts them one after the
+ * other. Gives the service's message ids in device order; an empty list means no device.
+ */
+export async function deliver(c: Client, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]> {
+  const items = await encryptFor(c, accountId, envelope, onlyDevice);
+  // A ciphertext must never leave before the session state that made it is stored: a reopened
+  // vault would otherwise reuse that state and the peer could not read what follows.
+  await c.flush();
+  const ids: string[] = [];
+  for (const item of items) {
+    const reply = await c.http<{ id?: unknown }>('POST', '/v1/messages', {
+      toAccount: accountId,
+      toDevice: item.toDevice,
+      body: item.body,
+    });
+    if (typeof reply?.id !== 'string') throw new Error('invalid reply from the service');
+    ids.push(reply.id);
+  }
+  return ids;
+}
+
+/** The sender device's verified record: cached for the life of the vault once it is known. */
+async function senderRecord(c: Client, from: string, fromDevice: string, address: string): Promise<DeviceRecord> {
+  const cached = c.senderCache.get(address);
+  if (cached) return cached;
+  const record = (await c.peerBundles(from)).find((d) => d.deviceId === fromDevice);
+  if (!record) throw new Error('unknown sender device');
+  c.senderCache.set(address, record);
+  return record;
+}
+
+function parseEnvelope(plain: Uint8Array): Envelope {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(unpadPlaintext(plain));
+  const envelope = JSON.parse(text);
+  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope) || typeof envelope.t !== 'string') {
+    throw new Error('malformed envelope');
+  }
+  return envelope as Envelope;
+}
+
+/**
+ * Processes one inbound pairwise message. Never raises: failures go to `onError`, and the message
+ * is acknowledged in every case, so it is neither retried nor delivered again.
+ */
+export async function receive(c: Client, message: InboundMessage): Promise<void> {
+  try {
+    const { id, from, fromDevice, body } = message ?? ({} as InboundMessage);
+    if (typeof id !== 'string' || !isAccountId(from) || !isDeviceId(fromDevice) || typeof body !== 'string') {
+      throw new Error('malformed message');
+    }
+    const bytes = base64ToBytes(body);
+    const address = deviceAddress(from, fromDevice);
+    const record = await senderRecord(c, from, fromDevice, address);
+    const engine = c.device.signal;
+    await engine.trust(address, record.identityKey);
+    if (bytes.length < 2) throw new Error('truncated message');
+    const plain = await engine.decrypt(address, { type: bytes[0], body: bytes.subarray(1) });
+    const envelope = parseEnvelope(plain);
+    await c.handle(from, fromDevice, envelope, id);
+    c.resolveContact(from).catch(() => {});
+    await c.flush();
+  } catch (e) {
+    try {
+      c.onError(e);
+    } catch {
+      // nothing more to do with it
+    }
+  }
+  if (typeof message?.id === 'string') c.ack(message.id);
+}

@@ -1,0 +1,120 @@
+// The dispatcher for decrypted pairwise envelopes: texts and files are stored in the sender's
+// chat, control envelopes go to the component that owns their type, and unknown types are
+// ignored. The sender is the authenticated account the engine decrypted for; every other field
+// comes from outside and is checked before use.
+import type { Client } from '../session/client.ts';
+import type { ChatMessage, Envelope, FileDescriptor } from './types.ts';
+
+/** Ids chosen by senders: bounded, and free of anything that could confuse later lookups. */
+const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+function isMessageId(value: unknown): value is string {
+  return typeof value === 'string' && MESSAGE_ID_RE.test(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function isFileDescriptor(value: unknown): value is FileDescriptor {
+  const f = value as Record<string, unknown> | null;
+  return !!f && typeof f === 'object' && !Array.isArray(f) && typeof f.fileId === 'string' && typeof f.name === 'string';
+}
+
+function touch(c: Client): void {
+  c.onChange();
+  c.flushSoon();
+}
+
+/** Stores a received text or file in the sender's chat and announces it, unless it was deleted. */
+function storeIncoming(c: Client, from: string, envelope: Envelope, serviceId: string, withFile: boolean): void {
+  if (!isMessageId(envelope.id) || typeof envelope.ts !== 'number' || !Number.isFinite(envelope.ts)) {
+    throw new Error('malformed envelope');
+  }
+  if (withFile ? !isFileDescriptor(envelope.file) : typeof envelope.body !== 'string') {
+    throw new Error('malformed envelope');
+  }
+  if (c.tombstones.has(envelope.id)) return;
+  const chat = c.chats.get(from);
+  if (chat?.some((m) => m.id === envelope.id)) return; // a repeat: keep the first, announce nothing
+  const message: ChatMessage = {
+    id: envelope.id,
+    from,
+    body: optionalText(envelope.body) ?? '',
+    ts: envelope.ts,
+    serverIds: [serviceId],
+  };
+  const replyTo = optionalText(envelope.replyTo);
+  if (replyTo !== undefined) message.replyTo = replyTo;
+  if (withFile) message.file = envelope.file as FileDescriptor;
+  const fwd = optionalText(envelope.fwd);
+  if (fwd !== undefined) message.fwd = fwd;
+  const stored = c.store(from, message);
+  c.onMessage(from, stored);
+}
+
+function applyRead(c: Client, from: string, envelope: Envelope): void {
+  const chat = c.chats.get(from);
+  if (!chat) return;
+  const ids = new Set(Array.isArray(envelope.ids) ? envelope.ids.filter((i) => typeof i === 'string') : []);
+  const own = c.account.accountId;
+  for (const m of chat) if (m.from === own && ids.has(m.id)) m.read = true;
+  touch(c);
+}
+
+function applyDeleteEveryone(c: Client, from: string, envelope: Envelope): void {
+  const target = envelope.target;
+  if (!isMessageId(target)) return;
+  const message = c.chats.get(from)?.find((m) => m.id === target);
+  // Only the author can delete for everyone; a message not (yet) here is tombstoned so it is
+  // dropped if it arrives later.
+  if (message && message.from !== from) return;
+  c.tombstones.add(target);
+  c.remove(from, target);
+}
+
+function applyDeleteForMeSync(c: Client, from: string, envelope: Envelope): void {
+  if (from !== c.account.accountId) return;
+  if (typeof envelope.target !== 'string' || typeof envelope.peer !== 'string') return;
+  c.remove(envelope.peer, envelope.target);
+}
+
+export async function handle(c: Client, from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void> {
+  const t = envelope.t;
+  switch (t) {
+    case 'edit':
+    case 'react':
+    case 'ttl':
+    case 'prefs': {
+      // Own other devices name the chat a change belongs to; anyone else's chat is their own.
+      const chat = from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
+      c.x.onEnvelope(chat, from, envelope as any);
+      return;
+    }
+    case 'read':
+      applyRead(c, from, envelope);
+      return;
+    case 'history-request':
+    case 'history':
+      await c.history?.onEnvelope(from, fromDevice, envelope);
+      return;
+    case 'sender-key':
+    case 'group-meta':
+      await c.gm?.onPairwise(from, fromDevice, envelope);
+      return;
+    case 'file':
+      storeIncoming(c, from, envelope, serviceId, true);
+      return;
+    case 'text':
+      storeIncoming(c, from, envelope, serviceId, false);
+      return;
+    case 'delete-everyone':
+      applyDeleteEveryone(c, from, envelope);
+      return;
+    case 'delete-for-me-sync':
+      applyDeleteForMeSync(c, from, envelope);
+      return;
+    default:
+      if (typeof t === 'string' && t.startsWith('call-')) await c.calls?.onSignal(from, fromDevice, envelope);
+  }
+}

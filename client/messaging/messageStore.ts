@@ -1,0 +1,152 @@
+// The message store of the `Client`: chats, tombstones of deleted messages and contact entries,
+// and the operations that send a text, delete for oneself or for everyone, open a chat by
+// username, and mark own messages delivered. Every change notifies the screens and schedules a
+// vault save.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ServiceLimits } from '../identity/index.ts';
+import type { Client } from '../session/client.ts';
+import { isAccountId, type ChatMessage, type ContactEntry } from './types.ts';
+
+function touch(c: Client): void {
+  c.onChange();
+  c.flushSoon();
+}
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** A new message id: 12 random bytes in lower-case hex. */
+export function newMessageId(): string {
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(12)));
+}
+
+function find(c: Client, chat: string, id: string): ChatMessage | undefined {
+  return c.chats.get(chat)?.find((m) => m.id === id);
+}
+
+/** Adds a message to a chat unless one with its id is there; gives back the message passed in. */
+export function store(c: Client, chat: string, message: ChatMessage): ChatMessage {
+  c.x.stamp(chat, message);
+  // A peer writing into an archived chat brings it back, unless the chat is muted. This stays on
+  // this device: other devices decide for themselves, and the preferences' time is not touched.
+  if (message.from !== c.account.accountId && !c.muted.has(chat) && c.prefs.archived.includes(chat)) {
+    c.prefs.archived = c.prefs.archived.filter((k) => k !== chat);
+  }
+  let list = c.chats.get(chat);
+  if (!list) {
+    list = [];
+    c.chats.set(chat, list);
+  }
+  if (!list.some((m) => m.id === message.id)) list.push(message);
+  touch(c);
+  return message;
+}
+
+/** Takes one message out of a chat, releasing its file on the service. */
+export function remove(c: Client, chat: string, messageId: string): void {
+  const list = c.chats.get(chat) ?? [];
+  const message = list.find((m) => m.id === messageId);
+  const fileId = message?.file?.fileId;
+  if (typeof fileId === 'string' && c.files) c.files.release(fileId).catch(() => {});
+  c.chats.set(
+    chat,
+    list.filter((m) => m.id !== messageId),
+  );
+  touch(c);
+}
+
+/** Sends a text to a direct chat or Saved messages; it is stored only once every post succeeded. */
+export async function sendText(c: Client, chat: string, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage> {
+  if (typeof text !== 'string' || codePoints(text) > ServiceLimits.maxMessageChars) throw new Error('message too long');
+  if (!isAccountId(chat)) throw new Error('not a direct chat');
+  const id = newMessageId();
+  const envelope: Record<string, unknown> & { t: string } = { t: 'text', id, body: text, ts: Date.now() };
+  if (replyTo) envelope.replyTo = replyTo;
+  if (fwd) envelope.fwd = fwd;
+  const serverIds = await c.deliver(chat, envelope);
+  const message: ChatMessage = { id, from: c.account.accountId, body: text, ts: envelope.ts as number, serverIds };
+  if (replyTo) message.replyTo = replyTo;
+  if (fwd) message.fwd = fwd;
+  return store(c, chat, message);
+}
+
+/** Deletes a message here and for the peer; the local deletion stands even if sending fails. */
+export async function deleteForEveryone(c: Client, chat: string, messageId: string): Promise<void> {
+  if (!isAccountId(chat)) throw new Error('not a direct chat');
+  const message = find(c, chat, messageId);
+  c.tombstones.add(messageId);
+  remove(c, chat, messageId);
+  const fileId = message?.file?.fileId;
+  if (message && typeof fileId === 'string' && message.from === c.account.accountId && c.files) {
+    await c.files.removeForEveryone(fileId);
+  }
+  if (message) {
+    for (const serviceId of message.serverIds ?? []) {
+      if (typeof serviceId !== 'string') continue;
+      await c.http('DELETE', `/v1/messages/${encodeURIComponent(serviceId)}`).catch(() => {});
+    }
+  }
+  await c.deliver(chat, { t: 'delete-everyone', target: messageId, ts: Date.now() });
+}
+
+/** Deletes a message on this account's devices only. */
+export async function deleteForMe(c: Client, chat: string, messageId: string): Promise<void> {
+  remove(c, chat, messageId);
+  await c.deliver(c.account.accountId, { t: 'delete-for-me-sync', target: messageId, peer: chat, ts: Date.now() });
+}
+
+/** Marks the first own message posted under this service id as delivered. */
+export function markDelivered(c: Client, serviceId: string): void {
+  for (const list of c.chats.values()) {
+    for (const m of list) {
+      if (!m.delivered && m.serverIds?.includes(serviceId)) {
+        m.delivered = true;
+        touch(c);
+        return;
+      }
+    }
+  }
+}
+
+export async function setUsername(c: Client, name: string, primary = false): Promise<void> {
+  await c.http('PUT', '/v1/usernames', { name, primary });
+}
+
+/** The account that holds a username; a 404 from the service means nobody does. */
+export async function lookupUsername(c: Client, name: string): Promise<string> {
+  const reply = await c.http<{ accountId?: unknown }>('GET', `/v1/usernames/${encodeURIComponent(name)}`);
+  if (!isAccountId(reply?.accountId)) throw new Error('invalid reply from the service');
+  return reply.accountId;
+}
+
+/** The contact entry of an account, fetched again unless it is known with a username. */
+export async function resolveContact(c: Client, accountId: string, force = false): Promise<ContactEntry> {
+  const known = c.contacts.get(accountId);
+  if (known?.username && !force) return known;
+  if (!isAccountId(accountId)) throw new Error('invalid account id');
+  const reply = await c.http<Record<string, unknown>>('GET', `/v1/accounts/${accountId}/profile`);
+  const entry: ContactEntry = {
+    avatarVersion: typeof reply?.avatarVersion === 'number' ? reply.avatarVersion : 0,
+  };
+  if (typeof reply?.username === 'string') entry.username = reply.username;
+  if (typeof reply?.displayName === 'string' && reply.displayName) entry.displayName = reply.displayName;
+  if (typeof reply?.bio === 'string' && reply.bio) entry.bio = reply.bio;
+  c.contacts.set(accountId, entry);
+  touch(c);
+  return entry;
+}
+
+/** Opens (or finds) the direct chat of a username; a leading "@" is ignored. */
+export async function startChat(c: Client, username: string): Promise<string> {
+  const name = username.startsWith('@') ? username.slice(1) : username;
+  const accountId = await lookupUsername(c, name);
+  await resolveContact(c, accountId);
+  if (!c.chats.has(accountId)) {
+    c.chats.set(accountId, []);
+    touch(c);
+  }
+  return accountId;
+}

@@ -1,0 +1,119 @@
+// The records of direct messaging: the envelope carried inside every pairwise (and group)
+// message, the message as a chat keeps it, and the contact entry that feeds names and avatars.
+
+/** An attachment as it travels in envelopes and is kept in `ChatMessage.file`. */
+export interface FileDescriptor {
+  fileId: string;
+  name: string;
+  mime: string;
+  kind: string;
+  size: number;
+  key: string;
+  chunkSize: number;
+  thumb?: string;
+  w?: number;
+  h?: number;
+  duration?: number;
+  wave?: number[];
+  [field: string]: unknown;
+}
+
+/** One stored message of one chat. Fields are absent unless they apply. */
+export interface ChatMessage {
+  id: string;
+  from: string;
+  body: string;
+  ts: number;
+  replyTo?: string;
+  serverIds: string[];
+  file?: FileDescriptor;
+  fwd?: string;
+  sys?: boolean;
+  delivered?: boolean;
+  read?: boolean;
+  edited?: boolean;
+  reactions?: Record<string, string>;
+  exp?: number;
+  seq?: number;
+  views?: number;
+}
+
+export interface ContactEntry {
+  username?: string;
+  displayName?: string;
+  bio?: string;
+  avatarVersion: number;
+}
+
+/**
+ * The decrypted JSON object inside a pairwise message. `t` names the type; the fields beside it
+ * depend on the type and are checked by whoever handles that type, since they come from outside.
+ */
+export interface Envelope {
+  t: string;
+  ts?: number;
+  [field: string]: unknown;
+}
+
+export interface TextEnvelope extends Envelope {
+  t: 'text';
+  id: string;
+  body: string;
+  ts: number;
+  replyTo?: string;
+  fwd?: string;
+}
+
+export interface FileEnvelope extends Envelope {
+  t: 'file';
+  id: string;
+  file: FileDescriptor;
+  ts: number;
+  body?: string;
+  replyTo?: string;
+  fwd?: string;
+}
+
+export interface ReadEnvelope extends Envelope {
+  t: 'read';
+  ids: string[];
+  ts: number;
+}
+
+export interface DeleteEveryoneEnvelope extends Envelope {
+  t: 'delete-everyone';
+  target: string;
+  ts: number;
+}
+
+export interface DeleteForMeSyncEnvelope extends Envelope {
+  t: 'delete-for-me-sync';
+  target: string;
+  peer: string;
+  ts: number;
+}
+
+/** A pairwise message as the live connection hands it over (no `group` field). */
+export interface InboundMessage {
+  id: string;
+  from: string;
+  fromDevice: string;
+  body: string;
+}
+
+/** One ciphertext for one receiving device. */
+export interface OutboundItem {
+  toDevice: string;
+  body: string;
+}
+
+export const ACCOUNT_ID_RE = /^[0-9a-f]{32}$/;
+export const DEVICE_ID_RE = /^[0-9a-f]{16}$/;
+
+export function isAccountId(value: unknown): value is string {
+  return typeof value === 'string' && ACCOUNT_ID_RE.test(value);
+}
+
+export function isDeviceId(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_ID_RE.test(value);
+}

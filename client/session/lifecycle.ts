@@ -1,0 +1,129 @@
+// The `Client`'s lifecycle at the service: signing in and publishing the device, reopening from
+// the vault (with re-authentication and device re-publication), prekey upkeep, and wiping.
+import {
+  buildDeviceRecord,
+  createDevice,
+  fromTaggedJson,
+  newMlsSigKey,
+  newSignalEngine,
+  type DeviceIdentity,
+} from '../identity/index.ts';
+import { openVault } from '../identity/vaultContainer.ts';
+import { defaultPrefs } from '../messaging/chatOps.ts';
+import { Client, type VaultBackend } from './client.ts';
+import { close } from './liveConnection.ts';
+import { login, type SecondFactorPrompt } from './signIn.ts';
+import { applyStateRecord, readStateRecord, storedDevice } from './stateRecord.ts';
+import { flush } from './vaultSaving.ts';
+
+/** Signed and Kyber prekeys are replaced after this long. */
+export const PREKEY_ROTATION_MS = 604_800_000;
+/** One-time prekeys are topped up when the service holds fewer than this many. */
+export const MIN_ONE_TIME_PREKEYS = 10;
+/** How many one-time prekeys go out with each publication or top-up. */
+export const ONE_TIME_PREKEY_BATCH = 20;
+
+/** PUT the whole device record again, with fresh one-time prekeys. */
+export async function publishDevice(c: Client): Promise<void> {
+  const prekeys = await c.device.signal.newOneTimePrekeys(ONE_TIME_PREKEY_BATCH);
+  const record = await buildDeviceRecord(c.account, c.device, prekeys, Client.deviceLabel);
+  await c.http('PUT', '/v1/devices', record);
+}
+
+export async function signIn(c: Client, prompt?: SecondFactorPrompt): Promise<void> {
+  await login(c, prompt);
+  await publishDevice(c);
+  await c.gm?.mls.maintainKeyPackages();
+  c.armed = true;
+}
+
+export async function maintainPrekeys(c: Client): Promise<void> {
+  const now = Date.now();
+  if (now - c.rotatedAt > PREKEY_ROTATION_MS) {
+    await c.device.signal.rotatePrekeys();
+    c.rotatedAt = now;
+    await publishDevice(c);
+    return;
+  }
+  const stock = await c.http<{ remaining?: unknown }>('POST', '/v1/prekeys', { oneTimePrekeys: [] });
+  if (typeof stock?.remaining === 'number' && stock.remaining < MIN_ONE_TIME_PREKEYS) {
+    const oneTimePrekeys = await c.device.signal.newOneTimePrekeys(ONE_TIME_PREKEY_BATCH);
+    await c.http('POST', '/v1/prekeys', { oneTimePrekeys });
+  }
+}
+
+/** The device the record holds, or a new one when it holds no usable engine state. */
+async function reopenDevice(record: ReturnType<typeof readStateRecord>): Promise<{ device: DeviceIdentity; fresh: boolean }> {
+  const stored = storedDevice(record);
+  if (!stored) return { device: await createDevice(), fresh: true };
+  const signal = newSignalEngine();
+  try {
+    await signal.load(stored.signal);
+  } catch (e) {
+    await signal.close().catch(() => {});
+    throw e;
+  }
+  const device = { deviceId: stored.deviceId, signal, mlsSig: stored.mlsSig ?? newMlsSigKey() } as DeviceIdentity;
+  return { device, fresh: !stored.mlsSig };
+}
+
+export async function openClient(
+  origin: string,
+  backend: VaultBackend,
+  passphrase: string,
+  prompt?: SecondFactorPrompt,
+): Promise<Client | undefined> {
+  const sealed = await backend.read();
+  if (!sealed) return undefined;
+  const opened = await openVault(passphrase, sealed);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(opened.plaintext);
+  const record = readStateRecord(fromTaggedJson(text));
+  const { device, fresh } = await reopenDevice(record);
+  const c = new Client(origin, record.account, device);
+  try {
+    c.needsRegister = fresh;
+    applyStateRecord(c, record, defaultPrefs);
+    if (c.gm) c.gm.mls.importStates(c.storedMls.groups);
+    c.vault = { backend, vk: opened.vaultKey };
+
+    try {
+      await c.http('GET', '/v1/session');
+    } catch (e) {
+      if ((e as { status?: unknown }).status !== 401) throw e;
+      await login(c, prompt);
+    }
+    if (c.needsRegister) {
+      await publishDevice(c);
+      c.needsRegister = false;
+    }
+    await maintainPrekeys(c);
+    await c.gm?.mls.maintainKeyPackages();
+    await flush(c);
+  } catch (e) {
+    // Nothing was written; let go of the engine this attempt opened.
+    c.vault = null;
+    await device.signal.close().catch(() => {});
+    throw e;
+  }
+  c.armed = true;
+  return c;
+}
+
+/** Signs the device out at the service (best effort) and deletes the local vault. */
+export async function wipe(c: Client): Promise<void> {
+  // The sign-out below answers 401 once the device is gone; that is not a revocation.
+  c.armed = false;
+  await c.http('DELETE', '/v1/devices/me').catch(() => {});
+  await c.http('POST', '/v1/auth/logout', {}).catch(() => {});
+  const vault = c.vault;
+  // Drop the vault first so no queued save runs, and let a write already running finish, so
+  // that nothing brings the entry back after it is removed.
+  c.vault = null;
+  if (c.soon) {
+    clearTimeout(c.soon);
+    c.soon = null;
+  }
+  await c.saving;
+  close(c);
+  if (vault) await vault.backend.remove();
+}

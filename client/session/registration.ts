@@ -1,0 +1,37 @@
+// Creating an account (anonymous: a proof of work and the public authentication key) and
+// recovering one on a new device. Both build a new `Client` and sign it in; the caller attaches
+// a vault afterwards, so a failure leaves nothing stored on the device.
+import { createDevice, deriveAccountKeys, generatePhrase } from '../identity/index.ts';
+import { bytesToBase64 } from '../identity/u8Json.ts';
+import { Client } from './client.ts';
+import { solvePow } from './proofOfWork.ts';
+import type { SecondFactorPrompt } from './signIn.ts';
+
+export async function registerAccount(origin: string, phrase?: string): Promise<{ client: Client; mnemonic: string }> {
+  const mnemonic = phrase ?? generatePhrase();
+  const account = deriveAccountKeys(mnemonic);
+  const device = await createDevice();
+  const client = new Client(origin, account, device);
+  const pow = await client.http<{ challenge?: unknown; bits?: unknown }>('GET', '/v1/pow');
+  if (typeof pow?.challenge !== 'string' || typeof pow.bits !== 'number') {
+    throw new Error('invalid reply from the service');
+  }
+  const nonce = solvePow(pow.challenge, pow.bits);
+  await client.http('POST', '/v1/register', {
+    authPublicKey: bytesToBase64(account.authPublicKey),
+    pow: { challenge: pow.challenge, nonce },
+  });
+  // A new account has no second factor, so no prompt.
+  await client.signIn();
+  return { client, mnemonic };
+}
+
+/** Signs the account in on a fresh device; never reuses an earlier device of the account. */
+export async function recoverAccount(origin: string, phrase: string, prompt?: SecondFactorPrompt): Promise<Client> {
+  const account = deriveAccountKeys(phrase);
+  const device = await createDevice();
+  const client = new Client(origin, account, device);
+  await client.signIn(prompt);
+  client.wantHistory = true;
+  return client;
+}

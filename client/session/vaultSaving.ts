@@ -1,0 +1,65 @@
+// Saving the `Client`'s state into its vault. Every save runs on the one saving chain, so two
+// writes of one vault never overlap; the record is built when its step runs, so saves that queue
+// up behind a running write cost one further write with the newest state.
+import { toTaggedJson } from '../identity/index.ts';
+import { deriveVaultKey, sealVault } from '../identity/vaultContainer.ts';
+import type { VaultKdfParams } from '../identity/passphraseKdf.ts';
+import type { Client, VaultBackend } from './client.ts';
+import { buildStateRecord } from './stateRecord.ts';
+
+/** Many changes within this time cost one write. */
+export const SAVE_DELAY_MS = 1500;
+
+const encoder = new TextEncoder();
+
+/** Seals the state as it is now and writes it, unless a step before already wrote it. */
+async function writeStep(c: Client): Promise<void> {
+  const vault = c.vault;
+  if (!c.dirty || !vault) return;
+  c.dirty = false;
+  try {
+    const record = await buildStateRecord(c);
+    const plaintext = encoder.encode(toTaggedJson(record));
+    const sealed = await sealVault(vault.vk, c.account.accountId, plaintext);
+    await vault.backend.write(sealed);
+  } catch (e) {
+    // What is stored is older than the state: the next save must write again.
+    c.dirty = true;
+    throw e;
+  }
+}
+
+/** Saves now through the saving chain; completes when this save has finished. */
+export function flush(c: Client): Promise<void> {
+  if (!c.vault) return Promise.resolve();
+  c.dirty = true;
+  const step = c.saving.then(() => writeStep(c));
+  // A failed write fails the flush that queued it, never the steps behind it.
+  c.saving = step.catch(() => {});
+  return step;
+}
+
+/** Schedules one save after SAVE_DELAY_MS unless one is already scheduled. */
+export function flushSoon(c: Client): void {
+  if (c.soon || !c.vault) return;
+  c.soon = setTimeout(() => {
+    c.soon = null;
+    flush(c).catch((e) => c.onError(e));
+  }, SAVE_DELAY_MS);
+}
+
+export async function attachVault(c: Client, backend: VaultBackend, passphrase: string, params?: VaultKdfParams): Promise<void> {
+  const vk = await deriveVaultKey(passphrase, params);
+  c.vault = { backend, vk };
+  c.dirty = true;
+  await flush(c);
+}
+
+/** Reseals under a new passphrase with a new salt, keeping the current key's parameters. */
+export async function changePassphrase(c: Client, passphrase: string): Promise<void> {
+  if (!c.vault) throw new Error('no vault attached');
+  const vk = await deriveVaultKey(passphrase, c.vault.vk.params);
+  if (!c.vault) throw new Error('no vault attached');
+  c.vault = { backend: c.vault.backend, vk };
+  await flush(c);
+}

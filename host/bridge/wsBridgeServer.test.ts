@@ -95,6 +95,17 @@ describe('WebSocket engine bridge', () => {
     }
   });
 
+  it('hangs up on a connection that never presents the secret', async () => {
+    const quick = await startBridgeServer({ secret, allowedOrigins: [ORIGIN], helloTimeoutMs: 50 });
+    try {
+      const socket = new WebSocket(quick.url, { origin: ORIGIN });
+      const code = await new Promise<number>((resolve) => socket.once('close', resolve));
+      expect(code).toBe(4401);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('refuses to start without a real secret', async () => {
     await expect(startBridgeServer({ secret: 'short', allowedOrigins: [ORIGIN] })).rejects.toThrow('bridge secret too short');
   });

@@ -17,7 +17,7 @@
 //     {"id":3,"ok":false,"error":"<text>"}  failure; the text is the engine's error message
 //
 //   A wrong secret, or any other first message, gets a failure reply and the connection is
-//   closed with code 4401; so is a connection that says nothing for HELLO_TIMEOUT_MS.
+//   closed with code 4401; so is a connection that says nothing for 5 seconds.
 //   Replies can arrive out of order (engines run independently); match them by `id`.
 //   Handles are 128-bit random texts, valid only on the connection that opened them; the
 //   engines behind them are dropped when that connection closes.
@@ -36,6 +36,8 @@ export interface BridgeServerOptions {
   allowedOrigins: string[];
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
+  /** How long a new connection may take to present the secret (default HELLO_TIMEOUT_MS). */
+  helloTimeoutMs?: number;
 }
 
 export interface BridgeServer {
@@ -85,7 +87,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
   });
 
-  wss.on('connection', (socket) => serveConnection(socket, secretDigest));
+  wss.on('connection', (socket) => serveConnection(socket, secretDigest, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS));
 
   return {
     port,
@@ -100,10 +102,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
 type Id = number | string | null;
 
-function serveConnection(socket: WebSocket, secretDigest: Buffer): void {
+function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs: number): void {
   const engines = new Map<string, LibsignalEngine>();
   let authorised = false;
-  const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, 'no hello'), HELLO_TIMEOUT_MS);
+  const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, 'no hello'), helloTimeoutMs);
 
   const send = (reply: { id: Id; ok: boolean; v?: unknown; error?: string }): void => {
     if (socket.readyState !== socket.OPEN) return;

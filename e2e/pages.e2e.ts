@@ -1,0 +1,98 @@
+// The served pages: titles, the content security policy on each, the skip link, the no-script
+// notice, the not-found page, and the desktop host's page with its bridge.
+import { contentSecurityPolicy } from '../service/web/contentPolicy.ts';
+import { expect, test } from './fixtures.ts';
+
+const SIDE_PAGES = [
+  ['/', 'Nimbrel: private messenger with end-to-end encryption'],
+  ['/privacy', 'Privacy Policy | Nimbrel'],
+  ['/terms', 'Terms and Conditions | Nimbrel'],
+] as const;
+
+test.describe('pages served by the service', () => {
+  for (const [path, title] of SIDE_PAGES) {
+    test(`${path} has its title, the policy, and a working skip link`, async ({ page, serviceUrl, pageErrors }) => {
+      const response = await page.goto(new URL(path, serviceUrl).href);
+      expect(response?.status()).toBe(200);
+      expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+      await expect(page).toHaveTitle(title);
+      await page.keyboard.press('Tab');
+      const skip = page.getByRole('link', { name: 'Skip to content' });
+      await expect(skip).toBeFocused();
+      await page.keyboard.press('Enter');
+      const target = (await skip.getAttribute('href'))!.slice(1);
+      await expect(page.locator(`#${target}`)).toBeFocused();
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
+  test('the client page shows its loading state in a polite live region', async ({ request, serviceUrl }) => {
+    const html = await (await request.get(serviceUrl)).text();
+    expect(html).toMatch(/<div id="root" aria-live="polite"[^>]*>\s*<div class="loading">.*Loading Nimbrel/s);
+  });
+
+  // (Chromium's script switch leaves the parser treating <noscript> as text, so the notice is
+  // checked in the page as served.)
+  test('the client page carries a notice for browsers without scripts', async ({ request, serviceUrl }) => {
+    const html = await (await request.get(serviceUrl)).text();
+    const notice = /<noscript>([\s\S]*?)<\/noscript>/.exec(html)?.[1] ?? '';
+    expect(notice.replace(/\s+/g, ' ')).toContain('Nimbrel needs JavaScript: it encrypts and decrypts your messages on this device');
+  });
+
+  test('the privacy page has every section', async ({ openWeb }) => {
+    const page = await openWeb('/privacy');
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual([
+      'What we cannot see', 'What the server does see', 'What we do not collect', 'Data on your computer',
+      'Retention and deletion', 'Limits of deletion', 'Security status',
+    ]);
+    await page.getByRole('link', { name: 'Back to Nimbrel' }).click();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('the terms page has every section', async ({ openWeb }) => {
+    const page = await openWeb('/terms');
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual(['The service', 'Your account', 'Acceptable use', 'Deleted data', 'Liability', 'Changes']);
+  });
+
+  test('an unknown address gets the not-found page, kept out of search, with the way back', async ({ page, serviceUrl }) => {
+    const response = await page.goto(new URL('/no/such/page', serviceUrl).href);
+    expect(response?.status()).toBe(404);
+    expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+    await expect(page).toHaveTitle('Page not found | Nimbrel');
+    await expect(page.locator('meta[name="robots"]')).toHaveAttribute('content', /noindex/);
+    await expect(page.getByText('The address is wrong or the page was removed.')).toBeVisible();
+    await page.getByRole('button', { name: 'Back to Nimbrel' }).click();
+    await expect(page).toHaveTitle('Nimbrel: private messenger with end-to-end encryption');
+  });
+});
+
+test.describe('the desktop host page', () => {
+  test('installs the bridge, hides the secret from the address, and reaches a real engine', async ({ openHost, serviceUrl, hostOrigin, pageErrors }) => {
+    const page = await openHost();
+    expect(new URL(page.url()).hash).toBe('');
+    const response = await page.reload();
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    const serviceWs = serviceUrl.replace(/^http/, 'ws');
+    expect(policy).toMatch(new RegExp(`connect-src 'self' ${serviceUrl} ${serviceWs} ws://127\\.0\\.0\\.1:\\d+;`));
+    expect(new URL(page.url()).origin).toBe(hostOrigin);
+    // After the reload the secret comes from this window's session, not the address.
+    const result = await page.evaluate(async () => {
+      const bridge = (window as unknown as { nbSignal: { open(): Promise<string>; call(h: string, m: string, a: unknown[]): Promise<unknown>; close(h: string): Promise<void> } }).nbSignal;
+      const handle = await bridge.open();
+      await bridge.call(handle, 'create', []);
+      const id = await bridge.call(handle, 'registrationId', []);
+      const saved = await bridge.call(handle, 'save', []);
+      await bridge.close(handle);
+      return { id: typeof id, saved: saved instanceof Uint8Array, desktop: typeof (window as unknown as { nbDesktop?: object }).nbDesktop };
+    });
+    expect(result).toEqual({ id: 'number', saved: true, desktop: 'object' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('without the secret the page gets no bridge', async ({ page, hostOrigin }) => {
+    await page.goto(hostOrigin);
+    expect(await page.evaluate(() => 'nbSignal' in window)).toBe(false);
+  });
+});

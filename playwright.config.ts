@@ -1,0 +1,40 @@
+// Browser tests on Debian's Chromium (found on PATH; never a downloaded browser), headless,
+// against the real service and desktop host started once by e2e/global-setup.ts.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+
+function chromiumOnPath(): string {
+  const named = process.env.NIMBREL_CHROMIUM;
+  const candidates = named ? [named] : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // keep looking
+    }
+  }
+  throw new Error('no chromium on PATH: install Debian\'s chromium (apt-get install chromium)');
+}
+
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  outputDir: 'test-results',
+  use: {
+    headless: true,
+    trace: 'off',
+    launchOptions: { executablePath: chromiumOnPath(), args },
+  },
+});

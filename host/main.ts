@@ -180,7 +180,9 @@ async function main(): Promise<void> {
   console.log(`Nimbrel service (web client) on ${host.serviceUrl}, data in ${config.dataDir}`);
   console.log(`Desktop host page on ${host.pageOrigin}`);
 
-  const browser = flags.open ? findChromium(flags.chromium) : null;
+  // A window needs a display; without one (a server, a container) the address is printed.
+  const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const browser = flags.open && display ? findChromium(flags.chromium) : null;
   if (browser) {
     const profile = join(config.dataDir, 'desktop-profile');
     mkdirSync(profile, { recursive: true });

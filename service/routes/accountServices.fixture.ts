@@ -75,6 +75,7 @@ export interface LiveSocket {
   frames: any[];
   closed: Promise<number>;
   close(): void;
+  send(frame: object): void;
   /** Waits until a frame matching `test` has arrived (or fails after `ms`). */
   waitFor(test: (frame: any) => boolean, ms?: number): Promise<any>;
 }
@@ -96,6 +97,7 @@ export async function connectLive(svc: TestService, device: TestDevice): Promise
     frames,
     closed,
     close: () => ws.close(),
+    send: (frame) => ws.send(JSON.stringify(frame)),
     async waitFor(test, ms = 3000) {
       const deadline = Date.now() + ms;
       for (;;) {

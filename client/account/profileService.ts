@@ -209,6 +209,8 @@ export class ProfileService {
   /** At most one indication per chat every 3 s; a closed connection drops it. */
   typing(chat: string, now: number = Date.now()): void {
     if (!this.me.privacy.typing) return;
+    // Indications go to one peer account; group and channel keys have no such peer.
+    if (!ACCOUNT_ID.test(chat)) return;
     const last = this.lastTyping.get(chat);
     if (last !== undefined && now - last < typingInterval) return;
     this.lastTyping.set(chat, now);

@@ -63,3 +63,4 @@ export {
   openVault,
   sealVault,
 } from './vaultContainer.ts';
+export { VaultStore } from './vaultStore.ts';

@@ -1,4 +1,5 @@
 // Opening a chat by a typed username: a person first, else a public channel of that name.
+import { channelLookup } from '../main/screenClient.ts';
 import type { MainViewApi } from '../main/view.ts';
 import { errorStatus } from '../onboarding/accountApi.ts';
 import { showToast } from '../toolkit/toast.ts';
@@ -22,10 +23,11 @@ export async function usernameLookup(view: MainViewApi, text: string, clearSearc
     }
   }
   try {
-    if (!c.ch) throw Object.assign(new Error('no channels'), { status: 404 });
-    const channel = await c.ch.lookup(name);
+    const lookup = channelLookup(c);
+    if (!lookup) throw new Error('no public channels here');
+    const channel = await lookup(name);
     if (view.tornDown()) return;
-    const id = (channel as { id?: unknown }).id;
+    const id = (channel as { id?: unknown } | null)?.id;
     if (typeof id !== 'string') throw Object.assign(new Error('not found'), { status: 404 });
     clearSearch();
     view.openChat(`c:${id}`);

@@ -41,7 +41,9 @@ export async function requestHistoryOnce(view: MainViewApi): Promise<void> {
   if (!c.wantHistory) return;
   c.wantHistory = false;
   try {
-    const asked = await c.history?.request();
+    const history = c.history as { request?: () => Promise<unknown> } | undefined;
+    if (typeof history?.request !== 'function') return;
+    const asked = await history.request();
     if (typeof asked === 'number' && asked > 0 && !view.tornDown()) {
       showToast('To copy your chats: open Nimbrel on your other device and approve.');
     }

@@ -1,5 +1,6 @@
 // What the screens read from and call on a signed-in account's `Client`. Written as a
 // structural subset so the views depend only on what they use; the real `Client` satisfies it.
+import type { ChatMessage } from '../../messaging/types.ts';
 
 export interface FileInfo {
   kind?: string;
@@ -7,19 +8,14 @@ export interface FileInfo {
   [k: string]: unknown;
 }
 
-export interface ScreenMessage {
-  id: string;
-  from: string;
-  body: string;
-  ts: number;
-  serverIds?: string[];
-  file?: FileInfo;
-  sys?: boolean;
-  delivered?: boolean;
-  read?: boolean;
-  exp?: number;
-  [k: string]: unknown;
+/** A message search hit: the chat and the matching message. */
+export interface SearchMatch {
+  chat: string;
+  message: { id: string; body: string; ts: number; file?: FileInfo };
 }
+
+/** A stored message, as the client keeps it. */
+export type ScreenMessage = ChatMessage;
 
 export interface ScreenContact {
   username?: string;
@@ -100,7 +96,7 @@ export interface ScreenClient extends ChatState {
     ttlOf(chat: string): number;
     isPinned(chat: string): boolean;
     isArchived(chat: string): boolean;
-    search(query: string, options?: { chat?: string; limit?: number }): { chat: string; message: ScreenMessage }[];
+    search(query: string, options?: { chat?: string; limit?: number }): SearchMatch[];
   };
   profile: {
     me: ScreenProfile;
@@ -110,11 +106,24 @@ export interface ScreenClient extends ChatState {
     blocked(): Promise<string[]>;
     avatar(accountId: string, version: number): Promise<Uint8Array | null | undefined>;
   };
-  ch?: { lookup(name: string): Promise<{ id: string } | ScreenChannel> };
-  gm?: { join(link: string): Promise<string | { id: string }> };
-  history?: {
-    request(): Promise<number | boolean | unknown>;
-    onRequest?: unknown;
-    onImported?: unknown;
-  };
+  /** Components that arrive with later work; reached through the narrowing helpers below. */
+  ch?: unknown;
+  gm?: unknown;
+  history?: unknown;
+}
+
+type Fn = (...args: never[]) => unknown;
+function method<T extends Fn>(owner: unknown, name: string): T | null {
+  const f = owner && typeof owner === 'object' ? (owner as Record<string, unknown>)[name] : undefined;
+  return typeof f === 'function' ? (f.bind(owner) as T) : null;
+}
+
+/** `lookup` of the account's public channels, when that component exists. */
+export function channelLookup(c: ScreenClient): ((name: string) => Promise<unknown>) | null {
+  return method(c.ch, 'lookup');
+}
+
+/** `join` of the account's group manager, when that component exists. */
+export function groupJoin(c: ScreenClient): ((link: string) => Promise<unknown>) | null {
+  return method(c.gm, 'join');
 }

@@ -15,7 +15,7 @@ function makeChats(): Map<string, OpsMessage[]> {
     for (let i = 0; i < PER_CHAT; i++, n++) {
       const body = Array.from({ length: 8 + (n % 12) }, (_, k) => words[(n * 7 + k * 3) % words.length]).join(' ');
       const m: OpsMessage = { id: n.toString(16).padStart(24, '0'), from: 'a'.repeat(32), body, ts: 1_700_000_000_000 + n, serverIds: [] };
-      if (n % 50 === 0) m.file = { name: `scan-${n}.pdf` };
+      if (n % 50 === 0) m.file = { fileId: `f${n}`, name: `scan-${n}.pdf`, mime: 'application/pdf', kind: 'file', size: 1, key: '', chunkSize: 1048576 };
       list.push(m);
     }
     chats.set(c.toString(16).padStart(32, '0'), list);

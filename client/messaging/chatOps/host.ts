@@ -1,31 +1,12 @@
 // What the chat operations need from their `Client`: its chat state, its store operations and its
 // three roads to the service. Kept as a narrow structural interface so this component depends only
 // on what it uses; the real `Client` satisfies it.
+import type { ChatMessage, Envelope, FileDescriptor } from '../types.ts';
 
-/** The fields of a stored message that the chat operations read or change. */
-export interface OpsMessage {
-  id: string;
-  from: string;
-  body: string;
-  ts: number;
-  replyTo?: string;
-  serverIds: string[];
-  file?: OpsFile;
-  fwd?: string;
-  sys?: boolean;
-  edited?: boolean;
-  reactions?: Record<string, string>;
-  exp?: number;
-}
-
-/** The part of a file descriptor this component looks at (search by name, forwarding). */
-export interface OpsFile {
-  name?: string;
-  [field: string]: unknown;
-}
-
-/** An outgoing envelope: a plain JSON object named by `t`. */
-export type OpsEnvelope = { t: string; [field: string]: unknown };
+/** Stored messages, their attachments and envelopes are the message store's own records. */
+export type OpsMessage = ChatMessage;
+export type OpsFile = FileDescriptor;
+export type OpsEnvelope = Envelope;
 
 export interface OpsGroupMember {
   accountId: string;

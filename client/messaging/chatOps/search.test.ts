@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OpsMessage } from './host.ts';
+import type { OpsFile, OpsMessage } from './host.ts';
 import { searchChats, searchFold } from './search.ts';
 
 let seq = 0;
@@ -24,7 +24,7 @@ describe('searchFold', () => {
 describe('searchChats', () => {
   const chats = new Map<string, OpsMessage[]>([
     ['alice', [msg('Meet at the café', 10), msg('cafe again', 30), msg('Messages now disappear after cafe', 40, { sys: true })]],
-    ['bob', [msg('', 20, { file: { name: 'Report.pdf' } }), msg('CAFE LOUD', 25)]],
+    ['bob', [msg('', 20, { file: { name: 'Report.pdf', fileId: 'f1', mime: 'application/pdf', kind: 'file', size: 3, key: '', chunkSize: 1048576 } as OpsFile }), msg('CAFE LOUD', 25)]],
   ]);
 
   it('matches bodies regardless of accents and case, newest first, never notices', () => {

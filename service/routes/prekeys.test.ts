@@ -1,0 +1,69 @@
+// One-time prekeys: counted, topped up within a bound, and claimed at most once each, also
+// when many peers fetch bundles at the same moment.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { fakePrekeys, RawAccount, type RawDevice } from '../testing/rawClient.ts';
+import { startTestService, type TestService } from '../testing/startTestService.ts';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ limits: { maxOneTimePrekeys: 50 } });
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+it('reports what is left and refuses a top-up beyond the bound', async () => {
+  const acct = await RawAccount.create(svc.url);
+  const dev = await acct.signIn();
+  await dev.publish(fakePrekeys(20));
+  expect((await dev.request('POST', '/v1/prekeys', { oneTimePrekeys: [] })).body).toEqual({ remaining: 20 });
+  expect((await dev.request('POST', '/v1/prekeys', { oneTimePrekeys: fakePrekeys(20, 21) })).body).toEqual({ remaining: 40 });
+  const over = await dev.request('POST', '/v1/prekeys', { oneTimePrekeys: fakePrekeys(11, 41) });
+  expect(over.status).toBe(400);
+  expect((await dev.request('POST', '/v1/prekeys', { oneTimePrekeys: [] })).body).toEqual({ remaining: 40 });
+});
+
+it('hands each one-time prekey to one claimer only, oldest first, and then bundles without one', async () => {
+  const target = await RawAccount.create(svc.url);
+  const phone = await target.signIn();
+  const laptop = await target.signIn();
+  await phone.publish(fakePrekeys(10, 1));
+  await laptop.publish(fakePrekeys(3, 500));
+  const claimers: RawDevice[] = [];
+  for (let i = 0; i < 4; i++) claimers.push(await (await RawAccount.create(svc.url)).signIn());
+
+  const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => claimers[i % 4].request('GET', `/v1/accounts/${target.accountId}/prekeys`)));
+  const phoneKeys: number[] = [];
+  const laptopKeys: number[] = [];
+  for (const r of replies) {
+    expect(r.status).toBe(200);
+    expect(r.body.devices).toHaveLength(2);
+    for (const d of r.body.devices) {
+      if (!d.oneTimePrekey) continue;
+      (d.deviceId === phone.deviceId ? phoneKeys : laptopKeys).push(d.oneTimePrekey.id);
+    }
+  }
+  expect(phoneKeys.sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  expect(laptopKeys.sort((x, y) => x - y)).toEqual([500, 501, 502]);
+  expect((await phone.request('POST', '/v1/prekeys', { oneTimePrekeys: [] })).body).toEqual({ remaining: 0 });
+  // Without one-time prekeys the bundle still serves: the signed and kyber prekeys remain.
+  const last = await claimers[0].request('GET', `/v1/accounts/${target.accountId}/prekeys`);
+  for (const d of last.body.devices) {
+    expect(d).not.toHaveProperty('oneTimePrekey');
+    expect(d.signedPrekey.pub).toEqual(expect.any(String));
+  }
+});
+
+it('limits how fast one device can drain bundles', async () => {
+  const limited = await startTestService({ limits: { prekeyFetchesPerMinute: 3 } });
+  try {
+    const target = await RawAccount.create(limited.url);
+    await (await target.signIn()).publish();
+    const me = await (await RawAccount.create(limited.url)).signIn();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await me.request('GET', `/v1/accounts/${target.accountId}/prekeys`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  } finally {
+    await limited.stop();
+  }
+});

@@ -1,0 +1,191 @@
+// Direct messaging between real accounts over the real service with the real engine: alice has
+// two devices (the second made by recovery), bob and carol one each.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../identity/u8Json.ts';
+import { ServiceError } from '../session/http.ts';
+import { startLiveWorld, until, type LiveAccount, type LiveWorld } from './chatOps/liveAccounts.ts';
+import type { ChatMessage } from './types.ts';
+
+let world: LiveWorld;
+let alice: LiveAccount;
+let alice2: LiveAccount;
+let bob: LiveAccount;
+let carol: LiveAccount;
+
+beforeAll(async () => {
+  world = await startLiveWorld();
+  alice = await world.account();
+  alice2 = await world.device(alice);
+  bob = await world.account();
+  carol = await world.account();
+}, 60_000);
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+const find = (a: LiveAccount, chat: string, id: string): ChatMessage | undefined =>
+  a.client.chats.get(chat)?.find((m) => m.id === id);
+
+async function text(from: LiveAccount, to: LiveAccount, body: string, also: LiveAccount[] = []): Promise<ChatMessage> {
+  const m = await from.client.sendText(to.id, body);
+  for (const r of [to, ...also]) await until(`"${body}" at a device`, () => !!find(r, from.id, m.id));
+  return m;
+}
+
+describe('a conversation', () => {
+  it('goes both ways with delivery and read ticks', async () => {
+    const announced: string[] = [];
+    bob.client.onMessage = (chat, m) => announced.push(`${chat}:${m.body}`);
+    const hi = await text(alice, bob, 'hi bob');
+    expect(hi.serverIds).toHaveLength(1); // bob has one device; alice's other device gets no copy
+    expect(find(alice2, bob.id, hi.id)).toBeUndefined();
+    expect(find(bob, alice.id, hi.id)).toMatchObject({ from: alice.id, body: 'hi bob', serverIds: hi.serverIds });
+    expect(announced).toEqual([`${alice.id}:hi bob`]);
+    await until('the delivery tick', () => find(alice, bob.id, hi.id)?.delivered === true);
+
+    const back = await text(bob, alice, 'hi alice', [alice2]);
+    expect(back.serverIds).toHaveLength(2);
+    await bob.client.profile.markRead(alice.id);
+    await until('the read tick', () => find(alice, bob.id, hi.id)?.read === true);
+    expect(find(alice, bob.id, hi.id)?.read).toBe(true);
+  });
+
+  it('keeps arrival order for messages sent back to back', async () => {
+    const sent: ChatMessage[] = [];
+    for (let i = 0; i < 5; i++) sent.push(await alice.client.sendText(carol.id, `n${i}`));
+    await until('all five at carol', () => (carol.client.chats.get(alice.id)?.length ?? 0) >= 5);
+    expect(carol.client.chats.get(alice.id)!.map((m) => m.body)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+  });
+
+  it('counts code points for the length limit', async () => {
+    const astral = '😀'.repeat(4096);
+    const saved = await carol.client.sendText(carol.id, astral); // Saved messages, one device: no post
+    expect(saved.serverIds).toEqual([]);
+    expect(find(carol, carol.id, saved.id)?.body).toBe(astral);
+    await expect(carol.client.sendText(carol.id, 'x'.repeat(4097))).rejects.toThrow('message too long');
+  });
+
+  it('reaches the same account by a username with or without "@"', async () => {
+    const name = `bob_${Math.floor(Math.random() * 1e6)}`;
+    await bob.client.setUsername(name);
+    expect(await carol.client.startChat(name)).toBe(bob.id);
+    expect(await carol.client.startChat(`@${name}`)).toBe(bob.id);
+    expect(carol.client.chats.get(bob.id)).toEqual([]);
+    expect(carol.client.contacts.get(bob.id)?.username).toBe(name);
+    await expect(carol.client.lookupUsername('nobody_has_this')).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('deleting', () => {
+  it('for everyone removes the message at the peer and tombstones it on both sides', async () => {
+    const m = await text(alice, bob, 'oops');
+    await alice.client.deleteForEveryone(bob.id, m.id);
+    expect(find(alice, bob.id, m.id)).toBeUndefined();
+    await until('the deletion at bob', () => !find(bob, alice.id, m.id));
+    expect(bob.client.tombstones.has(m.id)).toBe(true);
+    expect(alice.client.tombstones.has(m.id)).toBe(true);
+  });
+
+  it("for me removes it on this account's devices only", async () => {
+    const m = await text(bob, alice, 'keep it', [alice2]);
+    await alice.client.deleteForMe(bob.id, m.id);
+    await until('the deletion at alice2', () => !find(alice2, bob.id, m.id));
+    expect(find(bob, bob.id, m.id) ?? find(bob, alice.id, m.id)).toBeDefined();
+    expect(alice2.client.tombstones.has(m.id)).toBe(false);
+  });
+});
+
+describe('delivery', () => {
+  it('sends nothing to the own account of a single device, or to a device not in the list', async () => {
+    expect(await carol.client.deliver(carol.id, { t: 'text', id: 'x', body: '', ts: 1 })).toEqual([]);
+    expect(await carol.client.deliver(bob.id, { t: 'nonsense' }, 'ffffffffffffffff')).toEqual([]);
+  });
+
+  it('fetches a prekey bundle once for a new device, and a sender list once per sender device', async () => {
+    const dave = await world.account();
+    const http = vi.spyOn(dave.client, 'http');
+    const lists = vi.spyOn(carol.client, 'peerBundles');
+    await text(dave, carol, 'first');
+    await text(dave, carol, 'second');
+    const prekeyFetches = http.mock.calls.filter(([, path]) => path.endsWith('/prekeys') && path.includes(carol.id));
+    expect(prekeyFetches).toHaveLength(1);
+    expect(lists.mock.calls.filter(([id]) => id === dave.id)).toHaveLength(1);
+    http.mockRestore();
+    lists.mockRestore();
+  });
+
+  it('stores nothing when a post fails', async () => {
+    // The network failing half-way cannot be arranged on loopback; the post is made to fail here.
+    const http = alice.client.http.bind(alice.client);
+    const spy = vi.spyOn(alice.client, 'http').mockImplementation((method, path, body) =>
+      path === '/v1/messages' ? Promise.reject(new ServiceError('server trouble', 500)) : http(method, path, body),
+    );
+    const before = alice.client.chats.get(carol.id)?.length ?? 0;
+    await expect(alice.client.sendText(carol.id, 'lost')).rejects.toMatchObject({ status: 500 });
+    expect(alice.client.chats.get(carol.id)?.length ?? 0).toBe(before);
+    spy.mockRestore();
+  });
+});
+
+describe('inbound failures', () => {
+  it('reports an undecryptable message, acknowledges it once and stores nothing', async () => {
+    const errors = bob.errors.length;
+    const acks = vi.spyOn(bob.client, 'ack');
+    const junk = bytesToBase64(Uint8Array.of(2, ...new Uint8Array(40).fill(7)));
+    const device = bob.client.device.deviceId;
+    const { id } = await carol.client.http('POST', '/v1/messages', { toAccount: bob.id, toDevice: device, body: junk });
+    await until('the report', () => bob.errors.length > errors);
+    await until('the acknowledgement', () => acks.mock.calls.some(([a]) => a === id));
+    await text(carol, bob, 'after the junk'); // later messages still arrive
+    expect(acks.mock.calls.filter(([a]) => a === id)).toHaveLength(1);
+    expect(bob.client.chats.get(carol.id)?.map((m) => m.body)).toEqual(['after the junk']);
+    acks.mockRestore();
+  });
+
+  it.each([
+    ['a one-byte body', { body: bytesToBase64(Uint8Array.of(3)) }, 'truncated message'],
+    ['a device the sender does not have', { fromDevice: 'ffffffffffffffff' }, 'unknown sender device'],
+    ['a body that is not base64', { body: '!!!' }, 'invalid base64'],
+  ])('reports %s and acknowledges it', async (_name, change, message) => {
+    const errors: unknown[] = [];
+    bob.client.onError = (e) => errors.push(e);
+    const acks = vi.spyOn(bob.client, 'ack');
+    await bob.client.receive({ id: 'local-1', from: carol.id, fromDevice: carol.client.device.deviceId, body: 'AAAA', ...change });
+    expect((errors[0] as Error).message).toBe(message);
+    expect(acks.mock.calls).toEqual([['local-1']]);
+    acks.mockRestore();
+    bob.client.onError = (e) => bob.errors.push(e);
+  });
+});
+
+describe('the live connection', () => {
+  it('keeps typing notices of blocked accounts from the screens', async () => {
+    const typing: string[] = [];
+    bob.client.onTyping = (from) => typing.push(from);
+    bob.client.blockedSet.add(carol.id);
+    carol.client.sendFrame({ type: 'typing', to: bob.id });
+    alice.client.sendFrame({ type: 'typing', to: bob.id });
+    await until('alice typing', () => typing.includes(alice.id));
+    expect(typing).toEqual([alice.id]);
+    bob.client.blockedSet.delete(carol.id);
+  });
+
+  it('reconnects without a second sweep timer, and a closed socket is not a disconnection', async () => {
+    const c = carol.client;
+    const timer = c.sweepTimer;
+    expect(timer).not.toBeNull();
+    let drops = 0;
+    c.onDisconnect = () => drops++;
+    c.ws!.close(); // as if the network dropped it: still the current socket
+    await until('the drop', () => drops === 1);
+    await c.connect();
+    expect(c.sweepTimer).toBe(timer);
+    c.close();
+    expect(c.sweepTimer).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(drops).toBe(1);
+    await c.connect();
+    expect(c.connected()).toBe(true);
+  });
+});

@@ -79,6 +79,28 @@ describe('edits and reactions', () => {
   });
 });
 
+describe('failures while sending', () => {
+  it('of the own-device copy are ignored; of the peer delivery reach the caller and keep the change', async () => {
+    const mine = await text(alice, bob, 'to be changed');
+    const real = alice.client.deliver.bind(alice.client);
+    let failFor = alice.id;
+    alice.client.deliver = (to, envelope, only) => (to === failFor ? Promise.reject(new Error('offline')) : real(to, envelope, only));
+    try {
+      await alice.client.x.edit(bob.id, mine.id, 'changed anyway');
+      await until('the edit at bob', () => find(bob, alice.id, mine.id)?.body === 'changed anyway');
+      await alice.client.x.pinChat(carol.id, true); // preference sync fails silently too
+      expect(alice.client.x.isPinned(carol.id)).toBe(true);
+
+      failFor = bob.id;
+      await expect(alice.client.x.react(bob.id, mine.id, '🙂')).rejects.toThrow('offline');
+      expect(find(alice, bob.id, mine.id)?.reactions).toEqual({ [alice.id]: '🙂' });
+    } finally {
+      alice.client.deliver = real;
+      await alice.client.x.pinChat(carol.id, false);
+    }
+  });
+});
+
 describe('deletions', () => {
   it('for me reach only the own other device; for everyone reach the peer', async () => {
     const m = await text(bob, alice, 'delete me here', [alice2]);

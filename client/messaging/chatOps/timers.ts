@@ -21,11 +21,14 @@ export function isTimerChoice(seconds: number): boolean {
   return timerChoices.some((c) => c.seconds === seconds);
 }
 
-/** Whether a received setting is one this device can hold: a whole, non-negative number of seconds. */
+/**
+ * Whether a received setting can be held. Any number of seconds is taken from a peer, but not a
+ * negative or non-finite one, which would make every new message expire on arrival or never.
+ */
 export function isValidTimer(seconds: unknown, ts: unknown): seconds is number {
   return (
     typeof seconds === 'number' &&
-    Number.isSafeInteger(seconds) &&
+    Number.isFinite(seconds) &&
     seconds >= 0 &&
     typeof ts === 'number' &&
     Number.isFinite(ts)

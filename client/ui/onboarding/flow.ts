@@ -11,6 +11,9 @@ export interface OnboardingOptions {
   labelOf?: (accountId: string) => string;
   lastId?: string | null;
   onCancel?: () => void;
+  /** Whether the first screen takes the focus (false right after the page loads, so the
+   * page's skip link stays the first stop of the keyboard). Default true. */
+  focusFirst?: boolean;
 }
 
 export interface Flow {
@@ -20,7 +23,7 @@ export interface Flow {
   stored: string[];
   ready(client: ScreenClient): void;
   /** Replaces the screen in the root region and moves the focus to its card. */
-  show(screen: HTMLElement): void;
+  show(screen: HTMLElement, focus?: boolean): void;
   welcome(): void;
   create(): void;
   signIn(): void;

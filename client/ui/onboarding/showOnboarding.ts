@@ -30,8 +30,9 @@ export async function showOnboarding(
     api: opts.api,
     stored,
     ready,
-    show(screen) {
+    show(screen, focus = true) {
       root.replaceChildren(screen);
+      if (!focus) return;
       const card = screen.querySelector<HTMLElement>('main') ?? screen;
       card.focus({ preventScroll: true });
     },
@@ -41,10 +42,11 @@ export async function showOnboarding(
     unlock: (id) => flow.show(unlockScreen(flow, id)),
   };
 
+  const focus = opts.focusFirst ?? true;
   if (flow.stored.length > 0) {
     const last = opts.lastId && flow.stored.includes(opts.lastId) ? opts.lastId : flow.stored[0];
-    flow.unlock(last);
+    flow.show(unlockScreen(flow, last), focus);
   } else {
-    flow.welcome();
+    flow.show(welcomeScreen(flow), focus);
   }
 }

@@ -97,9 +97,11 @@ export class Shell {
     this.switchAccount(client.account.accountId);
   };
 
-  boot(): void {
+  /** `initial`: the first screen after the page loaded, which leaves the focus where it is. */
+  boot(initial = false): void {
     this.teardownView();
     showOnboarding(this.env.root, this.ready, {
+      focusFirst: !initial,
       api: this.env.api,
       labelOf: (id) => this.accountLabel(id),
       lastId: this.env.settings.lastAccount(),

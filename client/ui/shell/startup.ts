@@ -94,7 +94,7 @@ export function startShell(opts: StartOptions): Shell {
   if (phone?.app) installBackButton(phone.app, () => g.nbBack);
 
   shell.mergeStored().finally(() => {
-    shell.boot();
+    shell.boot(true);
     storageNotice(settings, currentSetting());
   });
   return shell;

@@ -1,7 +1,13 @@
 // Chat operation hot paths: search over 100,000 stored messages (the chat list repeats it on every
-// redraw while a search is typed) and the expiry sweep that runs every 5 s.
+// redraw while a search is typed) and the expiry sweep that runs every 5 s, on a real `Client`
+// holding the messages (no service is contacted).
 import { performance } from 'node:perf_hooks';
-import { ChatOps, defaultPrefs, type ChatOpsHost, type OpsMessage } from '../client/messaging/chatOps.ts';
+import { installInProcessEngine } from '../host/index.ts';
+import { createDevice, deriveAccountKeys, generatePhrase } from '../client/identity/index.ts';
+import type { OpsMessage } from '../client/messaging/chatOps.ts';
+import { Client } from '../client/session/client.ts';
+
+installInProcessEngine();
 
 const CHATS = 200;
 const PER_CHAT = 500;
@@ -23,32 +29,10 @@ function makeChats(): Map<string, OpsMessage[]> {
   return chats;
 }
 
-function host(chats: Map<string, OpsMessage[]>): ChatOpsHost {
-  const h: ChatOpsHost = {
-    account: { accountId: 'f'.repeat(32) },
-    chats,
-    tombstones: new Set(),
-    muted: new Set(),
-    prefs: defaultPrefs(),
-    drafts: new Map(),
-    ttl: new Map(),
-    groups: new Map(),
-    onChange() {},
-    flushSoon() {},
-    async deliver() {
-      return [];
-    },
-    async sendText() {
-      throw new Error('not used');
-    },
-    store(_chat, m) {
-      return m;
-    },
-    remove(chat, id) {
-      h.chats.set(chat, (h.chats.get(chat) ?? []).filter((m) => m.id !== id));
-    },
-  };
-  return h;
+async function client(chats: Map<string, OpsMessage[]>): Promise<Client> {
+  const c = new Client('http://127.0.0.1:9', deriveAccountKeys(generatePhrase()), await createDevice());
+  c.chats = chats;
+  return c;
 }
 
 function time(label: string, runs: number, fn: () => unknown): void {
@@ -61,7 +45,7 @@ function time(label: string, runs: number, fn: () => unknown): void {
 }
 
 const chats = makeChats();
-const ops = new ChatOps(host(chats));
+const ops = (await client(chats)).x;
 console.log(`search over ${CHATS * PER_CHAT} messages in ${CHATS} chats`);
 time('first search (folds every text)', 1, () => ops.search('cafe', { limit: 40 }));
 time('repeated search, common word, limit 40', 20, () => ops.search('cafe', { limit: 40 }));
@@ -69,10 +53,10 @@ time('repeated search, rare word, limit 40', 20, () => ops.search('scan-4', { li
 time('repeated search, no match', 20, () => ops.search('zebra', { limit: 40 }));
 time('search inside one chat, limit 200', 200, () => ops.search('hello', { chat: chats.keys().next().value, limit: 200 }));
 
-const idle = new ChatOps(host(makeChats()));
+const idle = (await client(makeChats())).x;
 time('sweep, account without timers', 1000, () => idle.sweep());
-const timed = host(makeChats());
-const sweeper = new ChatOps(timed);
+const timed = await client(makeChats());
+const sweeper = timed.x;
 timed.ttl.set('x', { seconds: 30, ts: 0 });
 time('sweep, timers on, nothing due', 20, () => sweeper.sweep(0));
 let i = 0;

@@ -52,10 +52,15 @@ export async function maintainPrekeys(c: Client): Promise<void> {
   }
 }
 
-/** The device the record holds, or a new one when it holds no usable engine state. */
-async function reopenDevice(record: ReturnType<typeof readStateRecord>): Promise<{ device: DeviceIdentity; fresh: boolean }> {
+/**
+ * The device the record holds, or a new one when it holds no usable engine state. `fresh` says
+ * the record must be published again; `replaced` that the device id itself is new.
+ */
+async function reopenDevice(
+  record: ReturnType<typeof readStateRecord>,
+): Promise<{ device: DeviceIdentity; fresh: boolean; replaced: boolean }> {
   const stored = storedDevice(record);
-  if (!stored) return { device: await createDevice(), fresh: true };
+  if (!stored) return { device: await createDevice(), fresh: true, replaced: true };
   const signal = newSignalEngine();
   try {
     await signal.load(stored.signal);
@@ -64,7 +69,7 @@ async function reopenDevice(record: ReturnType<typeof readStateRecord>): Promise
     throw e;
   }
   const device = { deviceId: stored.deviceId, signal, mlsSig: stored.mlsSig ?? newMlsSigKey() } as DeviceIdentity;
-  return { device, fresh: !stored.mlsSig };
+  return { device, fresh: !stored.mlsSig, replaced: false };
 }
 
 export async function openClient(
@@ -78,7 +83,7 @@ export async function openClient(
   const opened = await openVault(passphrase, sealed);
   const text = new TextDecoder('utf-8', { fatal: true }).decode(opened.plaintext);
   const record = readStateRecord(fromTaggedJson(text));
-  const { device, fresh } = await reopenDevice(record);
+  const { device, fresh, replaced } = await reopenDevice(record);
   const c = new Client(origin, record.account, device);
   try {
     c.needsRegister = fresh;
@@ -86,11 +91,18 @@ export async function openClient(
     if (c.gm) c.gm.mls.importStates(c.storedMls.groups);
     c.vault = { backend, vk: opened.vaultKey };
 
-    try {
-      await c.http('GET', '/v1/session');
-    } catch (e) {
-      if ((e as { status?: unknown }).status !== 401) throw e;
+    if (replaced) {
+      // A session token belongs to the device that signed in with it, so a device made afresh
+      // signs in for itself; publishing it under the old device's token would be refused.
+      c.token = '';
       await login(c, prompt);
+    } else {
+      try {
+        await c.http('GET', '/v1/session');
+      } catch (e) {
+        if ((e as { status?: unknown }).status !== 401) throw e;
+        await login(c, prompt);
+      }
     }
     if (c.needsRegister) {
       await publishDevice(c);

@@ -1,0 +1,291 @@
+// The Client's vault and lifecycle against the real service, the real engine and a real
+// (in-memory) IndexedDB: saving discipline, reopening, re-authentication, device
+// re-publication, prekey upkeep, passphrase change, wiping and revocation.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  VaultStore,
+  WrongPassphraseError,
+  deriveVaultKey,
+  fromTaggedJson,
+  minimumVaultKdf,
+  openVault,
+  sealVault,
+  toTaggedJson,
+} from '../identity/index.ts';
+import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../messaging/chatOps/liveAccounts.ts';
+import type { ChatMessage } from '../messaging/types.ts';
+import { Client } from './client.ts';
+import { SAVE_DELAY_MS } from './vaultSaving.ts';
+
+const PASS = 'correct horse battery';
+let world: LiveWorld;
+let peer: LiveAccount;
+const opened: Client[] = [];
+
+beforeAll(async () => {
+  world = await startLiveWorld();
+  peer = await world.account();
+}, 60_000);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  for (const c of opened) c.close();
+  await world?.stop();
+});
+
+/** A vault store on its own in-memory IndexedDB, counting writes and failing them on request. */
+function countingStore(accountId: string) {
+  const store = new VaultStore(accountId, new IDBFactory());
+  const counts = { writes: 0, failNext: false };
+  const write = store.write.bind(store);
+  store.write = async (bytes: Uint8Array) => {
+    counts.writes++;
+    if (counts.failNext) {
+      counts.failNext = false;
+      throw new Error('quota exceeded');
+    }
+    await write(bytes);
+  };
+  return { store, counts };
+}
+
+async function withVault(account: LiveAccount) {
+  const { store, counts } = countingStore(account.id);
+  await account.client.attachVault(store, PASS, minimumVaultKdf);
+  return { store, counts };
+}
+
+async function reopen(store: VaultStore, passphrase = PASS): Promise<Client> {
+  const c = (await Client.open(world.svc.url, store, passphrase))!;
+  opened.push(c);
+  return c;
+}
+
+async function readRecord(store: VaultStore, passphrase = PASS): Promise<any> {
+  const { plaintext } = await openVault(passphrase, (await store.read())!);
+  return fromTaggedJson(new TextDecoder().decode(plaintext));
+}
+
+/** Replaces the stored record with `edit` applied to it, sealed under a fresh key. */
+async function rewriteRecord(store: VaultStore, accountId: string, edit: (r: any) => any): Promise<void> {
+  const record = edit(await readRecord(store));
+  const vk = await deriveVaultKey(PASS, minimumVaultKdf);
+  await store.write(sealVault(vk, accountId, new TextEncoder().encode(toTaggedJson(record))));
+}
+
+const has = (c: Client, chat: string, id: string) => !!c.chats.get(chat)?.some((m: ChatMessage) => m.id === id);
+
+async function ownDeviceIds(c: Client): Promise<string[]> {
+  const { devices } = await c.http('GET', `/v1/accounts/${c.account.accountId}/devices`);
+  return devices.map((d: { deviceId: string }) => d.deviceId);
+}
+
+describe('saving', () => {
+  it('turns a hundred changes within a second into one write, 1500 ms after the first', async () => {
+    const a = await world.account();
+    const { counts } = await withVault(a);
+    counts.writes = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (let i = 0; i < 100; i++) {
+      a.client.flushSoon();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1000 - 1);
+    expect(counts.writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await a.client.saving;
+    expect(counts.writes).toBe(1);
+  });
+
+  it('reports a failed write, and the next save writes the state as it is then', async () => {
+    const a = await world.account();
+    const { store, counts } = await withVault(a);
+    const errors: unknown[] = [];
+    a.client.onError = (e) => errors.push(e);
+    counts.failNext = true;
+    a.client.drafts.set(peer.id, 'first');
+    await expect(a.client.flush()).rejects.toThrow('quota exceeded');
+    a.client.drafts.set(peer.id, 'second');
+    await a.client.flush();
+    expect((await readRecord(store)).drafts.get(peer.id)).toBe('second');
+
+    counts.failNext = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    a.client.flushSoon();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    vi.useRealTimers();
+    await a.client.saving;
+    expect((errors[0] as Error).message).toBe('quota exceeded');
+  });
+
+  it('keeps the parameter set when the passphrase changes', async () => {
+    const a = await world.account();
+    const store = new VaultStore(a.id, new IDBFactory());
+    await a.client.attachVault(store, PASS, { t: 3, m: 19456, p: 1 });
+    await a.client.changePassphrase('another passphrase');
+    const { vaultKey } = await openVault('another passphrase', (await store.read())!);
+    expect(vaultKey.params).toEqual({ t: 3, m: 19456, p: 1 });
+    await expect(openVault(PASS, (await store.read())!)).rejects.toBeInstanceOf(WrongPassphraseError);
+    await expect(new Client(world.svc.url, a.client.account, a.client.device).changePassphrase('x'.repeat(9))).rejects.toThrow(
+      'no vault attached',
+    );
+  });
+});
+
+describe('reopening', () => {
+  it('gives nothing for an empty store without contacting anyone', async () => {
+    const store = new VaultStore('f'.repeat(32), new IDBFactory());
+    expect(await Client.open('http://127.0.0.1:9', store, PASS)).toBeUndefined();
+  });
+
+  it('continues the same sessions in both directions', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const first = await peer.client.sendText(a.id, 'before');
+    await until('the first message', () => has(a.client, peer.id, first.id));
+    const reply = await a.client.sendText(peer.id, 'reply before');
+    await until('the reply', () => has(peer.client, a.id, reply.id));
+    a.client.close();
+
+    const again = await reopen(store);
+    expect(again.device.deviceId).toBe(a.client.device.deviceId);
+    expect(has(again, peer.id, first.id)).toBe(true);
+    expect(again.armed).toBe(true);
+    await again.connect();
+    const second = await peer.client.sendText(a.id, 'after');
+    await until('the message after reopening', () => has(again, peer.id, second.id));
+    const back = await again.sendText(peer.id, 'reply after');
+    await until('the reply after reopening', () => has(peer.client, a.id, back.id));
+  });
+
+  it('signs in afresh when the stored token is no longer valid', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    a.client.token = 'not-a-token';
+    await a.client.flush();
+    const again = await reopen(store);
+    expect(again.token).not.toBe('not-a-token');
+    await expect(again.http('GET', '/v1/session')).resolves.toBeDefined();
+  });
+
+  it.each([3, 0])('refuses a record of version %i', async (v) => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    await rewriteRecord(store, a.id, (r) => ({ ...r, v }));
+    await expect(Client.open(world.svc.url, store, PASS)).rejects.toThrow('unsupported state version');
+  });
+
+  it('gives a version 1 record a new device, published once, with an empty sender cache', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const m = await peer.client.sendText(a.id, 'from the old device');
+    await until('the message', () => has(a.client, peer.id, m.id));
+    await a.client.flush();
+    expect(a.client.senderCache.size).toBe(1);
+    await rewriteRecord(store, a.id, (r) => {
+      const { deviceId: _d, signal: _s, mlsSig: _m, ...rest } = r;
+      return { ...rest, v: 1 };
+    });
+    const put = vi.spyOn(Client.prototype, 'http');
+    const again = await reopen(store);
+    const puts = put.mock.calls.filter(([method, path]) => method === 'PUT' && path === '/v1/devices');
+    put.mockRestore();
+    expect(puts).toHaveLength(1);
+    expect(again.device.deviceId).not.toBe(a.client.device.deviceId);
+    expect(again.senderCache.size).toBe(0);
+    expect(has(again, peer.id, m.id)).toBe(true);
+    expect(await ownDeviceIds(again)).toContain(again.device.deviceId);
+    await again.connect();
+    const next = await peer.client.sendText(a.id, 'to the new device');
+    await until('a message to the new device', () => has(again, peer.id, next.id));
+  });
+
+  it('keeps device and sessions of a record without an MLS key, and publishes the new key', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const oldKey = a.client.device.mlsSig.pub;
+    await rewriteRecord(store, a.id, ({ mlsSig: _m, ...rest }) => rest);
+    const again = await reopen(store);
+    expect(again.device.deviceId).toBe(a.client.device.deviceId);
+    expect(again.device.mlsSig.pub).not.toEqual(oldKey);
+    const { devices } = await again.http('GET', `/v1/accounts/${a.id}/devices`);
+    const published = devices.find((d: { deviceId: string }) => d.deviceId === again.device.deviceId);
+    expect(published.mlsKey).toBe(Buffer.from(again.device.mlsSig.pub).toString('base64'));
+  });
+});
+
+describe('prekeys', () => {
+  const stock = async (c: Client) => (await c.http('POST', '/v1/prekeys', { oneTimePrekeys: [] })).remaining as number;
+
+  it('rotates only once more than seven days have passed', async () => {
+    const a = await world.account();
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const signed = async () => (await a.client.device.signal.signedPrekey()).pub;
+    const before = await signed();
+    a.client.rotatedAt = now - 604_800_000;
+    await a.client.maintainPrekeys();
+    expect(await signed()).toBe(before);
+    a.client.rotatedAt = now - 604_800_001;
+    await a.client.maintainPrekeys();
+    expect(await signed()).not.toBe(before);
+    expect(a.client.rotatedAt).toBe(now);
+  });
+
+  it('tops up 20 one-time prekeys only when fewer than 10 remain', async () => {
+    const a = await world.account();
+    const claim = async (n: number) => {
+      for (let i = 0; i < n; i++) await peer.client.http('GET', `/v1/accounts/${a.id}/prekeys`);
+    };
+    await claim((await stock(a.client)) - 10);
+    await a.client.maintainPrekeys();
+    expect(await stock(a.client)).toBe(10);
+    await claim(1);
+    await a.client.maintainPrekeys();
+    expect(await stock(a.client)).toBe(29);
+  });
+});
+
+describe('ending', () => {
+  it('wipes the local vault even when the service cannot be reached', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    a.client.baseUrl = 'http://127.0.0.1:9';
+    await a.client.wipe();
+    expect(await store.read()).toBeUndefined();
+    expect(a.client.vault).toBeNull();
+  });
+
+  it('tells a revoked device once, by its live connection, and not again on a refused request', async () => {
+    const a = await world.account();
+    const other = await world.device(a);
+    const lost: string[] = [];
+    other.client.onSessionLost = (why) => lost.push(why);
+    await a.client.profile.revokeDevice(other.client.device.deviceId);
+    await until('the revocation', () => lost.length > 0);
+    expect(other.client.connected()).toBe(false);
+    await expect(other.client.http('GET', '/v1/profile')).rejects.toMatchObject({ status: 401 });
+    expect(lost).toEqual(['revoked']);
+  });
+
+  it('treats a refused request of an armed device as revocation, but not one of sign-in', async () => {
+    const a = await world.account();
+    const lost: string[] = [];
+    a.client.onSessionLost = (why) => lost.push(why);
+    const token = a.client.token;
+    a.client.token = 'bogus';
+    await expect(a.client.http('POST', '/v1/auth/logout', {})).rejects.toMatchObject({ status: 401 });
+    expect(lost).toEqual([]);
+    await expect(a.client.http('GET', '/v1/profile')).rejects.toMatchObject({ status: 401 });
+    await expect(a.client.http('GET', '/v1/profile')).rejects.toMatchObject({ status: 401 });
+    expect(lost).toEqual(['revoked']);
+    expect(a.client.armed).toBe(false);
+    a.client.token = token;
+  });
+});

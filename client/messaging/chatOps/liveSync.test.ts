@@ -113,6 +113,12 @@ describe('deletions', () => {
     await until('the deletion at bob', () => !find(bob, alice.id, gone.id));
     expect(bob.client.tombstones.has(gone.id)).toBe(true);
     expect(alice.client.tombstones.has(gone.id)).toBe(true);
+
+    const note = await alice.client.sendText(alice.id, 'a note to take back');
+    await until('the note at the other device', () => !!find(alice2, alice.id, note.id));
+    await alice.client.deleteForEveryone(alice.id, note.id);
+    await until('the note gone from the other device', () => !find(alice2, alice.id, note.id));
+    expect(alice2.client.tombstones.has(note.id)).toBe(true);
   });
 });
 

@@ -16,6 +16,11 @@ export const defaultVaultKdf: VaultKdfParams = Object.freeze({ t: 3, m: 65536, p
 export const minimumVaultKdf: VaultKdfParams = Object.freeze({ t: 2, m: 19456, p: 1 });
 /** The highest memory (KiB) accepted when opening a vault. */
 export const maximumVaultKdfMemory = 1048576;
+/**
+ * The most passes accepted when opening or sealing a vault. Our own vaults use 3; without a
+ * ceiling a crafted header could make opening run for hours, which must end in an error instead.
+ */
+export const maximumVaultKdfPasses = 64;
 
 const KEY_BYTES = 32;
 const MIN_SALT_BYTES = 8;

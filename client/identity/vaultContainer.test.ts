@@ -166,6 +166,7 @@ describe('sealVault and openVault', () => {
     ['a 31-byte key', { key: new Uint8Array(31) }],
     ['fractional parameters', { params: { t: 1.5, m: 8, p: 1 } }],
     ['memory above the ceiling', { params: { t: 1, m: 1048577, p: 1 } }],
+    ['passes above the ceiling', { params: { t: 65, m: 8, p: 1 } }],
   ])('sealVault refuses a vault key with %s', (_name, change) => {
     const vk = { salt: new Uint8Array(16), key: new Uint8Array(32), params: FAST, ...change };
     expect(() => sealVault(vk, LABEL, text('x'))).toThrow();
@@ -196,6 +197,7 @@ describe('openVault checks, in order', () => {
     ['t 1', 'vault KDF parameters out of accepted range', craft(headerJson({ t: 1, m: 19456, p: 1 }))],
     ['p 0', 'vault KDF parameters out of accepted range', craft(headerJson({ t: 2, m: 19456, p: 0 }))],
     ['m 1048577', 'vault KDF parameters out of accepted range', craft(headerJson({ t: 2, m: 1048577, p: 1 }))],
+    ['t 65 (opening would hang)', 'vault KDF parameters out of accepted range', craft(headerJson({ t: 65, m: 19456, p: 1 }))],
     ['fractional t', 'vault KDF parameters out of accepted range', craft(headerJson({ t: 2.5, m: 19456, p: 1 }))],
     ['less than 8 KiB per lane', 'vault KDF parameters out of accepted range', craft(headerJson({ t: 2, m: 19456, p: 4000 }))],
     // Accepted parameters reach the next check, here a malformed salt (before any derivation).

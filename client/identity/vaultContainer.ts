@@ -8,6 +8,7 @@ import {
   defaultVaultKdf,
   isArgon2Params,
   maximumVaultKdfMemory,
+  maximumVaultKdfPasses,
   minimumVaultKdf,
   passphraseKey,
   type VaultKdfParams,
@@ -73,7 +74,7 @@ export function sealVault(vaultKey: VaultKey, label: string, plaintext: Uint8Arr
   const { salt, params, key } = vaultKey;
   if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) throw new TypeError('vault key salt must be 16 bytes');
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) throw new TypeError('vault key must be 32 bytes');
-  if (!params || !isArgon2Params(params) || params.m > maximumVaultKdfMemory) {
+  if (!params || !isArgon2Params(params) || params.m > maximumVaultKdfMemory || params.t > maximumVaultKdfPasses) {
     throw new RangeError('vault KDF parameters out of accepted range');
   }
   if (typeof label !== 'string') throw new TypeError('vault label must be text');
@@ -137,7 +138,7 @@ export async function openVault(passphrase: string, vault: Uint8Array, options: 
   if (
     !isArgon2Params(params) ||
     params.t < floor.t || params.m < floor.m || params.p < floor.p ||
-    params.m > maximumVaultKdfMemory
+    params.m > maximumVaultKdfMemory || params.t > maximumVaultKdfPasses
   ) {
     throw new Error('vault KDF parameters out of accepted range');
   }

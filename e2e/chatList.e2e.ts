@@ -1,0 +1,81 @@
+// Chats arriving in the list: preview, unread badge, the title while hidden, and outside text
+// that looks like markup staying text.
+import { expect, test } from './fixtures.ts';
+import { accountIdOf, createAccount, nodeAccount, setPageHidden } from './screenSteps.ts';
+
+const MARKUP = '<img src=x onerror="window.__owned=1">';
+
+test('a message from another account shows its preview and badge; a hidden page changes its title', async ({ openHost, serviceUrl, pageErrors }) => {
+  const page = await openHost();
+  const phrase = await createAccount(page);
+  const me = accountIdOf(phrase);
+  const sender = await nodeAccount(serviceUrl);
+  try {
+    await sender.profile.update({ displayName: `Eve ${MARKUP}` });
+    await sender.sendText(me, `hello ${MARKUP}`);
+
+    const list = page.getByRole('list', { name: 'Chats' });
+    const row = list.locator(`[data-chat="${sender.account.accountId}"]`);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await expect(row.locator('.preview')).toHaveText(`hello ${MARKUP}`);
+    await expect(row.getByLabel('1 unread')).toHaveText('1');
+    await expect(row.locator('.row-title')).toHaveText(`Eve ${MARKUP}`, { timeout: 15_000 });
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+
+    await setPageHidden(page, true);
+    await sender.sendText(me, 'while you were away');
+    await expect(page).toHaveTitle('(new) Nimbrel', { timeout: 30_000 });
+    await setPageHidden(page, false);
+    await expect(page).toHaveTitle('Nimbrel');
+    await expect(row.getByLabel('2 unread')).toHaveText('2');
+    await expect(row.locator('.preview')).toHaveText('while you were away');
+
+    // Opening the chat clears its count and marks it current.
+    await row.click();
+    await expect(row).toHaveAttribute('aria-current', 'true');
+    await expect(row.locator('.badge')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  } finally {
+    sender.close();
+  }
+});
+
+test('search shows the lookup row and message hits; Enter opens a chat by username', async ({ openHost, serviceUrl }) => {
+  const page = await openHost();
+  const phrase = await createAccount(page);
+  const me = accountIdOf(phrase);
+  const sender = await nodeAccount(serviceUrl);
+  const name = `finder_${Date.now().toString(36)}`;
+  try {
+    await sender.setUsername(name, true);
+    await sender.sendText(me, 'the quick brown fox jumps over the lazy dog again and again and again');
+    const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
+    await expect(page.locator(`[data-chat="${sender.account.accountId}"]`)).toBeVisible({ timeout: 30_000 });
+
+    await search.fill('f');
+    await expect(page.getByRole('heading', { name: 'People and channels' })).toHaveCount(0);
+    await search.fill('lazy');
+    await expect(page.getByRole('heading', { name: 'People and channels' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Find @lazy/ })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+    await expect(page.locator('.search-hit .preview')).toHaveText('...rown fox jumps over the lazy dog again and again and again');
+
+    await search.fill('');
+    await search.press('Control+k');
+    await expect(search).toBeFocused();
+    await search.fill(`@${name}`);
+    await search.press('Enter');
+    await expect(page.getByRole('list', { name: 'Chats' }).locator(`[data-chat="${sender.account.accountId}"]`)).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+    await expect(search).toHaveValue('');
+
+    await search.fill('@nobody_has_this_name_1');
+    await search.press('Enter');
+    await expect(page.getByRole('status').filter({ hasText: 'No person or public channel with that username.' })).toBeVisible();
+  } finally {
+    sender.close();
+  }
+});

@@ -11,10 +11,11 @@
 // The decision itself writes nothing, so typing notices use it too. `noteWritten` keeps the
 // record of who has written to whom, which is what "contacts" means in every privacy setting.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { DeliveryDecision, DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
 import { type Address, newMessageId, queueDeliveryNotice } from '../messaging/queue.ts';
-import { hasBlocked, hasWrittenTo, loadPrivacy } from './privacy.ts';
+import { hasWrittenTo } from './privacy.ts';
 
 export interface MessageParties {
   from: string;
@@ -23,11 +24,19 @@ export interface MessageParties {
 
 export const deliveryDecision: DeliveryPolicy = async (db: Db, { from, to }: MessageParties): Promise<DeliveryDecision> => {
   if (from === to) return 'deliver';
+  // One statement for the three facts: this runs for every ciphertext posted.
+  const { rows } = await sql<{ blocked: number; unknown: string | null; wrote: number }>`
+    select
+      exists(select 1 from blocks where blocker_id = ${to} and blocked_id = ${from}) as blocked,
+      (select unknown_messages from privacy_settings where account_id = ${to}) as unknown,
+      exists(select 1 from correspondence where from_account = ${to} and to_account = ${from}) as wrote
+  `.execute(db);
+  const facts = rows[0];
   // The block comes first: a blocked sender is never refused, since a refusal would tell them
   // something the recipient chose to hide from them.
-  if (await hasBlocked(db, to, from)) return 'drop';
-  const privacy = await loadPrivacy(db, to);
-  if (privacy.unknownMessages === 'contacts' && !(await hasWrittenTo(db, to, from))) return 'refuse';
+  if (facts.blocked) return 'drop';
+  // Without a privacy row the default ("allow") holds.
+  if (facts.unknown === 'contacts' && !facts.wrote) return 'refuse';
   return 'deliver';
 };
 

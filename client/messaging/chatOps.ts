@@ -96,7 +96,7 @@ export class ChatOps {
   async forward(chat: string, message: OpsMessage, name: string): Promise<OpsMessage> {
     if (message.sys) throw new ChatOpsError('cannot forward this');
     if (message.file) {
-      if (!this.c.files) throw new ChatOpsError('cannot forward this');
+      if (!this.c.files) throw new ChatOpsError('files are not available');
       return this.c.files.post(chat, message.file, message.body || undefined, undefined, name);
     }
     if (chat.startsWith(GROUP_PREFIX)) {

@@ -1,0 +1,151 @@
+// `npm run bench -- ui`: figures of the screens in Debian's Chromium (headless), against the real
+// service and desktop host:
+//   - time from navigation to the unlock screen (account stored, page reloaded), ms
+//   - chat list render with 2,000 chats: the first full render, and ms per render after one
+//     chat changes (the real main view, on a synthetic account state)
+//   - page JS size gzipped, without wasm
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from '@playwright/test';
+import { startDesktopHost, findChromium } from '../host/main.ts';
+import { defaultConfig } from '../service/config.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const NAV_ROUNDS = 10;
+const CHATS = 2000;
+const RENDER_ROUNDS = 40;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n: number): string => n.toFixed(1);
+
+function jsSize(dir: string): { raw: number; gz: number; files: number } {
+  let raw = 0;
+  let gz = 0;
+  let files = 0;
+  const walk = (d: string): void => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.js')) {
+        const body = readFileSync(full);
+        raw += body.length;
+        gz += gzipSync(body, { level: 9 }).length;
+        files += 1;
+      }
+    }
+  };
+  walk(dir);
+  return { raw, gz, files };
+}
+
+async function bundleChatListPage(): Promise<{ js: string; css: string }> {
+  const { build } = await import('vite');
+  const result = await build({
+    configFile: false,
+    logLevel: 'error',
+    define: { __NB_SERVICE_ORIGIN__: '""' },
+    build: {
+      write: false,
+      lib: { entry: join(ROOT, 'bench/_uiChatListPage.ts'), formats: ['iife'], name: 'nbBenchPage', fileName: 'page' },
+      cssCodeSplit: false,
+    },
+  });
+  let js = '';
+  let css = '';
+  for (const out of Array.isArray(result) ? result : [result]) {
+    if (!('output' in out)) continue;
+    for (const file of out.output) {
+      if (file.type === 'chunk') js += file.code;
+      else if (file.fileName.endsWith('.css')) css += String(file.source);
+    }
+  }
+  return { js, css };
+}
+
+async function createAccount(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Create an anonymous account' }).click();
+  const items = await page.getByRole('list', { name: 'Recovery phrase, 12 words' }).locator('li').allTextContents();
+  const words = items.map((t) => t.trim().split(/\s+/).pop() ?? '');
+  await page.getByLabel('I wrote down my recovery phrase and stored it somewhere safe.').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  for (let n = 1; n <= 12; n++) {
+    const field = page.getByLabel(`Word ${n}`, { exact: true });
+    if (await field.count()) await field.fill(words[n - 1]);
+  }
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('Passphrase for this device', { exact: true }).fill('bench passphrase');
+  await page.getByLabel('Repeat passphrase', { exact: true }).fill('bench passphrase');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.waitForFunction(() => !document.querySelector('.auth-card'), undefined, { timeout: 120_000 });
+}
+
+const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);
+if (!executablePath) {
+  console.error('bench ui: no chromium on PATH (apt-get install chromium)');
+  process.exit(2);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+const host = await startDesktopHost({
+  config: defaultConfig({ port: 0, dataDir, powBits: 0, limits: { signupsPerHour: 100_000, powPerMinute: 100_000 } }),
+  hostPort: 0,
+});
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath, headless: true, args });
+
+try {
+  const web = jsSize(join(ROOT, 'dist/client'));
+  console.log(`page JS (web build, without wasm): ${web.files} files, ${(web.raw / 1024).toFixed(0)} KiB, gzipped ${(web.gz / 1024).toFixed(0)} KiB`);
+
+  // Navigation to the unlock screen: the time at which its heading is in the page, measured on
+  // the page's own clock (0 = start of the navigation).
+  const context = await browser.newContext();
+  // (Given as text: functions from this file carry the runner's name helpers, unknown in a page.)
+  await context.addInitScript(`
+    new MutationObserver((_m, observer) => {
+      if (Array.from(document.querySelectorAll('h1, h2')).some((h) => h.textContent === 'Welcome back')) {
+        window.nbUnlockAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  const page = await context.newPage();
+  await page.goto(host.pageUrl);
+  let navFigure = 'n/a (the onboarding screens could not create an account)';
+  try {
+    await createAccount(page);
+    const times: number[] = [];
+    for (let i = 0; i < NAV_ROUNDS; i++) {
+      await page.reload();
+      await page.waitForFunction(() => typeof (window as unknown as { nbUnlockAt?: number }).nbUnlockAt === 'number', undefined, { timeout: 30_000 });
+      times.push(await page.evaluate(() => (window as unknown as { nbUnlockAt: number }).nbUnlockAt));
+    }
+    navFigure = `median ${fmt(median(times))} ms, min ${fmt(Math.min(...times))} ms over ${NAV_ROUNDS} loads`;
+  } catch (err) {
+    navFigure += `: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+  }
+  console.log(`navigation to the unlock screen: ${navFigure}`);
+  await context.close();
+
+  // The chat list with 2,000 chats.
+  const { js, css } = await bundleChatListPage();
+  const listContext = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
+  const listPage = await listContext.newPage();
+  await listPage.goto(new URL('/privacy', host.serviceUrl).href);
+  await listPage.addStyleTag({ content: css });
+  await listPage.addScriptTag({ content: js });
+  const result = await listPage.evaluate(
+    ([n, rounds]) => (window as unknown as { nbBench: { runChatListBench(n: number, r: number): Promise<{ firstMs: number; renderMs: number[]; rows: number }> } }).nbBench.runChatListBench(n, rounds),
+    [CHATS, RENDER_ROUNDS] as const,
+  );
+  console.log(`chat list, ${CHATS} chats: first render ${fmt(result.firstMs)} ms; after one chat changes: median ${fmt(median(result.renderMs))} ms per render, worst ${fmt(Math.max(...result.renderMs))} ms over ${RENDER_ROUNDS} renders`);
+  await listContext.close();
+} finally {
+  await browser.close();
+  await host.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(0);

@@ -20,6 +20,22 @@ function checkAccountId(accountId: string): void {
   if (!isAccountId(accountId)) throw new Error('invalid account id');
 }
 
+// Verification is a pure function of the record's exact content and the expected account, so a
+// record seen and verified before (the common case: the same device list on every send) is not
+// checked again. The device list itself is still fetched every time. Bounded per engine.
+const verifiedByEngine = new WeakMap<object, Set<string>>();
+const MAX_VERIFIED = 1000;
+
+async function verifyOnce(c: Client, accountId: string, record: DeviceRecord): Promise<void> {
+  let seen = verifiedByEngine.get(c.device.signal);
+  if (!seen) verifiedByEngine.set(c.device.signal, (seen = new Set()));
+  const key = `${accountId}\n${JSON.stringify(record)}`;
+  if (seen.has(key)) return;
+  await verifyDeviceRecord(record, accountId, c.device.signal);
+  if (seen.size >= MAX_VERIFIED) seen.clear();
+  seen.add(key);
+}
+
 /**
  * Checks every fetched record concurrently; the first failure fails the whole list. The device id
  * must have its fixed form, since it becomes part of the engine address.
@@ -29,7 +45,7 @@ async function verifiedRecords(c: Client, accountId: string, records: unknown): 
   await Promise.all(
     records.map(async (r: any) => {
       if (!r || typeof r !== 'object' || !isDeviceId(r.deviceId)) throw new Error('bad device record');
-      await verifyDeviceRecord(r, accountId, c.device.signal);
+      await verifyOnce(c, accountId, r);
     }),
   );
   return records as DeviceRecord[];

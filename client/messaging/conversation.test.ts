@@ -78,13 +78,22 @@ describe('a conversation', () => {
 });
 
 describe('deleting', () => {
-  it('for everyone removes the message at the peer and tombstones it on both sides', async () => {
+  it("for everyone removes the message at the peer and at the author's other device", async () => {
     const m = await text(alice, bob, 'oops');
+    // alice2 holds the chat too (say, from history); the copy names it.
+    alice2.client.store(bob.id, { ...m, serverIds: [] });
     await alice.client.deleteForEveryone(bob.id, m.id);
     expect(find(alice, bob.id, m.id)).toBeUndefined();
     await until('the deletion at bob', () => !find(bob, alice.id, m.id));
-    expect(bob.client.tombstones.has(m.id)).toBe(true);
-    expect(alice.client.tombstones.has(m.id)).toBe(true);
+    await until('the deletion at alice2', () => !find(alice2, bob.id, m.id));
+    for (const a of [alice, alice2, bob]) expect(a.client.tombstones.has(m.id)).toBe(true);
+  });
+
+  it("for everyone from another account's device cannot reach into this account's chats", async () => {
+    const m = await text(bob, alice, 'mine to keep', [alice2]);
+    await carol.client.deliver(alice.id, { t: 'delete-everyone', target: m.id, ts: Date.now(), chat: bob.id });
+    await text(carol, alice, 'after the attempt', [alice2]);
+    expect(find(alice, bob.id, m.id)).toBeDefined();
   });
 
   it("for me removes it on this account's devices only", async () => {

@@ -65,12 +65,14 @@ function applyRead(c: Client, from: string, envelope: Envelope): void {
 function applyDeleteEveryone(c: Client, from: string, envelope: Envelope): void {
   const target = envelope.target;
   if (!isMessageId(target)) return;
-  const message = c.chats.get(from)?.find((m) => m.id === target);
+  // A copy from this account's other device names the chat the deleted message lives in.
+  const chat = from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
+  const message = c.chats.get(chat)?.find((m) => m.id === target);
   // Only the author can delete for everyone; a message not (yet) here is tombstoned so it is
   // dropped if it arrives later.
   if (message && message.from !== from) return;
   c.tombstones.add(target);
-  c.remove(from, target);
+  c.remove(chat, target);
 }
 
 function applyDeleteForMeSync(c: Client, from: string, envelope: Envelope): void {

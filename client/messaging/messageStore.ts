@@ -89,7 +89,10 @@ export async function deleteForEveryone(c: Client, chat: string, messageId: stri
       await c.http('DELETE', `/v1/messages/${encodeURIComponent(serviceId)}`).catch(() => {});
     }
   }
-  await c.deliver(chat, { t: 'delete-everyone', target: messageId, ts: Date.now() });
+  const envelope = { t: 'delete-everyone', target: messageId, ts: Date.now() };
+  await c.deliver(chat, envelope);
+  // The account's other devices hold the same chat; like an edit, they get a copy naming it.
+  if (chat !== c.account.accountId) await c.deliver(c.account.accountId, { ...envelope, chat }).catch(() => {});
 }
 
 /** Deletes a message on this account's devices only. */

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { installInProcessEngine } from '../host/index.ts';
 import { startTestService } from '../service/testing/startTestService.ts';
 import { Client, setWebSocketImpl, type ChatMessage, type LiveSocketConstructor } from '../client/index.ts';
-import { VaultStore, minimumVaultKdf } from '../client/identity/index.ts';
+import { VaultStore, minimumVaultKdf } from '../client/index.ts';
 import { newMessageId } from '../client/messaging/messageStore.ts';
 
 const roundTrips = Number(process.argv[2] ?? 100);

@@ -73,5 +73,11 @@ export {
   hasSignalFactory,
   verifyDeviceRecord,
 } from './identity/index.ts';
-export { WrongPassphraseError } from './identity/vaultContainer.ts';
-export { defaultVaultKdf, type VaultKdfParams } from './identity/passphraseKdf.ts';
+export {
+  VaultStore,
+  WrongPassphraseError,
+  defaultVaultKdf,
+  minimumVaultKdf,
+  type VaultKdfParams,
+  type VaultKey,
+} from './identity/index.ts';

@@ -1,8 +1,7 @@
 // Pairwise delivery: an envelope is encrypted separately for every device of the receiving
 // account with the pairwise engine, and posted one ciphertext at a time; inbound ciphertexts are
 // decrypted, dispatched, saved and acknowledged. Nothing here knows what an envelope means.
-import { verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
-import { base64ToBytes, bytesToBase64 } from '../identity/u8Json.ts';
+import { base64ToBytes, bytesToBase64, verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
 import type { Client } from '../session/client.ts';
 import { padPlaintext, unpadPlaintext } from './padding.ts';
 import { isAccountId, isDeviceId, type Envelope, type InboundMessage, type OutboundItem } from './types.ts';

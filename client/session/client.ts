@@ -3,9 +3,13 @@
 // its whole state into the account's vault and keeps the live connection. The operations live in
 // the session and messaging modules; the methods here are thin so that each concept keeps its
 // own file.
-import type { AccountKeys, DeviceIdentity, FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
-import type { VaultKey } from '../identity/vaultContainer.ts';
-import type { VaultKdfParams } from '../identity/passphraseKdf.ts';
+import type {
+  AccountKeys,
+  DeviceIdentity,
+  FetchedDeviceRecord as DeviceRecord,
+  VaultKdfParams,
+  VaultKey,
+} from '../identity/index.ts';
 import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../messaging/chatOps.ts';
 import { ProfileService } from '../account/profileService.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';

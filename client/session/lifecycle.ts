@@ -6,9 +6,9 @@ import {
   fromTaggedJson,
   newMlsSigKey,
   newSignalEngine,
+  openVault,
   type DeviceIdentity,
 } from '../identity/index.ts';
-import { openVault } from '../identity/vaultContainer.ts';
 import { defaultPrefs } from '../messaging/chatOps.ts';
 import { Client, type VaultBackend } from './client.ts';
 import { close } from './liveConnection.ts';

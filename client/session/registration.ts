@@ -1,8 +1,7 @@
 // Creating an account (anonymous: a proof of work and the public authentication key) and
 // recovering one on a new device. Both build a new `Client` and sign it in; the caller attaches
 // a vault afterwards, so a failure leaves nothing stored on the device.
-import { createDevice, deriveAccountKeys, generatePhrase } from '../identity/index.ts';
-import { bytesToBase64 } from '../identity/u8Json.ts';
+import { bytesToBase64, createDevice, deriveAccountKeys, generatePhrase } from '../identity/index.ts';
 import { Client } from './client.ts';
 import { solvePow } from './proofOfWork.ts';
 import type { SecondFactorPrompt } from './signIn.ts';

@@ -2,10 +2,8 @@
 // two-step verification, the loop that asks the person for second factors (an authenticator or
 // recovery code, and/or a cloud password checked with OPAQUE so that it never leaves the device).
 import * as opaque from '@serenity-kit/opaque';
-import { signLogin } from '../identity/accountKeys.ts';
-import { bytesToBase64 } from '../identity/u8Json.ts';
+import { bytesToBase64, signLogin, type AccountKeys } from '../identity/index.ts';
 import { ServiceError, type HttpMethod } from './http.ts';
-import type { AccountKeys } from '../identity/accountKeys.ts';
 
 export interface SecondFactorRequest {
   /** An authenticator code or a recovery code may be given. */

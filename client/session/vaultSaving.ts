@@ -1,9 +1,7 @@
 // Saving the `Client`'s state into its vault. Every save runs on the one saving chain, so two
 // writes of one vault never overlap; the record is built when its step runs, so saves that queue
 // up behind a running write cost one further write with the newest state.
-import { toTaggedJson } from '../identity/index.ts';
-import { deriveVaultKey, sealVault } from '../identity/vaultContainer.ts';
-import type { VaultKdfParams } from '../identity/passphraseKdf.ts';
+import { deriveVaultKey, sealVault, toTaggedJson, type VaultKdfParams } from '../identity/index.ts';
 import type { Client, VaultBackend } from './client.ts';
 import { buildStateRecord } from './stateRecord.ts';
 

@@ -110,6 +110,30 @@ export function searchSnippet(text: string, q: string): string {
   return start > 0 ? `...${cut}` : cut;
 }
 
+/** What a row of the chat shows, as one text: the row is rebuilt only when it changes. */
+export function rowSignature(c: ChatState, v: ViewState, key: string, draftOf: (key: string) => string, now: number = Date.now()): string {
+  const m: ScreenMessage | undefined = lastMessage(c, key);
+  return JSON.stringify([
+    key,
+    m?.id,
+    m?.body,
+    m?.read,
+    m?.delivered,
+    m?.exp,
+    v.unreadByChat.get(key) ?? 0,
+    chatTitle(c, key),
+    isTyping(v, key, now),
+    draftOf(key),
+    v.presenceByChat.get(key),
+    c.contacts.get(key)?.avatarVersion ?? 0,
+  ]);
+}
+
+/** The parts of the list signature that hold for every row. */
+export function listState(c: ChatState, v: ViewState): string {
+  return JSON.stringify([v.folderTab, v.archiveView, v.searchText, v.openChat, c.prefs.ts, c.prefs.archived.length, c.muted.size]);
+}
+
 /** The list signature; the list is drawn again only when it changes (or a search runs). */
 export function listSignature(
   c: ChatState,
@@ -118,31 +142,5 @@ export function listSignature(
   draftOf: (key: string) => string,
   now: number = Date.now(),
 ): string {
-  const parts: unknown[] = [
-    v.folderTab,
-    v.archiveView,
-    v.searchText,
-    v.openChat,
-    c.prefs.ts,
-    c.prefs.archived.length,
-    c.muted.size,
-  ];
-  for (const k of keys) {
-    const m: ScreenMessage | undefined = lastMessage(c, k);
-    parts.push(
-      k,
-      m?.id,
-      m?.body,
-      m?.read,
-      m?.delivered,
-      m?.exp,
-      v.unreadByChat.get(k) ?? 0,
-      chatTitle(c, k),
-      isTyping(v, k, now),
-      draftOf(k),
-      v.presenceByChat.get(k),
-      c.contacts.get(k)?.avatarVersion ?? 0,
-    );
-  }
-  return JSON.stringify(parts);
+  return listState(c, v) + keys.map((k) => rowSignature(c, v, k, draftOf, now)).join('');
 }

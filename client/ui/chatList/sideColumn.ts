@@ -11,9 +11,10 @@ import { iconButton } from '../toolkit/iconButton.ts';
 import {
   badgeText,
   folderTabs,
-  listSignature,
+  listState,
   listedChats,
   matchingChats,
+  rowSignature,
   searchActive,
   searchSnippet,
   searchTerm,
@@ -127,7 +128,21 @@ export function sideColumn(view: MainViewApi): SideColumn {
     return el;
   };
 
-  const drawChats = (keys: string[]): void => {
+  /** Puts `rows` into the list, moving only the nodes that are not already in place. */
+  const placeRows = (rows: HTMLElement[]): void => {
+    const wanted = new Set<Node>(rows);
+    for (const child of [...list.children]) if (!wanted.has(child)) child.remove();
+    let cursor: ChildNode | null = list.firstChild;
+    for (const row of rows) {
+      if (row === cursor) {
+        cursor = cursor.nextSibling;
+      } else {
+        list.insertBefore(row, cursor);
+      }
+    }
+  };
+
+  const drawChats = (keys: string[], rowSigs: string[]): void => {
     const rows: HTMLElement[] = [];
     const archived = c.prefs.archived;
     if (!v.archiveView && archived.length > 0) {
@@ -154,15 +169,14 @@ export function sideColumn(view: MainViewApi): SideColumn {
         ),
       );
     }
-    const now = Date.now();
     const seen = new Set<string>();
-    for (const key of keys) {
+    keys.forEach((key, i) => {
       seen.add(key);
-      rows.push(cachedRow(key, listSignature(c, v, [key], (k) => c.x.draft(k), now) + (c.x.isPinned(key) ? 'P' : '')));
-    }
+      rows.push(cachedRow(key, rowSigs[i]));
+    });
     for (const key of rowCache.keys()) if (!seen.has(key)) rowCache.delete(key);
     if (keys.length === 0) rows.push(emptyState());
-    list.replaceChildren(...rows);
+    placeRows(rows);
   };
 
   const emptyState = (): HTMLElement => {
@@ -253,10 +267,16 @@ export function sideColumn(view: MainViewApi): SideColumn {
       return;
     }
     const keys = listedChats(c, v);
-    const sig = listSignature(c, v, keys, (k) => c.x.draft(k)) + keys.map((k) => (c.x.isPinned(k) ? '1' : '0')).join('');
+    const now = Date.now();
+    const draftOf = (k: string) => c.x.draft(k);
+    // A row also shows whether it is the open chat, pinned or muted.
+    const rowSigs = keys.map(
+      (k) => rowSignature(c, v, k, draftOf, now) + (k === v.openChat ? 'C' : '') + (c.x.isPinned(k) ? 'P' : '') + (c.muted.has(k) ? 'M' : ''),
+    );
+    const sig = listState(c, v) + rowSigs.join('');
     if (sig === lastSignature) return;
     lastSignature = sig;
-    drawChats(keys);
+    drawChats(keys, rowSigs);
   };
 
   return {

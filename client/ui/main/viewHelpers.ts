@@ -125,15 +125,27 @@ export const TICK_LABELS: Record<TickState, string> = { read: 'Read', delivered:
 
 const SIX_DAYS_MS = 518_400_000;
 
+// Formatters are costly to make and the list asks for thousands of labels: make each once.
+let formats: { time: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; date: Intl.DateTimeFormat } | null = null;
+function listFormats() {
+  formats ??= {
+    time: new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }),
+    weekday: new Intl.DateTimeFormat(undefined, { weekday: 'short' }),
+    date: new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }),
+  };
+  return formats;
+}
+
 export function listTime(ts: number | undefined | null, now: number = Date.now()): string {
   if (!ts) return '';
   const d = new Date(ts);
   const today = new Date(now);
+  const f = listFormats();
   if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) {
-    return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    return f.time.format(d);
   }
-  if (now - ts < SIX_DAYS_MS) return d.toLocaleDateString(undefined, { weekday: 'short' });
-  return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  if (now - ts < SIX_DAYS_MS) return f.weekday.format(d);
+  return f.date.format(d);
 }
 
 export function isTyping(v: ViewState, key: string, now: number = Date.now()): boolean {

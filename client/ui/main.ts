@@ -3,11 +3,14 @@ import './onboarding/onboarding.css';
 import './main/mainView.css';
 import './chatList/chatList.css';
 import { Client, bridgeSignalFactory, deviceLabelFromAgent, setSignalFactory } from '../index.ts';
+import { installConversationScreens } from './conversation/install.ts';
 import { mountMainView } from './main/mainView.ts';
 import { clientAccounts } from './shell/clientAccounts.ts';
 import { startShell } from './shell/startup.ts';
 import { buildElement } from './toolkit/buildElement.ts';
 import { serviceOrigin } from './toolkit/setting.ts';
+
+installConversationScreens();
 
 const root = document.getElementById('root');
 if (root) {

@@ -1,0 +1,53 @@
+// The menu of a whole chat, opened from the chat list or the conversation header.
+import { blockConfirm } from '../composer/blockConfirm.ts';
+import { clientOf } from '../conversation/conversationClient.ts';
+import { openChatSearch } from '../conversation/conversationPane.ts';
+import { safetyNumberDialog } from '../conversation/safetyNumberDialog.ts';
+import type { MainViewApi } from '../main/view.ts';
+import { chatKind, personName, sortedMessages } from '../main/viewHelpers.ts';
+import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
+import { showToast } from '../toolkit/toast.ts';
+import { foldersDialog } from './foldersDialog.ts';
+import { openReportDialog } from './reportDialog.ts';
+
+function failed(error: unknown): void {
+  showToast(error instanceof Error && error.message ? error.message : 'Could not do that.');
+}
+
+export function chatMenuEntries(view: MainViewApi, key: string): MenuEntry[] {
+  const c = clientOf(view);
+  const kind = chatKind(c, key);
+  const change = (work: () => Promise<void>) => () => {
+    Promise.resolve().then(work).then(() => view.scheduleRender(), failed);
+  };
+  const pinned = c.x.isPinned(key);
+  const muted = c.muted.has(key);
+  const archived = c.x.isArchived(key);
+  const dm = kind === 'dm';
+  return [
+    view.state.openChat === key ? { label: 'Search in chat', icon: 'search', action: () => openChatSearch(view, key) } : null,
+    { label: pinned ? 'Unpin chat' : 'Pin chat', icon: 'pin', action: change(() => c.x.pinChat(key, !pinned)) },
+    { label: muted ? 'Unmute' : 'Mute', icon: muted ? 'bell' : 'bellOff', action: change(() => c.x.setMuted(key, !muted)) },
+    { label: archived ? 'Unarchive' : 'Archive', icon: 'archive', action: change(() => c.x.archiveChat(key, !archived)) },
+    { label: 'Add to folder', icon: 'folder', action: () => foldersDialog(c, () => view.scheduleRender(), key) },
+    dm ? 'sep' : null,
+    dm ? { label: 'Verify encryption', icon: 'lock', action: () => void safetyNumberDialog(c, key) } : null,
+    dm
+      ? c.blockedSet.has(key)
+        ? { label: 'Unblock', icon: 'block', action: () => void blockConfirm(c, key, () => view.scheduleRender()) }
+        : { label: 'Block', icon: 'block', danger: true, action: () => void blockConfirm(c, key, () => view.scheduleRender()) }
+      : null,
+    dm
+      ? {
+          label: 'Report',
+          icon: 'block',
+          danger: true,
+          action: () => openReportDialog(c, key, personName(c, key), sortedMessages(c, view.state, key).filter((m) => m.from === key)),
+        }
+      : null,
+  ];
+}
+
+export function chatMenu(view: MainViewApi, key: string, anchor: MenuAnchor): () => void {
+  return openMenu(anchor, chatMenuEntries(view, key));
+}

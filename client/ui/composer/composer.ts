@@ -1,0 +1,270 @@
+// The bottom of the open chat: where the person writes, replies and edits, or, where writing is
+// not allowed, the notice that says why. The typed text is the chat's draft.
+import { clientOf, optionalMethod, removedFromGroup, type ConversationClient } from '../conversation/conversationClient.ts';
+import type { ComposerHooks } from '../conversation/paneContext.ts';
+import type { ScreenMessage } from '../main/screenClient.ts';
+import type { MainViewApi } from '../main/view.ts';
+import { chatKind, fileLabel, isAdmin, myRole, personName } from '../main/viewHelpers.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { icon } from '../toolkit/icons.ts';
+import { iconButton, setIconButton } from '../toolkit/iconButton.ts';
+import { showToast } from '../toolkit/toast.ts';
+import { ServiceLimits } from '../../identity/accountKeys.ts';
+import {
+  BUTTON_LABELS,
+  buttonMode,
+  codePoints,
+  counterView,
+  sendFailureText,
+  tooLongText,
+  TYPING_LIMIT_UNITS,
+} from './composerRules.ts';
+
+/** The text area grows with its content up to this height, then scrolls. */
+const MAX_INPUT_PX = 200;
+
+export interface ComposerArea extends ComposerHooks {
+  element: HTMLElement;
+  /** The typed text, or null when this chat shows a notice instead of the composer. */
+  text(): string | null;
+  focus(): void;
+  /** Sends what is typed (the main button and Enter do this). */
+  send(): Promise<void>;
+}
+
+export interface ComposerDeps {
+  /** Forces a draw of the log, scrolled to the bottom. */
+  drawLog(): void;
+  /** Redraws the whole pane and the list (after subscribing). */
+  redrawPane(): void;
+}
+
+function notice(text: string): HTMLElement {
+  return buildElement('div', { class: 'composer-notice muted' }, text);
+}
+
+/** Whether this page could record a voice message (the recorder itself comes with files). */
+function canRecordAudio(): boolean {
+  return false;
+}
+
+export function composerArea(view: MainViewApi, key: string, deps: ComposerDeps): ComposerArea {
+  const c = clientOf(view);
+  const kind = chatKind(c, key);
+  const none = (element: HTMLElement): ComposerArea => ({
+    element,
+    text: () => null,
+    focus: () => {},
+    send: async () => {},
+    replyTo: () => {},
+    edit: () => {},
+  });
+
+  if (kind === 'dm' && c.blockedSet.has(key)) {
+    return none(notice('You blocked this person. Unblock to write to them.'));
+  }
+  if (removedFromGroup(c, key)) {
+    return none(notice('You are no longer in this group. You can still read the history on this device.'));
+  }
+  if (kind === 'channel' && !isAdmin(c, key)) {
+    if (key.startsWith('c:') && !myRole(c, key)) return none(subscribeButton(c, key, deps));
+    return none(notice('Only admins can post in this channel.'));
+  }
+  return writingComposer(view, c, key, deps);
+}
+
+function subscribeButton(c: ConversationClient, key: string, deps: ComposerDeps): HTMLElement {
+  const button = buildElement('button', {
+    type: 'button',
+    class: 'btn btn-primary composer-subscribe',
+    onClick: () => {
+      const subscribe = optionalMethod(c.ch, 'subscribe');
+      button.disabled = true;
+      Promise.resolve()
+        .then(() => (subscribe ? subscribe(key.slice(2)) : Promise.reject(new Error('unavailable'))))
+        .then(
+          () => deps.redrawPane(),
+          (e: { status?: number } | null) => {
+            button.disabled = false;
+            showToast(e?.status === 409 ? 'You are in too many groups and channels.' : 'Could not subscribe.');
+          },
+        );
+    },
+  }, 'Subscribe');
+  return buildElement('div', { class: 'composer-notice' }, button);
+}
+
+function writingComposer(view: MainViewApi, c: ConversationClient, key: string, deps: ComposerDeps): ComposerArea {
+  const state = view.state;
+  const kind = chatKind(c, key);
+
+  const barTitle = buildElement('span', { class: 'reply-title' });
+  const barText = buildElement('span', { class: 'reply-text muted small' });
+  const barIcon = buildElement('span', { class: 'reply-icon' });
+  const bar = buildElement(
+    'div',
+    { class: 'reply-bar' },
+    barIcon,
+    buildElement('span', { class: 'reply-titles' }, barTitle, barText),
+    iconButton('x', 'Cancel', () => {
+      clearTargets();
+      input.focus();
+    }),
+  );
+  bar.hidden = true;
+
+  const input = buildElement('textarea', {
+    class: 'composer-input',
+    rows: '1',
+    placeholder: 'Write a message',
+    'aria-label': 'Message',
+    maxlength: String(TYPING_LIMIT_UNITS),
+  });
+  input.value = c.x.draft(key) ?? '';
+  const button = iconButton('send', 'Send message', () => {
+    if (buttonMode(modeInputs()) === 'record') return; // the recorder arrives with the files work
+    void send();
+  }, 'icon-btn composer-send');
+  const counter = buildElement('div', { class: 'char-counter small', 'aria-live': 'polite' });
+  const row = buildElement('div', { class: 'composer-row' }, input, button);
+  const element = buildElement('div', { class: 'composer' }, bar, row, counter);
+
+  const modeInputs = () => ({
+    text: input.value,
+    editing: state.editing !== null,
+    chatOpen: state.openChat !== null,
+    channel: kind === 'channel',
+    canRecord: canRecordAudio(),
+  });
+  let shownMode = '';
+  const updateButton = (): void => {
+    const mode = buttonMode(modeInputs());
+    if (mode === shownMode) return;
+    shownMode = mode;
+    setIconButton(button, BUTTON_LABELS[mode].icon, BUTTON_LABELS[mode].label);
+  };
+  const updateCounter = (): void => {
+    const v = counterView(input.value);
+    if (counter.textContent !== v.text) counter.textContent = v.text;
+    counter.classList.toggle('over', v.over);
+  };
+  const resize = (): void => {
+    input.style.height = 'auto';
+    const h = Math.min(input.scrollHeight, MAX_INPUT_PX);
+    if (h > 0) input.style.height = `${h}px`;
+    input.style.overflowY = input.scrollHeight > MAX_INPUT_PX ? 'auto' : 'hidden';
+  };
+  const updateBar = (): void => {
+    const target = state.editing ?? state.replyTo;
+    if (!target) {
+      bar.hidden = true;
+    } else {
+      bar.hidden = false;
+      barIcon.replaceChildren(icon(state.editing ? 'edit' : 'reply'));
+      barTitle.textContent = state.editing ? 'Editing message' : `Reply to ${personName(c, target.from)}`;
+      barText.textContent = target.body || (target.file ? fileLabel(target.file) : '');
+    }
+    updateButton();
+  };
+  const clearTargets = (): void => {
+    state.replyTo = null;
+    state.editing = null;
+    updateBar();
+  };
+  const refresh = (): void => {
+    resize();
+    updateCounter();
+    updateButton();
+  };
+
+  const send = async (): Promise<void> => {
+    if (!state.openChat) return;
+    const text = input.value.trim();
+    if (text === '' && !state.editing) return;
+    if (codePoints(text) > ServiceLimits.maxMessageChars) {
+      showToast(tooLongText());
+      return;
+    }
+    button.disabled = true;
+    // The chat is fixed now, even if another one is opened while this send runs.
+    const chat = key;
+    try {
+      if (state.editing) {
+        const target = state.editing;
+        state.editing = null;
+        await c.x.edit(chat, target.id, text);
+      } else {
+        const replyTo = state.replyTo?.id ?? null;
+        if (chat.startsWith('c:')) {
+          const post = optionalMethod(c.ch, 'post');
+          if (!post) throw new Error('unavailable');
+          await post(chat.slice(2), text);
+        } else if (chat.startsWith('g:')) {
+          const sendGroup = optionalMethod(c.gm, 'sendText');
+          if (!sendGroup) throw new Error('unavailable');
+          await sendGroup(chat.slice(2), text, replyTo ?? undefined);
+        } else {
+          await c.sendText(chat, text, replyTo);
+        }
+      }
+      input.value = '';
+      c.x.setDraft(chat, '');
+      state.replyTo = null;
+      updateBar();
+      refresh();
+      deps.drawLog();
+    } catch (error) {
+      updateBar();
+      showToast(sendFailureText(error));
+    } finally {
+      button.disabled = false;
+      input.focus();
+    }
+  };
+
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      void send();
+    } else if (event.key === 'Escape' && (state.replyTo || state.editing)) {
+      event.preventDefault();
+      event.stopPropagation();
+      clearTargets();
+    }
+  });
+  input.addEventListener('input', () => {
+    refresh();
+    if (kind === 'dm') {
+      try {
+        c.profile.typing(key);
+      } catch {
+        /* a typing notice is a courtesy */
+      }
+    }
+  });
+
+  updateBar();
+  updateCounter();
+  queueMicrotask(resize);
+
+  return {
+    element,
+    text: () => input.value,
+    focus: () => input.focus({ preventScroll: true }),
+    send,
+    replyTo(m: ScreenMessage) {
+      state.editing = null;
+      state.replyTo = m;
+      updateBar();
+      input.focus();
+    },
+    edit(m: ScreenMessage) {
+      state.replyTo = null;
+      state.editing = m;
+      input.value = m.body;
+      updateBar();
+      refresh();
+      input.focus();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { buttonMode, codePoints, counterView, sendFailureText } from './composerRules.ts';
+
+describe('character counter', () => {
+  it.each([
+    [3596, { text: '', over: false }],
+    [3597, { text: '3597 / 4096', over: false }],
+    [4096, { text: '4096 / 4096', over: false }],
+    [4097, { text: '4097 / 4096', over: true }],
+  ])('%i code points', (n, expected) => {
+    expect(counterView('a'.repeat(n))).toEqual(expected);
+  });
+  it('counts code points, not UTF-16 units', () => {
+    expect(codePoints('\u{1F600}\u{1F600}a')).toBe(3);
+    expect(codePoints('\uD83D')).toBe(1);
+    expect(counterView('\u{1F600}'.repeat(3597)).text).toBe('3597 / 4096');
+  });
+});
+
+describe('main button', () => {
+  const base = { text: '', editing: false, chatOpen: true, channel: false, canRecord: true };
+  it.each([
+    ['empty in a direct chat that can record', base, 'record'],
+    ['one letter typed', { ...base, text: 'h' }, 'send'],
+    ['only spaces', { ...base, text: '   ' }, 'record'],
+    ['editing, even with the text emptied', { ...base, editing: true }, 'save'],
+    ['a page that cannot record', { ...base, canRecord: false }, 'send'],
+    ['a channel', { ...base, channel: true }, 'send'],
+  ] as const)('%s', (_name, inputs, mode) => {
+    expect(buttonMode(inputs)).toBe(mode);
+  });
+});
+
+describe('send failures', () => {
+  it.each([
+    [{ status: 429, message: 'your own' }, 'You are sending too fast. Wait a moment.'],
+    [new Error('you can only edit your own messages'), 'You can only edit your own messages.'],
+    [Object.assign(new Error('account restricted'), { status: 403 }), 'Your account is temporarily limited. You can still answer people who wrote to you.'],
+    [new Error('rate limited'), 'You are starting too many new chats. Wait a bit.'],
+    [new Error('network down'), 'Could not send. Check your connection.'],
+    [null, 'Could not send. Check your connection.'],
+    ['a string', 'Could not send. Check your connection.'],
+  ])('%o', (error, text) => {
+    expect(sendFailureText(error)).toBe(text);
+  });
+});

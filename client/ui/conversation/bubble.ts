@@ -1,0 +1,140 @@
+// One message row of the log: the bubble with its author line, forward mark, quote, the place
+// of the attachment, text, meta line, options button and reaction pills, and the gestures on it.
+import { chatAvatar, deliveryTick } from '../main/chatVisuals.ts';
+import type { ScreenMessage } from '../main/screenClient.ts';
+import { fileLabel, personName, type ChatKind } from '../main/viewHelpers.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { authorClass } from '../toolkit/colour.ts';
+import { formatTime } from '../toolkit/format.ts';
+import { icon } from '../toolkit/icons.ts';
+import { iconButton } from '../toolkit/iconButton.ts';
+import type { ConversationClient } from './conversationClient.ts';
+import { attachGestures } from './gestures.ts';
+import { heartToggle, noteIcon, pillLabel, reactionPills, type QuoteState, type RunFlags } from './logModel.ts';
+
+/** What a row needs from the pane it is drawn in. */
+export interface RowContext {
+  client: ConversationClient;
+  key: string;
+  kind: ChatKind;
+  jump(messageId: string): void;
+  openMenu(m: ScreenMessage, anchor: Element | { x: number; y: number }): void;
+  react(m: ScreenMessage, emoji: string | null, quiet?: boolean): void;
+  /** Whether a double click may toggle the heart here. */
+  canHeart: boolean;
+}
+
+/** Own style: sent by this account, outside channels (channel posts have no own style). */
+export function ownStyled(c: ConversationClient, kind: ChatKind, m: ScreenMessage): boolean {
+  return m.from === c.account.accountId && kind !== 'channel';
+}
+
+/** What the quote of a reply shows, or null for a message that replies to nothing. */
+export function quoteState(c: ConversationClient, list: Map<string, ScreenMessage>, m: ScreenMessage): QuoteState | null {
+  if (!m.replyTo) return null;
+  const quoted = list.get(m.replyTo);
+  if (!quoted) return { gone: true };
+  return { gone: false, author: personName(c, quoted.from), text: quoted.body || (quoted.file ? fileLabel(quoted.file) : '') };
+}
+
+export function noteRow(m: ScreenMessage): HTMLElement {
+  return buildElement(
+    'div',
+    { class: 'log-note', 'data-id': m.id },
+    icon(noteIcon(m.body)),
+    buildElement('span', null, m.body),
+  );
+}
+
+export function dayRow(label: string): HTMLElement {
+  return buildElement('div', { class: 'log-day', role: 'separator' }, buildElement('span', null, label));
+}
+
+export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, quote: QuoteState | null): HTMLElement {
+  const c = ctx.client;
+  const me = c.account.accountId;
+  const own = ownStyled(c, ctx.kind, m);
+  const channelPost = ctx.kind === 'channel';
+  const withAvatar = ctx.kind === 'group' && m.from !== me;
+  const classes = ['msg-row', own ? 'own' : 'other'];
+  if (flags.opens) classes.push('run-open');
+  if (flags.closes) classes.push('run-close');
+  if (channelPost) classes.push('post');
+  if (withAvatar) classes.push('with-avatar');
+
+  const bubble = buildElement('div', { class: 'bubble' });
+  if (withAvatar && flags.opens) {
+    bubble.appendChild(buildElement('div', { class: `msg-author ${authorClass(m.from)}` }, personName(c, m.from)));
+  }
+  if (m.fwd) {
+    bubble.appendChild(buildElement('div', { class: 'msg-fwd' }, icon('forward'), buildElement('span', null, `Forwarded from ${m.fwd}`)));
+  }
+  if (quote) {
+    bubble.appendChild(
+      quote.gone
+        ? buildElement('div', { class: 'msg-quote gone' }, 'Deleted message')
+        : buildElement(
+            'button',
+            { type: 'button', class: 'msg-quote', onClick: () => ctx.jump(m.replyTo as string) },
+            buildElement('span', { class: 'quote-author' }, quote.author),
+            buildElement('span', { class: 'quote-text' }, quote.text),
+          ),
+    );
+  }
+  // The attachment view and uploads in progress go here, with the files work.
+  if (m.file) bubble.appendChild(buildElement('div', { class: 'msg-media', 'data-file': m.file.fileId }, fileLabel(m.file)));
+  if (m.body) bubble.appendChild(buildElement('div', { class: 'msg-text' }, m.body));
+  bubble.appendChild(
+    buildElement(
+      'div',
+      { class: 'msg-meta' },
+      m.edited ? buildElement('span', { class: 'msg-edited' }, 'edited ') : null,
+      m.exp ? buildElement('span', { class: 'msg-exp', role: 'img', 'aria-label': 'Disappearing message' }, icon('timer')) : null,
+      buildElement('time', { datetime: new Date(m.ts).toISOString() }, formatTime(m.ts)),
+      deliveryTick(c, m, ctx.key),
+    ),
+  );
+  const more = iconButton('more', 'Message options', () => ctx.openMenu(m, more), 'icon-btn msg-more');
+  bubble.appendChild(more);
+
+  const pills = reactionPills(m.reactions, me);
+  const reactions = pills.length === 0
+    ? null
+    : buildElement(
+        'div',
+        { class: 'msg-reactions' },
+        pills.map((p) =>
+          buildElement(
+            'button',
+            {
+              type: 'button',
+              class: p.own ? 'pill own' : 'pill',
+              'aria-label': pillLabel(p),
+              onClick: () => ctx.react(m, p.own ? null : p.emoji),
+            },
+            p.emoji,
+            p.count > 1 ? buildElement('span', { class: 'pill-count' }, String(p.count)) : null,
+          ),
+        ),
+      );
+  const views = channelPost && ctx.key.startsWith('c:')
+    ? buildElement('div', { class: 'msg-views', 'aria-label': `${m.views ?? 0} views` }, icon('eye'), String(m.views ?? 0))
+    : null;
+
+  const side = withAvatar
+    ? flags.closes
+      ? chatAvatar(c, m.from, 'avatar-xs')
+      : buildElement('span', { class: 'avatar-gap', 'aria-hidden': 'true' })
+    : null;
+  const row = buildElement(
+    'div',
+    { class: classes.join(' '), 'data-id': m.id, 'data-post': channelPost && ctx.key.startsWith('c:') ? m.id : null },
+    side,
+    buildElement('div', { class: 'msg-body' }, bubble, reactions, views),
+  );
+  attachGestures(row, {
+    menuAt: (point) => ctx.openMenu(m, point),
+    doubleClick: ctx.canHeart ? () => ctx.react(m, heartToggle(m.reactions, me), true) : null,
+  });
+  return row;
+}

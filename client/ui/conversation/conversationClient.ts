@@ -1,0 +1,68 @@
+// What the conversation pane, the composer and the chat menu call on an account's `Client`,
+// beyond what the main view reads. A structural subset: the real `Client` satisfies it, and the
+// group and channel components, which arrive later, are reached only through `optionalMethod`.
+import type { SignalEngine } from '../../identity/signalEngine.ts';
+import type { ScreenClient, ScreenMessage } from '../main/screenClient.ts';
+import type { MainViewApi } from '../main/view.ts';
+
+export type ReportKind = 'spam' | 'abuse' | 'impersonation' | 'illegal' | 'other';
+
+export interface Evidence {
+  from: string;
+  ts: number;
+  body: string;
+}
+
+export interface ConversationClient extends ScreenClient {
+  account: { accountId: string; authPublicKey: Uint8Array };
+  device: { signal: SignalEngine };
+  http(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<any>;
+  sendText(chat: string, text: string, replyTo?: string | null, fwd?: string | null): Promise<ScreenMessage>;
+  deleteForMe(chat: string, messageId: string): Promise<void>;
+  deleteForEveryone(chat: string, messageId: string): Promise<void>;
+  x: ScreenClient['x'] & {
+    edit(chat: string, messageId: string, text: string): Promise<void>;
+    react(chat: string, messageId: string, emoji?: string | null): Promise<void>;
+    forward(chat: string, message: ScreenMessage, name: string): Promise<ScreenMessage>;
+    pinChat(chat: string, on: boolean): Promise<void>;
+    archiveChat(chat: string, on: boolean): Promise<void>;
+    setMuted(chat: string, on: boolean): Promise<void>;
+    createFolder(name: string): Promise<string>;
+    renameFolder(id: string, name: string): Promise<void>;
+    deleteFolder(id: string): Promise<void>;
+    setInFolder(id: string, chat: string, on: boolean): Promise<void>;
+  };
+  profile: ScreenClient['profile'] & {
+    typing(chat: string): void;
+    block(accountId: string): Promise<void>;
+    unblock(accountId: string): Promise<void>;
+    report(accountId: string, kind: ReportKind, note?: string, evidence?: Evidence[] | null): Promise<unknown>;
+  };
+}
+
+/** The view's client as the conversation screens use it. */
+export function clientOf(view: MainViewApi): ConversationClient {
+  return view.client as ConversationClient;
+}
+
+type Fn = (...args: any[]) => any;
+
+/** `owner[name]` bound to its owner when the component exists and has it, else null. */
+export function optionalMethod<T extends Fn = Fn>(owner: unknown, name: string): T | null {
+  const f = owner && typeof owner === 'object' ? (owner as Record<string, unknown>)[name] : undefined;
+  return typeof f === 'function' ? (f.bind(owner) as T) : null;
+}
+
+/** Whether this account was removed from the group behind `key`. */
+export function removedFromGroup(c: ScreenClient, key: string): boolean {
+  return key.startsWith('g:') && c.groups.get(key.slice(2))?.removed === true;
+}
+
+/** The pinned message id of a group or channel, when there is one. */
+export function pinnedId(c: ScreenClient, key: string): string | null {
+  const record: unknown = key.startsWith('g:') ? c.groups.get(key.slice(2)) : key.startsWith('c:') ? c.channels.get(key.slice(2)) : undefined;
+  if (!record || typeof record !== 'object') return null;
+  const r = record as Record<string, unknown>;
+  const id = r.pinned ?? r.pinnedId ?? r.pinnedPost;
+  return typeof id === 'string' && id !== '' ? id : null;
+}

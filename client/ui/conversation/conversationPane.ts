@@ -1,0 +1,227 @@
+// The pane of the open chat: header, pinned bar, the in-chat search bar, the message log and
+// the composer. The main view builds it when a chat opens (or its header changes) and updates
+// it on every render; this module keeps the one pane on screen.
+import { composerArea, type ComposerArea } from '../composer/composer.ts';
+import { chatMenu } from '../chatMenu/chatMenu.ts';
+import { chatAvatar } from '../main/chatVisuals.ts';
+import type { ScreenMessage } from '../main/screenClient.ts';
+import type { ConversationPane, MainViewApi } from '../main/view.ts';
+import { chatKind, chatTitle, fileLabel, isAdmin, sortedMessages, statusLine } from '../main/viewHelpers.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { icon } from '../toolkit/icons.ts';
+import { iconButton } from '../toolkit/iconButton.ts';
+import { showToast } from '../toolkit/toast.ts';
+import { searchBar, SEARCH_LIMIT } from './chatSearch.ts';
+import { clientOf, optionalMethod, pinnedId, removedFromGroup } from './conversationClient.ts';
+import { messageLog, type MessageLog } from './messageLog.ts';
+import { messageMenu, reactTo } from './messageMenu.ts';
+import { paneContext, type PaneContext } from './paneContext.ts';
+import { safetyNumberDialog } from './safetyNumberDialog.ts';
+
+export const GONE_TEXT = 'That message is no longer here.';
+
+interface OpenPane {
+  view: MainViewApi;
+  key: string;
+  log: MessageLog;
+  composer: ComposerArea;
+  status: HTMLElement;
+  pinned: HTMLElement;
+  pinnedSig: string;
+  searchSlot: HTMLElement;
+  views: IntersectionObserver | null;
+}
+
+let open: OpenPane | null = null;
+
+function jumpIn(p: OpenPane, id: string): void {
+  if (!p.log.jump(id)) showToast(GONE_TEXT);
+}
+
+function updatePinned(p: OpenPane): void {
+  const c = clientOf(p.view);
+  const id = p.key.startsWith('g:') || p.key.startsWith('c:') ? pinnedId(c, p.key) : null;
+  const m = id ? c.chats.get(p.key)?.find((x) => x.id === id) : undefined;
+  const admin = isAdmin(c, p.key) && !removedFromGroup(c, p.key);
+  const text = m ? m.body || (m.file ? fileLabel(m.file) : '') : '';
+  const sig = m ? JSON.stringify([m.id, text, admin]) : '';
+  if (sig === p.pinnedSig) return;
+  p.pinnedSig = sig;
+  if (!m) {
+    p.pinned.hidden = true;
+    p.pinned.replaceChildren();
+    return;
+  }
+  const unpin = (): void => {
+    const owner = p.key.startsWith('c:') ? c.ch : c.gm;
+    const pin = optionalMethod(owner, 'pin');
+    Promise.resolve()
+      .then(() => (pin ? pin(p.key.slice(2), null) : Promise.reject(new Error('unavailable'))))
+      .then(() => p.view.scheduleRender(), () => showToast('Could not unpin.'));
+  };
+  p.pinned.hidden = false;
+  const jumpButton = buildElement(
+    'button',
+    { type: 'button', class: 'pinned-open', onClick: () => jumpIn(p, m.id) },
+    icon('pin'),
+    buildElement('span', { class: 'pinned-titles' }, buildElement('span', { class: 'pinned-title' }, 'Pinned message'), buildElement('span', { class: 'pinned-text muted small' }, text)),
+  );
+  p.pinned.replaceChildren(jumpButton, ...(admin ? [iconButton('x', 'Unpin message', unpin)] : []));
+}
+
+/** Counts post views of a public channel: a post row at least 60% in sight counts once here. */
+function watchPosts(p: OpenPane, rows: HTMLElement[]): void {
+  p.views?.disconnect();
+  p.views = null;
+  const markViewed = optionalMethod(clientOf(p.view).ch, 'markViewed');
+  if (!markViewed || rows.length === 0 || typeof IntersectionObserver === 'undefined') return;
+  const channelId = p.key.slice(2);
+  p.views = new IntersectionObserver(
+    (entries) => {
+      if (document.visibilityState !== 'visible') return;
+      for (const e of entries) {
+        const post = (e.target as HTMLElement).dataset.post;
+        if (e.isIntersecting && e.intersectionRatio >= 0.6 && post) {
+          Promise.resolve().then(() => markViewed(channelId, post)).catch(() => {});
+        }
+      }
+    },
+    { root: p.log.scroller, threshold: 0.6 },
+  );
+  for (const row of rows) p.views.observe(row);
+}
+
+function showSearch(p: OpenPane): void {
+  const c = clientOf(p.view);
+  const close = (): void => {
+    p.searchSlot.replaceChildren();
+    p.composer.focus();
+  };
+  const bar = searchBar({
+    find: (q) => c.x.search(q, { chat: p.key, limit: SEARCH_LIMIT }).map((hit) => hit.message.id),
+    jump: (id) => jumpIn(p, id),
+    close,
+  });
+  p.searchSlot.replaceChildren(bar.element);
+  bar.field.focus();
+}
+
+/** Opens the in-chat search for `key`, opening the chat first when it is not the open one. */
+export function openChatSearch(view: MainViewApi, key: string): void {
+  if (view.state.openChat !== key) view.openChat(key);
+  if (open && open.key === key && open.view === view) showSearch(open);
+}
+
+/** The pane's `jumpToMessage`, for search results and links into the open chat. */
+export function jumpToMessage(messageId: string): void {
+  if (open) jumpIn(open, messageId);
+  else showToast(GONE_TEXT);
+}
+
+function dispose(): void {
+  if (!open) return;
+  open.log.dispose();
+  open.views?.disconnect();
+  open = null;
+}
+
+function build(view: MainViewApi, key: string): HTMLElement {
+  dispose();
+  const c = clientOf(view);
+  const kind = chatKind(c, key);
+  const title = chatTitle(c, key);
+  let self: OpenPane | null = null;
+  const ctx: PaneContext = paneContext(view, key, null, (id) => self && jumpIn(self, id));
+  const removed = removedFromGroup(c, key);
+
+  const log = messageLog({
+    client: c,
+    key,
+    kind,
+    title,
+    saved: kind === 'saved',
+    messages: () => sortedMessages(c, view.state, key),
+    jump: (id) => ctx.jump(id),
+    openMenu: (m: ScreenMessage, anchor) => void messageMenu(ctx, m, anchor),
+    react: (m, emoji, quiet) => reactTo(ctx, m, emoji, quiet),
+    canHeart: !key.startsWith('c:') && !removed,
+    onPostRows: key.startsWith('c:') ? (rows) => self && watchPosts(self, rows) : undefined,
+  });
+  const composer = composerArea(view, key, {
+    drawLog: () => log.draw(true),
+    redrawPane: () => view.scheduleRender(),
+  });
+  ctx.composer = composer;
+
+  const status = buildElement('span', { class: 'pane-status muted small' }, statusLine(c, view.state, key));
+  const head = buildElement(
+    'button',
+    {
+      type: 'button',
+      class: 'pane-head',
+      'aria-label': `${title}, open details`,
+      onClick: () => {
+        // Group and channel information arrive with the group screens.
+        if (kind === 'dm') void safetyNumberDialog(c, key);
+      },
+    },
+    chatAvatar(c, key, 'avatar-sm'),
+    buildElement('span', { class: 'pane-titles' }, buildElement('span', { class: 'pane-title' }, title), status),
+  );
+  const more = iconButton('more', 'More', () => void chatMenu(view, key, more));
+  const header = buildElement(
+    'header',
+    { class: 'pane-header' },
+    iconButton('back', 'Back to chats', () => view.closeChat(), 'icon-btn pane-back'),
+    head,
+    buildElement(
+      'div',
+      { class: 'pane-actions' },
+      iconButton('search', 'Search in this chat', () => openChatSearch(view, key)),
+      more,
+    ),
+  );
+  const pinned = buildElement('div', { class: 'pinned-bar' });
+  pinned.hidden = true;
+  const searchSlot = buildElement('div', { class: 'search-slot' });
+  const element = buildElement(
+    'section',
+    { class: 'chat-pane conversation-pane', 'aria-label': title },
+    header,
+    searchSlot,
+    pinned,
+    log.element,
+    composer.element,
+  );
+  self = { view, key, log, composer, status, pinned, pinnedSig: '', searchSlot, views: null };
+  open = self;
+  updatePinned(self);
+  log.draw(true);
+  // The first draw ran before the pane was on the page; draw again once it has a size.
+  requestAnimationFrame(() => {
+    if (open === self && self) self.log.draw(true);
+  });
+  return element;
+}
+
+export const conversationPane: ConversationPane = {
+  build,
+  update(view: MainViewApi, key: string): void {
+    if (!open || open.key !== key) return;
+    const text = statusLine(clientOf(view), view.state, key);
+    if (open.status.textContent !== text) open.status.textContent = text;
+    updatePinned(open);
+    open.log.draw(false);
+  },
+  composerText: () => open?.composer.text() ?? null,
+  focusComposer: () => open?.composer.focus(),
+  jumpTo(_view: MainViewApi, key: string, messageId: string): void {
+    if (open && open.key === key) jumpIn(open, messageId);
+  },
+  dispose,
+};
+
+/** The pane on screen, for tests. */
+export function openPane(): { key: string; log: MessageLog; composer: ComposerArea } | null {
+  return open;
+}

@@ -1,0 +1,72 @@
+// Deleting a message: for a public channel post a confirmation; otherwise a choice between
+// deleting on this account's devices and deleting for everyone, where that is allowed.
+import type { ScreenMessage } from '../main/screenClient.ts';
+import { isAdmin } from '../main/viewHelpers.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { askConfirm, openModal } from '../toolkit/modal.ts';
+import { showToast } from '../toolkit/toast.ts';
+import { ownStyled } from './bubble.ts';
+import { optionalMethod, removedFromGroup } from './conversationClient.ts';
+import type { PaneContext } from './paneContext.ts';
+
+const FAILED = 'Deleting failed. Try again.';
+
+/** Whether this account may take the message back from everyone's devices. */
+export function canDeleteForEveryone(p: Pick<PaneContext, 'client' | 'key' | 'kind'>, m: ScreenMessage): boolean {
+  if (ownStyled(p.client, p.kind, m) && p.kind !== 'saved') return true;
+  return p.key.startsWith('g:') && isAdmin(p.client, p.key) && !removedFromGroup(p.client, p.key);
+}
+
+function settle(p: PaneContext, work: () => Promise<unknown>, done: string): void {
+  Promise.resolve()
+    .then(work)
+    .then(
+      () => {
+        showToast(done);
+        p.view.scheduleRender();
+      },
+      () => showToast(FAILED),
+    );
+}
+
+export function deleteDialog(p: PaneContext, m: ScreenMessage): void {
+  const c = p.client;
+  if (p.key.startsWith('c:')) {
+    void askConfirm('Delete this post?', 'It is removed for every subscriber. Screenshots and copies cannot be removed.', 'Delete post').then((yes) => {
+      if (!yes) return;
+      const remove = optionalMethod(c.ch, 'remove');
+      settle(p, () => (remove ? remove(p.key.slice(2), m.id) : Promise.reject(new Error('unavailable'))), 'Post deleted');
+    });
+    return;
+  }
+  const everyone = canDeleteForEveryone(p, m);
+  const forMe = (): void => {
+    handle.close();
+    settle(p, () => c.deleteForMe(p.key, m.id), 'Deleted for you');
+  };
+  const forAll = (): void => {
+    handle.close();
+    const viaGroup = p.key.startsWith('g:') ? optionalMethod(c.gm, 'deleteForEveryone') : null;
+    settle(
+      p,
+      () => (p.key.startsWith('g:') ? (viaGroup ? viaGroup(p.key.slice(2), m.id) : Promise.reject(new Error('unavailable'))) : c.deleteForEveryone(p.key, m.id)),
+      'Deleted for everyone',
+    );
+  };
+  const handle = openModal('Delete message', [
+    buildElement(
+      'p',
+      { class: 'muted' },
+      everyone
+        ? 'Delete for everyone removes it from all chats. It cannot remove screenshots or copies saved outside Nimbrel.'
+        : 'Delete for me removes it only from your devices. Only the sender can delete it for everyone.',
+    ),
+    buildElement(
+      'div',
+      { class: 'modal-actions' },
+      buildElement('button', { type: 'button', class: 'btn', onClick: () => handle.close() }, 'Cancel'),
+      buildElement('button', { type: 'button', class: 'btn', onClick: forMe }, 'Delete for me'),
+      everyone ? buildElement('button', { type: 'button', class: 'btn btn-danger', onClick: forAll }, 'Delete for everyone') : null,
+    ),
+  ]);
+}

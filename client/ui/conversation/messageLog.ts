@@ -1,0 +1,281 @@
+// The scrolling message log of the open chat. Rows are cached by message id with their
+// signature and reused while it holds; only the rows near the visible part are laid out (the
+// rest are two spacers); and the log's children are replaced only when the row sequence
+// changed, so a render that changes nothing touches no DOM.
+import type { ScreenMessage } from '../main/screenClient.ts';
+import { personName } from '../main/viewHelpers.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { iconButton } from '../toolkit/iconButton.ts';
+import { bubbleRow, dayRow, noteRow, quoteState, type RowContext } from './bubble.ts';
+import { dayKey, planRows, rowSignature, runFlags, type RowPlan } from './logModel.ts';
+import { bottomRange, ESTIMATED_HEIGHT, prefixSums, rangeAround, visibleRange, type RowRange } from './logWindow.ts';
+
+/** Closer to the bottom than this, the log follows new messages. */
+export const STICK_PX = 160;
+export const FLASH_MS = 1600;
+
+export interface LogOptions extends RowContext {
+  title: string;
+  saved: boolean;
+  messages(): readonly ScreenMessage[];
+  /** Called after each draw with the post rows now in the log (public channels). */
+  onPostRows?(rows: HTMLElement[]): void;
+}
+
+export interface MessageLog {
+  /** The log region with the scroll button over it. */
+  element: HTMLElement;
+  scroller: HTMLElement;
+  draw(forced?: boolean): void;
+  /** Scrolls the message's row to the middle and flashes it; false when it is not in the log. */
+  jump(messageId: string): boolean;
+  /** Rows currently laid out (for tests and benchmarks). */
+  laidOut(): number;
+  dispose(): void;
+}
+
+interface CachedRow {
+  sig: string;
+  row: HTMLElement;
+}
+
+interface Plan {
+  source: readonly ScreenMessage[];
+  count: number;
+  firstId: string;
+  lastId: string;
+  today: number;
+  rows: RowPlan[];
+  byId: Map<string, ScreenMessage>;
+  indexOf: Map<string, number>;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function messageLog(o: LogOptions): MessageLog {
+  const cache = new Map<string, CachedRow>();
+  const dayRows = new Map<string, HTMLElement>();
+  const measured = new Map<string, number>();
+  const shown = new Set<string>();
+  let plan: Plan | null = null;
+  let prefix: Float64Array | null = null;
+  let shownRows: HTMLElement[] = [];
+  let range: RowRange = { start: 0, end: 0 };
+  let disposed = false;
+  let scrollFrame = 0;
+  let buttonShown: boolean | null = null;
+  const flashTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  const topSpacer = buildElement('div', { class: 'log-spacer', 'aria-hidden': 'true' });
+  const bottomSpacer = buildElement('div', { class: 'log-spacer', 'aria-hidden': 'true' });
+  const empty = buildElement(
+    'div',
+    { class: 'log-empty' },
+    o.saved
+      ? 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'
+      : `No messages yet. Say hello to ${o.title}.`,
+  );
+  const scroller = buildElement('div', {
+    class: 'log',
+    role: 'log',
+    'aria-live': 'polite',
+    'aria-label': `Conversation with ${o.title}`,
+    tabindex: '0',
+  });
+  const scrollButton = iconButton('down', 'Scroll to newest message', () => {
+    scroller.scrollTo({ top: scroller.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }, 'icon-btn log-to-bottom');
+  scrollButton.hidden = true;
+  const element = buildElement('div', { class: 'log-frame' }, scroller, scrollButton);
+
+  const viewport = (): number => scroller.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800);
+  const distanceFromBottom = (): number => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+
+  const updateButton = (): void => {
+    const show = distanceFromBottom() >= STICK_PX;
+    if (show === buttonShown) return;
+    buttonShown = show;
+    scrollButton.hidden = !show;
+  };
+
+  const currentPlan = (): Plan => {
+    const list = o.messages();
+    const count = list.length;
+    const firstId = list[0]?.id ?? '';
+    const lastId = list[count - 1]?.id ?? '';
+    const today = dayKey(Date.now());
+    if (plan && plan.source === list && plan.count === count && plan.firstId === firstId && plan.lastId === lastId && plan.today === today) {
+      return plan;
+    }
+    const byId = new Map<string, ScreenMessage>();
+    for (const m of list) byId.set(m.id, m);
+    const rows = planRows(list);
+    const indexOf = new Map<string, number>();
+    rows.forEach((r, i) => indexOf.set(r.key, i));
+    plan = { source: list, count, firstId, lastId, today, rows, byId, indexOf };
+    prefix = null;
+    return plan;
+  };
+
+  const currentPrefix = (p: Plan): Float64Array => {
+    if (prefix) return prefix;
+    const heights = p.rows.map((r) => measured.get(r.key) ?? ESTIMATED_HEIGHT[r.kind]);
+    prefix = prefixSums(heights);
+    return prefix;
+  };
+
+  const rowFor = (p: Plan, r: RowPlan, animate: boolean): HTMLElement => {
+    if (r.kind === 'empty') return empty;
+    if (r.kind === 'day') {
+      let el = dayRows.get(r.key);
+      if (!el || el.textContent !== r.label) {
+        el = dayRow(r.label ?? '');
+        dayRows.set(r.key, el);
+      }
+      return el;
+    }
+    const list = p.source;
+    const m = list[r.index];
+    if (r.kind === 'note') {
+      const sig = `note:${m.body}`;
+      const hit = cache.get(m.id);
+      if (hit && hit.sig === sig) return hit.row;
+      const row = noteRow(m);
+      cache.set(m.id, { sig, row });
+      return row;
+    }
+    const flags = runFlags(list, r.index);
+    const author = personName(o.client, m.from);
+    const quote = quoteState(o.client, p.byId, m);
+    const sig = rowSignature(m, flags, author, quote);
+    const hit = cache.get(m.id);
+    if (hit && hit.sig === sig) return hit.row;
+    const row = bubbleRow(o, m, flags, quote);
+    if (animate && !hit) row.classList.add('entering');
+    cache.set(m.id, { sig, row });
+    return row;
+  };
+
+  const setHeight = (el: HTMLElement, px: number): void => {
+    const value = `${Math.round(px)}px`;
+    if (el.style.height !== value) el.style.height = value;
+  };
+
+  /** Lays out `want` of plan `p`, touching the DOM only where something differs. */
+  const render = (p: Plan, want: RowRange, forced: boolean): void => {
+    const pre = currentPrefix(p);
+    const fresh = new Set<string>();
+    if (!forced) {
+      for (const m of p.source) if (!shown.has(m.id)) fresh.add(m.id);
+    }
+    for (const m of p.source) shown.add(m.id);
+    const rows: HTMLElement[] = [];
+    for (let i = want.start; i < want.end; i++) {
+      const r = p.rows[i];
+      const id = r.index >= 0 ? p.source[r.index].id : '';
+      rows.push(rowFor(p, r, fresh.has(id)));
+    }
+    range = want;
+    setHeight(topSpacer, pre[want.start]);
+    setHeight(bottomSpacer, pre[p.rows.length] - pre[want.end]);
+    const same = rows.length === shownRows.length && rows.every((row, i) => row === shownRows[i]);
+    if (!same) {
+      scroller.replaceChildren(topSpacer, ...rows, bottomSpacer);
+      shownRows = rows;
+    }
+    // Entries of messages that left the chat go; so do separators of days no longer shown.
+    if (cache.size > p.count) {
+      for (const id of cache.keys()) if (!p.byId.has(id)) cache.delete(id);
+    }
+    if (dayRows.size > 64) {
+      for (const k of dayRows.keys()) if (!p.indexOf.has(k)) dayRows.delete(k);
+    }
+    measure(p, want);
+  };
+
+  /** Learns the real heights of the rows laid out, so the spacers stand in for them better. */
+  const measure = (p: Plan, want: RowRange): void => {
+    let changed = false;
+    for (let i = want.start; i < want.end; i++) {
+      const h = shownRows[i - want.start]?.offsetHeight ?? 0;
+      if (h <= 0) continue;
+      const k = p.rows[i].key;
+      if (measured.get(k) !== h) {
+        measured.set(k, h);
+        changed = true;
+      }
+    }
+    if (changed) {
+      prefix = null;
+      const pre = currentPrefix(p);
+      setHeight(topSpacer, pre[want.start]);
+      setHeight(bottomSpacer, pre[p.rows.length] - pre[want.end]);
+    }
+  };
+
+  const draw = (forced = false): void => {
+    if (disposed) return;
+    const stick = forced || distanceFromBottom() < STICK_PX;
+    const p = currentPlan();
+    const pre = currentPrefix(p);
+    const want = stick ? bottomRange(pre, viewport()) : visibleRange(pre, scroller.scrollTop, viewport());
+    render(p, want, forced);
+    if (stick) scroller.scrollTop = scroller.scrollHeight;
+    updateButton();
+    o.onPostRows?.(shownRows.filter((r) => r.dataset.post));
+  };
+
+  const onScroll = (): void => {
+    updateButton();
+    if (scrollFrame) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      if (disposed || !plan) return;
+      const pre = currentPrefix(plan);
+      const want = visibleRange(pre, scroller.scrollTop, viewport());
+      if (want.start !== range.start || want.end !== range.end) {
+        render(currentPlan(), want, false);
+        o.onPostRows?.(shownRows.filter((r) => r.dataset.post));
+      }
+    });
+  };
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+
+  const jump = (messageId: string): boolean => {
+    const p = currentPlan();
+    const at = p.indexOf.get(`msg:${messageId}`);
+    if (at === undefined) return false;
+    const pre = currentPrefix(p);
+    if (at < range.start || at >= range.end) render(p, rangeAround(pre, at, viewport()), false);
+    const row = shownRows[at - range.start];
+    if (!row) return false;
+    row.scrollIntoView?.({ block: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    row.classList.remove('flash');
+    void row.offsetWidth;
+    row.classList.add('flash');
+    const t = setTimeout(() => {
+      flashTimers.delete(t);
+      row.classList.remove('flash');
+    }, FLASH_MS);
+    flashTimers.add(t);
+    return true;
+  };
+
+  return {
+    element,
+    scroller,
+    draw,
+    jump,
+    laidOut: () => shownRows.length,
+    dispose() {
+      disposed = true;
+      scroller.removeEventListener('scroll', onScroll);
+      if (scrollFrame) cancelAnimationFrame(scrollFrame);
+      for (const t of flashTimers) clearTimeout(t);
+      flashTimers.clear();
+      cache.clear();
+    },
+  };
+}

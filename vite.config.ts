@@ -24,6 +24,8 @@ export default defineConfig((): UserConfig => {
       sourcemap: false,
       // wasm modules (OPAQUE, Argon2id) stay files instead of inline data addresses.
       assetsInlineLimit: 0,
+      // The page carries its own cryptography (about 600 KB before gzip); warn only beyond that.
+      chunkSizeWarningLimit: 1024,
       rollupOptions: {
         input: {
           index: resolve(root, 'index.html'),

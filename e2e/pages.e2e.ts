@@ -1,5 +1,7 @@
 // The served pages: titles, the content security policy on each, the skip link, the no-script
 // notice, the not-found page, and the desktop host's page with its bridge.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { contentSecurityPolicy } from '../service/web/contentPolicy.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -97,4 +99,16 @@ test.describe('the desktop host page', () => {
     await page.goto(hostOrigin);
     expect(await page.evaluate(() => 'nbSignal' in window)).toBe(false);
   });
+});
+
+test('the page scripts carry no Node-only code (the build of this run)', () => {
+  for (const build of ['dist/client', 'dist/host']) {
+    const dir = resolve(import.meta.dirname, '..', build);
+    const scripts = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const file of scripts) {
+      const code = readFileSync(join(dir, file), 'utf8');
+      expect(code, file).not.toMatch(/["'`]node:[a-z_/]+["'`]|libsignal|better-sqlite3|\brequire\(/);
+    }
+  }
 });

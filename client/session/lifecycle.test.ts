@@ -123,6 +123,22 @@ describe('saving', () => {
     expect((errors[0] as Error).message).toBe('quota exceeded');
   });
 
+  it('writes the version 2 record with its fields in their fixed order', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const record = await readRecord(store);
+    expect(Object.keys(record)).toEqual([
+      'v', 'account', 'deviceId', 'signal', 'rotatedAt', 'token', 'mlsSig', 'mlsPackages', 'mlsGroups',
+      'senderCache', 'chats', 'tombstones', 'contacts', 'groups', 'recvChains', 'pendingGroup', 'channels',
+      'muted', 'viewed', 'receipted', 'blockedSet', 'pendingUploads', 'prefs', 'drafts', 'ttl',
+    ]);
+    expect(record).toMatchObject({ v: 2, deviceId: a.client.device.deviceId, token: a.client.token });
+    expect(Object.keys(record.account)).toEqual(['accountId', 'authSeed', 'authPublicKey', 'syncKey']);
+    expect(record.signal).toBeInstanceOf(Uint8Array);
+    expect(record.chats).toBeInstanceOf(Map);
+    expect(record.tombstones).toBeInstanceOf(Set);
+  });
+
   it('keeps the parameter set when the passphrase changes', async () => {
     const a = await world.account();
     const store = new VaultStore(a.id, new IDBFactory());

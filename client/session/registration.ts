@@ -6,31 +6,42 @@ import { Client } from './client.ts';
 import { solvePow } from './proofOfWork.ts';
 import type { SecondFactorPrompt } from './signIn.ts';
 
-export async function registerAccount(origin: string, phrase?: string): Promise<{ client: Client; mnemonic: string }> {
-  const mnemonic = phrase ?? generatePhrase();
-  const account = deriveAccountKeys(mnemonic);
+/** Runs the steps after the device exists; on failure the device's engine is let go. */
+async function withNewDevice<T>(origin: string, phrase: string, steps: (client: Client) => Promise<T>): Promise<T> {
+  const account = deriveAccountKeys(phrase);
   const device = await createDevice();
   const client = new Client(origin, account, device);
-  const pow = await client.http<{ challenge?: unknown; bits?: unknown }>('GET', '/v1/pow');
-  if (typeof pow?.challenge !== 'string' || typeof pow.bits !== 'number') {
-    throw new Error('invalid reply from the service');
+  try {
+    return await steps(client);
+  } catch (e) {
+    await device.signal.close().catch(() => {});
+    throw e;
   }
-  const nonce = solvePow(pow.challenge, pow.bits);
-  await client.http('POST', '/v1/register', {
-    authPublicKey: bytesToBase64(account.authPublicKey),
-    pow: { challenge: pow.challenge, nonce },
+}
+
+export async function registerAccount(origin: string, phrase?: string): Promise<{ client: Client; mnemonic: string }> {
+  const mnemonic = phrase ?? generatePhrase();
+  return withNewDevice(origin, mnemonic, async (client) => {
+    const pow = await client.http<{ challenge?: unknown; bits?: unknown }>('GET', '/v1/pow');
+    if (typeof pow?.challenge !== 'string' || typeof pow.bits !== 'number') {
+      throw new Error('invalid reply from the service');
+    }
+    const nonce = solvePow(pow.challenge, pow.bits);
+    await client.http('POST', '/v1/register', {
+      authPublicKey: bytesToBase64(client.account.authPublicKey),
+      pow: { challenge: pow.challenge, nonce },
+    });
+    // A new account has no second factor, so no prompt.
+    await client.signIn();
+    return { client, mnemonic };
   });
-  // A new account has no second factor, so no prompt.
-  await client.signIn();
-  return { client, mnemonic };
 }
 
 /** Signs the account in on a fresh device; never reuses an earlier device of the account. */
 export async function recoverAccount(origin: string, phrase: string, prompt?: SecondFactorPrompt): Promise<Client> {
-  const account = deriveAccountKeys(phrase);
-  const device = await createDevice();
-  const client = new Client(origin, account, device);
-  await client.signIn(prompt);
-  client.wantHistory = true;
-  return client;
+  return withNewDevice(origin, phrase, async (client) => {
+    await client.signIn(prompt);
+    client.wantHistory = true;
+    return client;
+  });
 }

@@ -195,6 +195,11 @@ describe('the live connection', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(drops).toBe(1);
     await c.connect();
+    const replaced = c.ws!;
+    await c.connect();
+    expect(replaced.readyState).toBeGreaterThanOrEqual(2); // closing or closed
+    await new Promise((r) => setTimeout(r, 100));
+    expect(drops).toBe(1);
     expect(c.connected()).toBe(true);
   });
 });

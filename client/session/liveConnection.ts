@@ -84,7 +84,16 @@ export function connect(c: Client): Promise<void> {
   } catch {
     return Promise.reject(new Error('websocket failed'));
   }
+  const previous = c.ws;
   c.ws = socket;
+  // A connection replaced by a new one is closed; being no longer current, it closes silently.
+  if (previous) {
+    try {
+      previous.close();
+    } catch {
+      // already closing
+    }
+  }
   const opening = new Promise<void>((resolve, reject) => {
     let opened = false;
     socket.onopen = () => {

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatOpsError } from '../../messaging/chatOps.ts';
+import { BOB, ME, msg } from '../main/testState.ts';
+import { testClient, testView } from '../conversation/testClient.ts';
+import { chatMenu, chatMenuEntries } from './chatMenu.ts';
+import { foldersDialog } from './foldersDialog.ts';
+import { attachableMessages, openReportDialog } from './reportDialog.ts';
+
+const labels = (entries: ReturnType<typeof chatMenuEntries>) => entries.map((e) => (e && e !== 'sep' ? e.label : e)).filter(Boolean);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const button = (name: string) =>
+  Array.from(document.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('chat menu', () => {
+  it('offers everything for an open direct chat, in order', () => {
+    const c = testClient();
+    const view = testView(c);
+    view.state.openChat = BOB;
+    expect(labels(chatMenuEntries(view, BOB))).toEqual([
+      'Search in chat', 'Pin chat', 'Mute', 'Archive', 'Add to folder', 'sep', 'Verify encryption', 'Block', 'Report',
+    ]);
+  });
+
+  it('has no encryption, block or report items in Saved messages, and flips its toggles', () => {
+    const c = testClient();
+    c.prefs.pinned.push(ME);
+    c.prefs.archived.push(ME);
+    c.muted.add(ME);
+    expect(labels(chatMenuEntries(testView(c), ME))).toEqual(['Unpin chat', 'Unmute', 'Unarchive', 'Add to folder']);
+    c.blockedSet.add(BOB);
+    expect(labels(chatMenuEntries(testView(c), BOB))).toContain('Unblock');
+  });
+
+  it('pins through the chat operations and shows the limit as a notice', async () => {
+    const c = testClient();
+    const view = testView(c);
+    chatMenu(view, BOB, { x: 1, y: 1 });
+    button('Pin chat')!.click();
+    await tick();
+    expect(c.calls).toContainEqual(['pinChat', BOB, true]);
+    expect(view.renders).toBe(1);
+    c.x.pinChat = async () => { throw new ChatOpsError('you can pin at most 5 chats'); };
+    chatMenu(view, BOB, { x: 1, y: 1 });
+    button('Pin chat')!.click();
+    await tick();
+    expect(document.querySelector('.toast')?.textContent).toBe('you can pin at most 5 chats');
+  });
+});
+
+describe('report dialog', () => {
+  it('offers the last five text messages and sends only those when ticked', async () => {
+    const c = testClient();
+    const seven = Array.from({ length: 7 }, (_, i) => msg({ body: `m${i}`, ts: 1000 + i }));
+    const candidates = [...seven, msg({ body: '', file: { fileId: 'f', name: 'a.png', mime: 'image/png', kind: 'image', size: 1, key: '', chunkSize: 1 } })];
+    openReportDialog(c, BOB, 'Bob', candidates);
+    expect(document.querySelector('h2')?.textContent).toBe('Report Bob');
+    const box = document.querySelector<HTMLInputElement>('input[type=checkbox]')!;
+    expect(box.checked).toBe(false);
+    expect(box.parentElement?.textContent).toBe(
+      'Also send the last 5 messages of this chat to the moderators, readable by them. Nothing else from the chat is sent.',
+    );
+    box.checked = true;
+    document.querySelector<HTMLInputElement>('input[value=abuse]')!.checked = true;
+    document.querySelector<HTMLTextAreaElement>('textarea')!.value = 'details';
+    button('Send report')!.click();
+    await tick();
+    const call = c.calls.find((x) => x[0] === 'report')!;
+    expect(call.slice(1, 4)).toEqual([BOB, 'abuse', 'details']);
+    expect(call[4]).toEqual(seven.slice(2).map((m) => ({ from: m.from, ts: m.ts, body: m.body })));
+    expect(document.querySelector('.toast')?.textContent).toBe('Report sent. Thank you.');
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+  });
+
+  it('sends no messages unticked, and keeps the dialog open when sending fails', async () => {
+    const c = testClient();
+    openReportDialog(c, BOB, 'Bob', [msg({ body: 'one' })]);
+    expect(document.querySelector('input[type=checkbox]')?.parentElement?.textContent).toContain('the last 1 message of');
+    c.profile.report = async () => { throw new Error('down'); };
+    button('Send report')!.click();
+    await tick();
+    expect(document.querySelector('.toast')?.textContent).toBe('Could not send the report.');
+    expect(document.querySelector('[role=dialog]')).not.toBeNull();
+  });
+
+  it('has no checkbox when the peer sent only files and notices', () => {
+    const file = { fileId: 'f', name: 'a', mime: 'x', kind: 'file', size: 1, key: '', chunkSize: 1 };
+    expect(attachableMessages([msg({ body: '', file }), msg({ body: 'Timer set', sys: true })])).toEqual([]);
+    openReportDialog(testClient(), BOB, 'Bob', [msg({ body: '', file })]);
+    expect(document.querySelector('input[type=checkbox]')).toBeNull();
+  });
+});
+
+describe('folders dialog', () => {
+  it('in one-chat mode ticks the folders holding the chat and creates a folder with the chat in it', async () => {
+    const c = testClient();
+    c.prefs.folders = [{ id: 'f0f0f0f0', name: 'Work', chats: [BOB] }, { id: 'f2f2f2f2', name: 'Family', chats: [] }];
+    let refreshed = 0;
+    foldersDialog(c, () => void refreshed++, BOB);
+    expect(document.querySelector('h2')?.textContent).toBe('Add to folder');
+    const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('.folder-row input'));
+    expect(boxes.map((b) => b.checked)).toEqual([true, false]);
+    boxes[1].checked = true;
+    boxes[1].dispatchEvent(new Event('change'));
+    document.querySelector<HTMLInputElement>('input[placeholder="New folder name"]')!.value = 'Friends';
+    button('Create')!.click();
+    await tick();
+    expect(c.calls.filter((x) => x[0] !== 'http')).toEqual([
+      ['setInFolder', 'f2f2f2f2', BOB, true],
+      ['createFolder', 'Friends'],
+      ['setInFolder', 'f1f1f1f1', BOB, true],
+    ]);
+    button('Done')!.click();
+    expect(refreshed).toBeGreaterThanOrEqual(3);
+  });
+
+  it('manages folders: counts, delete at once, and shows a failed create as a notice', async () => {
+    const c = testClient();
+    c.prefs.folders = [{ id: 'f0f0f0f0', name: 'Work', chats: [BOB, ME] }];
+    foldersDialog(c, () => {});
+    expect(document.querySelector('h2')?.textContent).toBe('Chat folders');
+    expect(document.querySelector('.folder-name')?.textContent).toBe('Work  2 chats');
+    button('Delete')!.click();
+    await tick();
+    expect(c.calls).toContainEqual(['deleteFolder', 'f0f0f0f0']);
+    c.x.createFolder = async () => { throw new ChatOpsError('at most 10 folders'); };
+    button('Create')!.click();
+    await tick();
+    expect(document.querySelector('.toast')?.textContent).toBe('at most 10 folders');
+  });
+
+  it('explains folders when there are none', () => {
+    foldersDialog(testClient(), () => {});
+    expect(document.querySelector('.folder-list')?.textContent).toBe(
+      'Folders group chats into tabs above your chat list. Create one to get started.',
+    );
+  });
+});

@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOB, ME, msg } from '../main/testState.ts';
+import { testClient, testView } from '../conversation/testClient.ts';
+import { composerArea } from './composer.ts';
+
+function setup(over: Parameters<typeof testClient>[0] = {}, key = BOB) {
+  const client = testClient(over);
+  const view = testView(client);
+  view.state.openChat = key;
+  let draws = 0;
+  const area = composerArea(view, key, { drawLog: () => void draws++, redrawPane: () => {} });
+  document.body.appendChild(area.element);
+  const input = area.element.querySelector('textarea');
+  const type = (text: string): void => {
+    input!.value = text;
+    input!.dispatchEvent(new Event('input'));
+  };
+  const key_ = (k: string, shiftKey = false): void => {
+    input!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
+  };
+  const toast = (): string | null => document.querySelector('.toast')?.textContent ?? null;
+  return { client, view, area, input, type, press: key_, toast, draws: () => draws };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('composer', () => {
+  it('sends with Enter, to the reply target, then empties text, draft and target', async () => {
+    const s = setup();
+    const quoted = msg({ body: 'question' });
+    s.area.replyTo(quoted);
+    expect(s.area.element.querySelector('.reply-title')?.textContent).toBe('Reply to Account bbbbbbbb');
+    s.type('  hello  ');
+    s.press('Enter');
+    await tick();
+    expect(s.client.calls.find((c) => c[0] === 'sendText')).toEqual(['sendText', BOB, 'hello', quoted.id]);
+    expect(s.input!.value).toBe('');
+    expect(s.client.calls).toContainEqual(['setDraft', BOB, '']);
+    expect(s.view.state.replyTo).toBeNull();
+    expect((s.area.element.querySelector('.reply-bar') as HTMLElement).hidden).toBe(true);
+    expect(s.draws()).toBe(1);
+  });
+
+  it('does nothing for Enter on an empty composer, and Shift+Enter never sends', async () => {
+    const s = setup();
+    s.press('Enter');
+    s.type('line');
+    s.press('Enter', true);
+    await tick();
+    expect(s.client.calls.filter((c) => c[0] === 'sendText')).toEqual([]);
+  });
+
+  it('refuses more than 4096 code points and sends nothing', async () => {
+    const s = setup();
+    s.type('x'.repeat(4097));
+    expect(s.area.element.querySelector('.char-counter')?.textContent).toBe('4097 / 4096');
+    await s.area.send();
+    expect(s.toast()).toBe('Messages are limited to 4096 characters.');
+    expect(s.client.calls.filter((c) => c[0] === 'sendText')).toEqual([]);
+  });
+
+  it('keeps the text and says why when sending fails', async () => {
+    const s = setup({ sendText: async () => { throw Object.assign(new Error('slow down'), { status: 429 }); } });
+    s.type('hello');
+    await s.area.send();
+    expect(s.toast()).toBe('You are sending too fast. Wait a moment.');
+    expect(s.input!.value).toBe('hello');
+    expect((s.area.element.querySelector('.composer-send') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('edits: puts the text in, labels the button "Save edit", Escape cancels', async () => {
+    const s = setup();
+    const mine = msg({ from: ME, body: 'typo' });
+    s.area.edit(mine);
+    expect(s.input!.value).toBe('typo');
+    const button = s.area.element.querySelector('.composer-send')!;
+    expect(button.getAttribute('aria-label')).toBe('Save edit');
+    expect(s.area.element.querySelector('.reply-title')?.textContent).toBe('Editing message');
+    s.press('Escape');
+    expect(s.view.state.editing).toBeNull();
+    expect(button.getAttribute('aria-label')).toBe('Send message');
+    s.area.edit(mine);
+    s.type('fixed');
+    s.press('Enter');
+    await tick();
+    expect(s.client.calls.find((c) => c[0] === 'edit')).toEqual(['edit', BOB, mine.id, 'fixed']);
+    expect(s.view.state.editing).toBeNull();
+  });
+
+  it('tells the peer of a direct chat that the person is typing', () => {
+    const s = setup();
+    s.type('h');
+    expect(s.client.calls).toContainEqual(['typing', BOB]);
+  });
+
+  it.each([
+    ['a blocked peer', (c: ReturnType<typeof testClient>) => c.blockedSet.add(BOB), BOB, 'You blocked this person. Unblock to write to them.'],
+    ['a group left', (c: ReturnType<typeof testClient>) => c.groups.set('g1', { removed: true }), 'g:g1', 'You are no longer in this group. You can still read the history on this device.'],
+    [
+      'an encrypted channel read as a member',
+      (c: ReturnType<typeof testClient>) => c.groups.set('g2', { kind: 'channel', members: [{ accountId: ME, role: 'member' }] }),
+      'g:g2',
+      'Only admins can post in this channel.',
+    ],
+    ['a public channel not subscribed', (c: ReturnType<typeof testClient>) => c.channels.set('ch', { title: 'News' }), 'c:ch', 'Subscribe'],
+  ])('shows a notice for %s', (_name, prepare, key, text) => {
+    const client = testClient();
+    prepare(client);
+    const view = testView(client);
+    view.state.openChat = key;
+    const area = composerArea(view, key, { drawLog: () => {}, redrawPane: () => {} });
+    expect(area.element.textContent).toBe(text);
+    expect(area.text()).toBeNull();
+  });
+});

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOB, ME, msg } from '../main/testState.ts';
+import type { ScreenMessage } from '../main/screenClient.ts';
+import { messageLog, type LogOptions } from './messageLog.ts';
+import { testClient } from './testClient.ts';
+
+function setup(list: ScreenMessage[], over: Partial<LogOptions> = {}) {
+  const client = testClient();
+  const log = messageLog({
+    client,
+    key: BOB,
+    kind: 'dm',
+    title: 'Bob',
+    saved: false,
+    messages: () => list,
+    jump: () => {},
+    openMenu: () => {},
+    react: () => {},
+    canHeart: true,
+    ...over,
+  });
+  document.body.appendChild(log.element);
+  return { client, log, list };
+}
+
+const rowOf = (log: ReturnType<typeof messageLog>, id: string) => log.scroller.querySelector<HTMLElement>(`[data-id="${id}"]`);
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('message log', () => {
+  it('a draw that changes nothing makes no change to the DOM', async () => {
+    const { log } = setup([msg({ body: 'one' }), msg({ body: 'two', from: ME })]);
+    log.draw(true);
+    const seen: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => seen.push(...records));
+    watcher.observe(log.element, { subtree: true, childList: true, attributes: true, characterData: true });
+    log.draw(false);
+    log.draw(false);
+    await new Promise((r) => setTimeout(r, 0));
+    watcher.disconnect();
+    expect(seen).toEqual([]);
+  });
+
+  it('rebuilds only the row whose message changed', () => {
+    const a = msg({ body: 'one' });
+    const b = msg({ body: 'two' });
+    const { log } = setup([a, b]);
+    log.draw(true);
+    const [rowA, rowB] = [rowOf(log, a.id), rowOf(log, b.id)];
+    b.reactions = { [ME]: '\u{1F44D}' };
+    log.draw(false);
+    expect(rowOf(log, a.id)).toBe(rowA);
+    expect(rowOf(log, b.id)).not.toBe(rowB);
+    expect(rowOf(log, b.id)?.querySelector('.pill')?.getAttribute('aria-label')).toBe('\u{1F44D} 1, remove your reaction');
+  });
+
+  it('turns a quote into "Deleted message" once the quoted message is gone', () => {
+    const quoted = msg({ body: 'the original' });
+    const reply = msg({ body: 'answer', replyTo: quoted.id, from: ME });
+    const list = [quoted, reply];
+    const { log } = setup([], { messages: () => list });
+    log.draw(true);
+    expect(rowOf(log, reply.id)?.querySelector('.msg-quote')?.textContent).toContain('the original');
+    list.splice(0, 1);
+    log.draw(false);
+    expect(rowOf(log, reply.id)?.querySelector('.msg-quote')?.textContent).toBe('Deleted message');
+    expect(rowOf(log, quoted.id)).toBeNull();
+  });
+
+  it('shows the forwarded mark, the edited mark and the note rows', () => {
+    const { log } = setup([
+      msg({ body: 'fwd', fwd: 'Carol', edited: true }),
+      msg({ body: 'Missed call', sys: true }),
+    ]);
+    log.draw(true);
+    expect(log.scroller.querySelector('.msg-fwd')?.textContent).toBe('Forwarded from Carol');
+    expect(log.scroller.querySelector('.msg-edited')?.textContent).toBe('edited ');
+    expect(log.scroller.querySelector('.log-note')?.textContent).toBe('Missed call');
+  });
+
+  it.each([
+    [true, 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'],
+    [false, 'No messages yet. Say hello to Bob.'],
+  ])('an empty chat (saved: %s) shows its note', (saved, text) => {
+    const { log } = setup([], { saved });
+    log.draw(true);
+    expect(log.scroller.querySelector('.log-empty')?.textContent).toBe(text);
+  });
+
+  it('lays out only a window of a 10,000-message chat, and jumps to rows outside it', () => {
+    const start = Date.now() - 10_000 * 1000;
+    const list = Array.from({ length: 10_000 }, (_, i) => msg({ body: `message ${i}`, ts: start + i * 1000 }));
+    const { log } = setup(list);
+    log.draw(true);
+    expect(log.laidOut()).toBeGreaterThan(5);
+    expect(log.laidOut()).toBeLessThan(200);
+    expect(rowOf(log, list[9999].id)).not.toBeNull();
+    expect(rowOf(log, list[10].id)).toBeNull();
+    expect(log.jump(list[10].id)).toBe(true);
+    expect(rowOf(log, list[10].id)?.classList.contains('flash')).toBe(true);
+    expect(log.jump('no-such-id')).toBe(false);
+  });
+
+  it('marks messages that arrive after the first draw as entering, not those drawn at first', () => {
+    const list = [msg({ body: 'old' })];
+    const { log } = setup([], { messages: () => list });
+    log.draw(true);
+    expect(rowOf(log, list[0].id)?.classList.contains('entering')).toBe(false);
+    list.push(msg({ body: 'new' }));
+    log.draw(false);
+    expect(rowOf(log, list[1].id)?.classList.contains('entering')).toBe(true);
+  });
+
+  it('routes gestures and pills to the pane', () => {
+    const m = msg({ body: 'hi', reactions: { [BOB]: '\u2764\uFE0F' } });
+    const reacted: (string | null)[] = [];
+    const menus: unknown[] = [];
+    const { log } = setup([m], {
+      react: (_m, emoji) => void reacted.push(emoji),
+      openMenu: (_m, anchor) => void menus.push(anchor),
+    });
+    log.draw(true);
+    const row = rowOf(log, m.id)!;
+    row.querySelector<HTMLButtonElement>('.pill')!.click();
+    row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 7 }));
+    row.querySelector<HTMLButtonElement>('[aria-label="Message options"]')!.click();
+    expect(reacted).toEqual(['\u2764\uFE0F', '\u2764\uFE0F']);
+    expect(menus[0]).toEqual({ x: 5, y: 7 });
+    expect(menus[1]).toBeInstanceOf(HTMLElement);
+  });
+});

@@ -3,7 +3,7 @@
 //   - sequential round trips per second (a message there, a reply back, one after the other);
 //   - pipelined messages per second (one side sends without waiting for the other);
 //   - one vault flush of a Client holding 100,000 messages, beside plain JSON.stringify of the
-//     same chats.
+//     same chats, and the time of one send from that Client (each send saves first).
 //   npm run bench -- messaging [roundTrips] [pipelined]
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
@@ -111,6 +111,16 @@ for (let i = 0; i < runs; i++) {
 }
 console.log(`vault flush with 100,000 messages: ${(flushMs / runs).toFixed(1)} ms (mean of ${runs})`);
 console.log(`plain JSON.stringify of the same chats: ${(stringifyMs / runs).toFixed(1)} ms (${(size / 1e6).toFixed(1)} MB)`);
+
+// Every send saves the vault before its ciphertext leaves, so a large state slows each send.
+await big.sendText(a, 'warm up');
+let sendMs = 0;
+for (let i = 0; i < runs; i++) {
+  t0 = performance.now();
+  await big.sendText(a, `from a full account ${i}`);
+  sendMs += performance.now() - t0;
+}
+console.log(`one send from that account: ${(sendMs / runs).toFixed(1)} ms (mean of ${runs})`);
 
 await svc.stop();
 process.exit(0);

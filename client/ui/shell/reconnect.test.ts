@@ -61,6 +61,7 @@ describe('reconnection', () => {
     const loop = reconnector(t, () => live);
     loop.attempt();
     loop.attempt();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.connect).toHaveBeenCalledTimes(1);
     live = false;
     await vi.advanceTimersByTimeAsync(120_000);

@@ -53,7 +53,10 @@ export function reconnector(
       return;
     }
     running = true;
-    target.connect().then(
+    // A connect that throws at once counts as a failed try like one that rejects.
+    Promise.resolve()
+      .then(() => target.connect())
+      .then(
       () => {
         running = false;
         if (stopped || !live()) return;

@@ -173,6 +173,7 @@ describe('background accounts', () => {
       a.connected = () => false;
       a.connect.mockRejectedValue(new Error('websocket failed'));
       shell.switchAccount(ids[1]);
+      await vi.advanceTimersByTimeAsync(0);
       expect(a.connect).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1000);
       expect(a.connect).toHaveBeenCalledTimes(2);

@@ -1,0 +1,255 @@
+// @vitest-environment happy-dom
+// The main view on a real `Client` that never reaches a service: messages come in through the
+// client's own dispatcher, so the view sees exactly what it would see from the live connection.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installInProcessEngine } from '../../../host/index.ts';
+import { createDevice, deriveAccountKeys, generatePhrase } from '../../identity/index.ts';
+import { Client } from '../../session/client.ts';
+import type { AccountEntry, AccountSwitcher } from '../shell/accountSwitcher.ts';
+import { mountMainView } from './mainView.ts';
+import type { ScreenClient } from './screenClient.ts';
+
+const BOB = 'b'.repeat(32);
+const CAROL = 'c'.repeat(32);
+const GROUP = '1'.repeat(36);
+const DEV = '0123456789abcdef';
+
+// The client's requests go to a closed loopback port on purpose (the page's console reports
+// each refusal); everything these cases check is decided on the device.
+beforeAll(() => installInProcessEngine());
+
+let client: Client;
+let root: HTMLElement;
+let teardown: () => void;
+let notified: string[][];
+let entries: AccountEntry[];
+let seq = 0;
+
+function switcher(): AccountSwitcher {
+  return {
+    max: 5,
+    entries: () => entries,
+    canAdd: () => entries.length < 5,
+    switchTo: vi.fn(),
+    add: vi.fn(),
+    loggedOut: vi.fn(),
+    logoutAll: vi.fn(async () => {}),
+    takeUnread: () => new Map(),
+    setLabel: vi.fn(),
+    raiseNotification: (title, body, tag) => void notified.push([title, body, tag]),
+    notifyMode: () => 'full',
+  };
+}
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+async function receive(from: string, body: string) {
+  seq += 1;
+  await client.handle(from, DEV, { t: 'text', id: seq.toString(16).padStart(24, '0'), body, ts: Date.now() + seq }, `s${seq}`);
+  await frame();
+}
+
+function mount(link: string | null = null) {
+  teardown = mountMainView(root, client as unknown as ScreenClient, switcher(), link);
+}
+
+const row = (key: string) => root.querySelector<HTMLElement>(`[data-chat="${key}"]`);
+const badge = (key: string) => row(key)?.querySelector('.badge')?.textContent ?? null;
+
+beforeEach(async () => {
+  setVisibility('visible');
+  document.body.replaceChildren();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  notified = [];
+  client = new Client('http://127.0.0.1:9', deriveAccountKeys(generatePhrase()), await createDevice());
+  entries = [{ id: client.account.accountId, label: 'Me', active: true, locked: false, unread: 0, client: client as unknown as ScreenClient }];
+});
+
+afterEach(() => {
+  teardown?.();
+  client.close();
+});
+
+describe('arriving messages', () => {
+  it('count unless the chat is open and seen; a hidden page counts and changes the title', async () => {
+    mount();
+    await receive(BOB, 'one');
+    expect(badge(BOB)).toBe('1');
+    expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('one');
+    expect(notified).toEqual([['Account bbbbbbbb', 'one', BOB]]);
+    row(BOB)!.click();
+    await frame();
+    expect(badge(BOB)).toBeNull();
+    await receive(BOB, 'two');
+    expect(badge(BOB)).toBeNull();
+    setVisibility('hidden');
+    await receive(BOB, 'three');
+    expect(document.title).toBe('(new) Nimbrel');
+    setVisibility('visible');
+    await frame();
+    expect(document.title).toBe('Nimbrel');
+    expect(badge(BOB)).toBeNull();
+  });
+
+  it('raise no count and no notification in a muted chat', async () => {
+    client.muted.add(CAROL);
+    mount();
+    await receive(CAROL, 'psst');
+    expect(row(CAROL)).not.toBeNull();
+    expect(badge(CAROL)).toBeNull();
+    expect(notified).toEqual([]);
+    expect(row(CAROL)?.querySelector('[aria-label="Muted"]')).not.toBeNull();
+  });
+
+  it('read "99+" above 99 and label the count', async () => {
+    mount();
+    for (let i = 0; i < 100; i++) await client.handle(BOB, DEV, { t: 'text', id: `x${i}`.padStart(24, '0'), body: `m${i}`, ts: i + 1 }, `q${i}`);
+    await frame();
+    expect(badge(BOB)).toBe('99+');
+    expect(row(BOB)?.querySelector('.badge')?.getAttribute('aria-label')).toBe('100 unread');
+  });
+
+  it('render once per frame and not at all while hidden', async () => {
+    mount();
+    await frame();
+    const list = root.querySelector('[aria-label="Chats"]')!;
+    setVisibility('hidden');
+    await receive(BOB, 'while hidden');
+    expect(list.querySelector(`[data-chat="${BOB}"]`)).toBeNull();
+    setVisibility('visible');
+    await frame();
+    expect(list.querySelector(`[data-chat="${BOB}"]`)).not.toBeNull();
+  });
+});
+
+describe('tabs and rows', () => {
+  it('hide the tab row with only direct chats and show All, Personal and Groups once a group exists', async () => {
+    mount();
+    await receive(BOB, 'hi');
+    const tabs = root.querySelector<HTMLElement>('[role=tablist]')!;
+    expect(tabs.hidden).toBe(true);
+    client.groups.set(GROUP, { id: GROUP, name: 'Team', kind: 'group', members: [], removed: false });
+    client.chats.set(`g:${GROUP}`, []);
+    client.onChange();
+    await frame();
+    expect(tabs.hidden).toBe(false);
+    // The tab counts: Bob's one unread message counts in All and Personal.
+    expect([...tabs.querySelectorAll('[role=tab]')].map((t) => t.textContent)).toEqual(['All1', 'Personal1', 'Groups']);
+    (tabs.querySelectorAll<HTMLElement>('[role=tab]')[2]).click();
+    await frame();
+    expect(row(BOB)).toBeNull();
+    expect(row(`g:${GROUP}`)?.querySelector('.preview')?.textContent).toBe('No messages yet');
+  });
+
+  it('lists Saved messages only once it is opened or has messages', async () => {
+    mount();
+    const own = client.account.accountId;
+    client.chats.set(own, []);
+    client.onChange();
+    await frame();
+    expect(row(own)).toBeNull();
+    [...root.querySelectorAll('button')].find((b) => b.textContent === 'Saved messages')!.click();
+    await frame();
+    expect(row(own)?.getAttribute('aria-current')).toBe('true');
+    expect(root.querySelector('.pane-title')?.textContent).toBe('Saved messages');
+  });
+
+  it('shows a draft of a chat that is not open', async () => {
+    mount();
+    await receive(BOB, 'hello');
+    client.x.setDraft(BOB, 'half a thought');
+    client.onChange();
+    await frame();
+    expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('Draft: half a thought');
+  });
+});
+
+describe('keys, back and deep links', () => {
+  it('moves to the search field on Ctrl+K or Cmd+K', async () => {
+    mount();
+    for (const init of [{ key: 'k', ctrlKey: true }, { key: 'K', metaKey: true }]) {
+      (document.activeElement as HTMLElement | null)?.blur();
+      const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+      document.dispatchEvent(event);
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Search chats, messages, people and channels');
+      expect(event.defaultPrevented).toBe(true);
+    }
+  });
+
+  it('closes the last dialog on back, leaves the chat open, and is not handled when nothing is open', async () => {
+    mount('https://svc.test/#join=abc');
+    const back = (globalThis as { nbBack?: () => boolean }).nbBack!;
+    await vi.waitFor(() => expect(document.querySelector('[role=dialog] h2')?.textContent).toBe('Join this group?'));
+    await receive(BOB, 'hi');
+    row(BOB)!.click();
+    expect(back()).toBe(true);
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    expect(root.querySelector('.pane-title')?.textContent).toBe('Account bbbbbbbb');
+    Object.defineProperty(window, 'innerWidth', { value: 1200, configurable: true });
+    expect(back()).toBe(false);
+    Object.defineProperty(window, 'innerWidth', { value: 600, configurable: true });
+    expect(back()).toBe(true);
+    expect(root.querySelector('.pane-placeholder h2')?.textContent).toBe('Pick a chat to start');
+  });
+
+  it('says "Channel not found." for a channel link it cannot open and keeps the placeholder', async () => {
+    mount('https://svc.test/#channel=nope_here');
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Channel not found.'));
+    expect(root.querySelector('.pane-placeholder')).not.toBeNull();
+  });
+});
+
+describe('drawer', () => {
+  const openDrawer = () => {
+    root.querySelector<HTMLElement>('[aria-label="Menu"]')!.click();
+    // A closed drawer stays for its closing animation; the new one comes last.
+    return [...document.querySelectorAll<HTMLElement>('[role=dialog][aria-label="Menu"]')].at(-1)!;
+  };
+
+  it('shows no account group for one account, and no "Add account" for five', () => {
+    mount();
+    let drawer = openDrawer();
+    expect(drawer.querySelector('[aria-label="Accounts"]')).toBeNull();
+    expect([...drawer.querySelectorAll('button')].map((b) => b.textContent)).toContain('Add account (1 of 5)');
+    expect(drawer.textContent).toContain('No username yet');
+    drawer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    for (let i = 1; i < 5; i++) {
+      entries.push({ id: String(i).repeat(32), label: `@acct${i}`, active: false, locked: true, unread: i === 1 ? 150 : 0, client: null });
+    }
+    drawer = openDrawer();
+    const group = drawer.querySelector('[aria-label="Accounts"]')!;
+    expect(group.querySelectorAll('button')).toHaveLength(5);
+    expect(group.querySelectorAll('button')[1].textContent).toBe('A@acct1locked99+');
+    expect([...drawer.querySelectorAll('button')].some((b) => b.textContent?.startsWith('Add account'))).toBe(false);
+  });
+
+  it('flips night mode and keeps the drawer open', () => {
+    mount();
+    const drawer = openDrawer();
+    const night = drawer.querySelector<HTMLElement>('[role=switch]')!;
+    const before = document.documentElement.classList.contains('theme-dark');
+    night.click();
+    expect(document.documentElement.classList.contains('theme-dark')).toBe(!before);
+    expect(night.getAttribute('aria-checked')).toBe(before ? 'false' : 'true');
+    expect(drawer.isConnected).toBe(true);
+  });
+});
+
+describe('teardown', () => {
+  it('silences the callbacks and removes overlays', async () => {
+    mount();
+    root.querySelector<HTMLElement>('[aria-label="Menu"]')!.click();
+    teardown();
+    expect(document.querySelector('.drawer-overlay')).toBeNull();
+    const before = root.innerHTML;
+    await receive(BOB, 'after');
+    expect(root.innerHTML).toBe(before);
+    expect(notified).toEqual([]);
+  });
+});

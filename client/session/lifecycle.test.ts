@@ -123,6 +123,17 @@ describe('saving', () => {
     expect((errors[0] as Error).message).toBe('quota exceeded');
   });
 
+  it('posts no ciphertext whose session state could not be saved', async () => {
+    const a = await world.account();
+    const { counts } = await withVault(a);
+    const posts = vi.spyOn(a.client, 'http');
+    counts.failNext = true;
+    await expect(a.client.sendText(peer.id, 'unsaved')).rejects.toThrow('quota exceeded');
+    expect(posts.mock.calls.filter(([, path]) => path === '/v1/messages')).toEqual([]);
+    expect(a.client.chats.get(peer.id)).toBeUndefined();
+    posts.mockRestore();
+  });
+
   it('writes the version 2 record with its fields in their fixed order', async () => {
     const a = await world.account();
     const { store } = await withVault(a);

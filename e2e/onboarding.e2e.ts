@@ -71,3 +71,17 @@ test('sign in with the phrase elsewhere; an account already here is refused befo
     await other.close();
   }
 });
+
+test('web setting: a join link leaves the address, and the dismissed storage notice stays away', async ({ openWeb, serviceUrl }) => {
+  const page = await openWeb('/#join=0123456789abcdef');
+  await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
+  expect(page.url()).toBe(new URL('/', serviceUrl).href);
+  const notice = page.getByRole('region', { name: 'Storage notice' });
+  await expect(notice).toContainText('No tracking cookies. This site stores your theme and your encrypted account data in your browser only.');
+  await expect(notice.getByRole('link', { name: 'Details' })).toHaveAttribute('href', '/privacy');
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await expect(notice).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Storage notice' })).toHaveCount(0);
+});

@@ -35,4 +35,29 @@ describe('page side of the engine bridge', () => {
     const bridge = createPageBridge(server.url, key, fromOrigin(origin));
     await expect(bridge.open()).rejects.toThrow();
   });
+
+  it('fails waiting calls instead of hanging when the host goes away, and reconnects for the next one', async () => {
+    // A host that accepts the secret, then never answers and drops the connection on demand.
+    const sockets: Array<{ onopen?: () => void; onmessage?: (e: { data: string }) => void; onclose?: () => void; send(t: string): void }> = [];
+    const fake: SocketMaker = () => {
+      const socket = {
+        send(text: string) {
+          const m = JSON.parse(text);
+          if (m.op === 'hello') queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify({ id: m.id, ok: true }) }));
+          else if (m.op === 'open') queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify({ id: m.id, ok: true, v: 'h1' }) }));
+        },
+      } as (typeof sockets)[number];
+      sockets.push(socket);
+      queueMicrotask(() => socket.onopen?.());
+      return socket as unknown as globalThis.WebSocket;
+    };
+    const bridge = createPageBridge('ws://127.0.0.1:1/', secret, fake);
+    const handle = await bridge.open();
+    const waiting = bridge.call(handle, 'create', []);
+    await new Promise((r) => setTimeout(r, 0));
+    sockets[0].onclose?.();
+    await expect(waiting).rejects.toThrow('the connection to the desktop host was lost');
+    await expect(bridge.open()).resolves.toBe('h1');
+    expect(sockets).toHaveLength(2);
+  });
 });

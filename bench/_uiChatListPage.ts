@@ -101,7 +101,7 @@ export async function runChatListBench(chatCount: number, rounds: number): Promi
     client.onChange();
     renderMs.push(await afterRender());
   }
-  const rows = root.querySelectorAll('[data-chat], .chat-row, li').length;
+  const rows = root.querySelectorAll('[data-chat]').length;
   return { firstMs, renderMs, rows };
 }
 

@@ -141,7 +141,7 @@ try {
     ([n, rounds]) => (window as unknown as { nbBench: { runChatListBench(n: number, r: number): Promise<{ firstMs: number; renderMs: number[]; rows: number }> } }).nbBench.runChatListBench(n, rounds),
     [CHATS, RENDER_ROUNDS] as const,
   );
-  console.log(`chat list, ${CHATS} chats: first render ${fmt(result.firstMs)} ms; after one chat changes: median ${fmt(median(result.renderMs))} ms per render, worst ${fmt(Math.max(...result.renderMs))} ms over ${RENDER_ROUNDS} renders`);
+  console.log(`chat list, ${CHATS} chats: first render ${fmt(result.firstMs)} ms; after one chat changes: median ${fmt(median(result.renderMs))} ms per render, worst ${fmt(Math.max(...result.renderMs))} ms over ${RENDER_ROUNDS} renders (${result.rows} rows in the page)`);
   await listContext.close();
 } finally {
   await browser.close();

@@ -5,7 +5,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { isAccountId, MESSAGE_ID } from '../encoding.ts';
 import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
-import { acknowledge, dropDeliveryNotices, messagesAfter, pendingDeliveryNotices, queueDeliveryNotice } from '../messaging/queue.ts';
+import { acknowledge, dropDeliveryNotices, messagesAfter, pendingDeliveryNotices, type QueuedMessage, queueDeliveryNotice } from '../messaging/queue.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import type { Hub } from './hub.ts';
 
@@ -21,10 +21,16 @@ const BATCH = 256;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const messageId = new RegExp(MESSAGE_ID);
 
+function toFrame(m: QueuedMessage) {
+  return { type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body } };
+}
+
 export class LiveConnection {
   private lastSeq = 0;
   private pumping = false;
   private again = false;
+  /** The last pump found nothing more: a newly queued message can go out without a query. */
+  private caughtUp = false;
   private inbound: Promise<void> = Promise.resolve();
   private readonly typing: RateLimiter;
   alive = true;
@@ -52,6 +58,22 @@ export class LiveConnection {
     if (this.ws.readyState === this.ws.CONNECTING || this.open) this.ws.close(code, reason);
   }
 
+  /**
+   * A message just queued for this device. When the socket has sent everything before it, it
+   * goes out directly; otherwise the pump picks it up in order. Queue positions only grow and
+   * inserts finish in order, so nothing is skipped or sent twice (and anything unacknowledged
+   * is sent again on the next connection regardless).
+   */
+  offer(message: QueuedMessage): void {
+    if (this.pumping || !this.caughtUp) {
+      void this.pump();
+      return;
+    }
+    if (message.seq <= this.lastSeq) return;
+    this.send(toFrame(message));
+    this.lastSeq = message.seq;
+  }
+
   /** Sends everything queued for this device that this socket has not sent yet, in order. */
   async pump(): Promise<void> {
     if (this.pumping) {
@@ -67,13 +89,14 @@ export class LiveConnection {
           const batch = await messagesAfter(this.deps.db, me, this.lastSeq, BATCH);
           if (!this.open) return;
           for (const m of batch) {
-            this.send({ type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body } });
+            this.send(toFrame(m));
             this.lastSeq = m.seq;
           }
           while (this.open && this.ws.bufferedAmount > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 20));
           if (batch.length < BATCH) break;
         }
       } while (this.again);
+      this.caughtUp = true;
     } catch (err) {
       this.deps.onError(err);
     } finally {

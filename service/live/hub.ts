@@ -1,5 +1,6 @@
 // The live connections of this node: at most one socket per device (a newer one replaces the
 // older), presence derived from them, and the calls other modules use to reach a device.
+import type { QueuedMessage } from '../messaging/queue.ts';
 import type { LiveConnection } from './connection.ts';
 
 /** Close codes the service uses on live sockets. */
@@ -57,6 +58,11 @@ export class Hub {
   /** Something new was queued for the device: push it if the device is connected. */
   wake(accountId: string, deviceId: string): void {
     void this.connection(accountId, deviceId)?.pump();
+  }
+
+  /** A message was just queued for the device: push it at once if the device is connected. */
+  offer(accountId: string, deviceId: string, message: QueuedMessage): void {
+    this.connection(accountId, deviceId)?.offer(message);
   }
 
   /** Sends a frame to every connected device of an account, optionally leaving one out. */

@@ -20,23 +20,31 @@ export function newMessageId(): string {
   return randomBytes(16).toString('hex');
 }
 
-export async function enqueueMessage(db: Db, from: Address, to: Address, body: string): Promise<string> {
+export async function enqueueMessage(db: Db, from: Address, to: Address, body: string): Promise<QueuedMessage> {
   const id = newMessageId();
-  await db
+  const result = await db
     .insertInto('messages')
     .values({ id, to_account: to.accountId, to_device: to.deviceId, from_account: from.accountId, from_device: from.deviceId, body, created_at: Date.now() })
-    .execute();
-  return id;
+    .executeTakeFirstOrThrow();
+  return { seq: Number(result.insertId), id, from: from.accountId, fromDevice: from.deviceId, body };
 }
 
-export async function queuedCount(db: Db, to: Address): Promise<number> {
-  const { n } = await db
-    .selectFrom('messages')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('to_account', '=', to.accountId)
-    .where('to_device', '=', to.deviceId)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+/** How many messages wait for the device, or null when there is no such device. */
+export async function queuedCount(db: Db, to: Address): Promise<number | null> {
+  const row = await db
+    .selectFrom('devices')
+    .select((e) =>
+      e
+        .selectFrom('messages')
+        .select((m) => m.fn.countAll<number>().as('n'))
+        .where('to_account', '=', to.accountId)
+        .where('to_device', '=', to.deviceId)
+        .as('n'),
+    )
+    .where('account_id', '=', to.accountId)
+    .where('device_id', '=', to.deviceId)
+    .executeTakeFirst();
+  return row ? Number(row.n) : null;
 }
 
 /** Messages for a device after a position in its queue, oldest first. */

@@ -36,17 +36,17 @@ const messages: FastifyPluginAsync = async (app) => {
       const bytes = decodeBase64(body);
       if (!bytes || bytes.length < 2) fail(400, 'invalid message body');
       if (bytes.length > maxMessageBytes) fail(413, `message body is limited to ${maxMessageBytes} bytes`);
-      const device = await app.db.selectFrom('devices').select('device_id').where('account_id', '=', toAccount).where('device_id', '=', toDevice).executeTakeFirst();
-      if (!device) fail(404, 'device not found');
+      const to = { accountId: toAccount, deviceId: toDevice };
+      const queued = await queuedCount(app.db, to);
+      if (queued === null) fail(404, 'device not found');
       const decision = toAccount === me.accountId ? 'deliver' : await app.deliveryPolicy(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'refuse') fail(403, 'this account does not accept messages from you');
+      if (queued >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
       await noteWritten(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'drop') return { id: seemDelivered(app, me) };
-      const to = { accountId: toAccount, deviceId: toDevice };
-      if ((await queuedCount(app.db, to)) >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
-      const id = await enqueueMessage(app.db, me, to, body);
-      app.hub.wake(toAccount, toDevice);
-      return { id };
+      const message = await enqueueMessage(app.db, me, to, body);
+      app.hub.offer(toAccount, toDevice, message);
+      return { id: message.id };
     },
   );
 

@@ -83,7 +83,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute();
   await db.schema.createIndex('messages_recipient').on('messages').columns(['to_account', 'to_device', 'seq']).execute();
-  await db.schema.createIndex('messages_sender').on('messages').columns(['from_account']).execute();
 
   await db.schema
     .createTable('delivery_notices')

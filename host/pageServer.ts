@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { contentSecurityPolicy, serviceSources } from '../service/web/contentPolicy.ts';
-import { indexPageFiles, type PageFile } from '../service/web/pageFiles.ts';
+import { acceptsGzip, indexPageFiles, withGzip, type PageFile } from '../service/web/pageFiles.ts';
 
 export const DEFAULT_HOST_ROOT = resolve(import.meta.dirname, '../dist/host');
 
@@ -59,7 +59,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const index = found.routes.get('/');
     if (!index) throw new Error(`no client build in ${root}`);
     if (!found.routes.has(BOOTSTRAP_PATH)) throw new Error(`the build in ${root} has no bridge bootstrap (build it with NB_BUILD=host)`);
-    const page: PageFile = { ...index, body: Buffer.from(withBootstrap(index.body.toString('utf8'), options.bridgeUrl)) };
+    const page = withGzip({ body: Buffer.from(withBootstrap(index.body.toString('utf8'), options.bridgeUrl)), type: index.type, immutable: false });
     found.routes.set('/', page);
     found.routes.set('/index.html', page);
     routes = found.routes;
@@ -71,14 +71,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const path = (request.url ?? '/').split('?')[0];
     const file = request.method === 'GET' || request.method === 'HEAD' ? routes.get(path) : undefined;
     const body = file ?? notFound ?? { body: Buffer.from('not found'), type: 'text/plain; charset=utf-8', immutable: false };
+    const gzip = body.gzip && acceptsGzip(request.headers['accept-encoding']) ? body.gzip : null;
+    const bytes = gzip ?? body.body;
     response.writeHead(file ? 200 : 404, {
       'content-type': body.type,
-      'content-length': body.body.length,
+      'content-length': bytes.length,
+      ...(body.gzip ? { vary: 'accept-encoding' } : {}),
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
       'x-content-type-options': 'nosniff',
       'cache-control': body.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(body.type.startsWith('text/html') ? { 'content-security-policy': policy } : {}),
     });
-    response.end(request.method === 'HEAD' ? undefined : body.body);
+    response.end(request.method === 'HEAD' ? undefined : bytes);
   });
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);

@@ -2,12 +2,35 @@
 // the folder by walking it are ever served, so no request path can reach outside it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 export interface PageFile {
   body: Buffer;
   type: string;
   /** Hashed build output that never changes under its name. */
   immutable: boolean;
+  /** The body gzipped once when the files are read, for clients that accept it. */
+  gzip?: Buffer;
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|wasm|manifest)|image\/svg)/;
+
+/** Adds the gzipped body when it is worth sending. */
+export function withGzip(file: PageFile): PageFile {
+  if (!COMPRESSIBLE.test(file.type) || file.body.length < 1024) return file;
+  const gzip = gzipSync(file.body, { level: 9 });
+  return gzip.length < file.body.length * 0.9 ? { ...file, gzip } : file;
+}
+
+/** Whether an Accept-Encoding header admits gzip. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 const TYPES: Record<string, string> = {
@@ -68,7 +91,7 @@ export function indexPageFiles(root: string): { routes: Map<string, PageFile>; n
     const rel = relative(root, full).split(sep).join('/');
     const type = TYPES[extname(rel).toLowerCase()];
     if (!type || rel.split('/').some((part) => part.startsWith('.'))) continue;
-    byPath.set(rel, { body: readFileSync(full), type, immutable: rel.startsWith('assets/') });
+    byPath.set(rel, withGzip({ body: readFileSync(full), type, immutable: rel.startsWith('assets/') }));
   }
   for (const [rel, file] of byPath) {
     if (!rel.endsWith('.html')) files.set(`/${rel}`, file);

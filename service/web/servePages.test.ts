@@ -2,22 +2,32 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './contentPolicy.ts';
+import { acceptsGzip } from './pageFiles.ts';
 import { servePages } from './servePages.ts';
 
 let dir: string;
 let app: FastifyInstance;
 let port: number;
+const BIG = 'export const words = [' + Array.from({ length: 500 }, (_, i) => `"word${i % 40}"`).join(',') + '];';
 
 // A raw request, so that paths reach the server exactly as written (no client-side clean-up).
-function get(path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer }> {
   return new Promise((resolvePromise, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -36,6 +46,7 @@ beforeAll(async () => {
   writeFileSync(join(web, 'assets/index-abc.js'), 'console.log(1)');
   writeFileSync(join(web, 'assets/opaque-abc.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(web, 'icon.svg'), '<svg/>');
+  writeFileSync(join(web, 'assets/big-abc.js'), BIG);
   writeFileSync(join(web, '.env'), 'SECRET=1');
   writeFileSync(join(dir, 'outside.txt'), 'outside the web folder');
   app = Fastify();
@@ -95,6 +106,19 @@ describe('servePages', () => {
     expect(res.headers['content-security-policy']).toBeDefined();
   });
 
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" sends the script as %s', async (accept, encoding) => {
+    const res = await get('/assets/big-abc.js', 'GET', accept ? { 'accept-encoding': accept } : {});
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('accept-encoding');
+    const body = encoding ? gunzipSync(res.bytes).toString('utf8') : res.body;
+    expect(body).toBe(BIG);
+  });
+
   it('keeps JSON for the service interface', async () => {
     expect((await get('/v1/ping')).body).toBe('{"ok":true}');
     const missing = await get('/v1/nothing');
@@ -102,6 +126,13 @@ describe('servePages', () => {
     const post = await get('/privacy', 'POST');
     expect(post.status).toBe(404);
   });
+});
+
+describe('acceptsGzip', () => {
+  it.each([
+    ['gzip', true], ['GZIP', true], ['deflate, gzip', true], ['*', true], ['gzip;q=0', false], ['gzip; q=0.0', false],
+    ['br', false], ['', false], [undefined, false], [['br', 'gzip'], true],
+  ] as const)('%j -> %s', (header, expected) => expect(acceptsGzip(header as string | string[] | undefined)).toBe(expected));
 });
 
 describe('contentSecurityPolicy', () => {

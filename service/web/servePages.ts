@@ -2,9 +2,9 @@
 // under the content security policy, and answers unknown addresses with the "Page not found"
 // page (or a JSON error under /v1/, where programs rather than people are asking).
 import { resolve } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy, type ContentPolicyOptions } from './contentPolicy.ts';
-import { indexPageFiles, type PageFile } from './pageFiles.ts';
+import { acceptsGzip, indexPageFiles, type PageFile } from './pageFiles.ts';
 
 export interface ServePagesOptions extends ContentPolicyOptions {
   /** The built client folder; by default dist/client of this repository. */
@@ -20,11 +20,16 @@ const FALLBACK_NOT_FOUND = Buffer.from(
     '<p><a href="/" role="button">Back to Nimbrel</a></p></main></body></html>',
 );
 
-function send(reply: FastifyReply, file: PageFile, policy: string): FastifyReply {
+function send(request: FastifyRequest, reply: FastifyReply, file: PageFile, policy: string): FastifyReply {
   reply.header('content-type', file.type);
+  if (file.gzip) reply.header('vary', 'accept-encoding');
   reply.header('x-content-type-options', 'nosniff');
   reply.header('cache-control', file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
   if (file.type.startsWith('text/html')) reply.header('content-security-policy', policy);
+  if (file.gzip && acceptsGzip(request.headers['accept-encoding'])) {
+    reply.header('content-encoding', 'gzip');
+    return reply.send(file.gzip);
+  }
   return reply.send(file.body);
 }
 
@@ -35,7 +40,7 @@ async function servePages(app: FastifyInstance, options: ServePagesOptions): Pro
   const notFoundPage: PageFile = notFound ?? { body: FALLBACK_NOT_FOUND, type: 'text/html; charset=utf-8', immutable: false };
 
   for (const [path, file] of routes) {
-    app.get(path, (_request, reply) => send(reply, file, policy));
+    app.get(path, (request, reply) => send(request, reply, file, policy));
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -45,7 +50,7 @@ async function servePages(app: FastifyInstance, options: ServePagesOptions): Pro
     }
     reply.code(404);
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.send({ error: 'not found' });
-    return send(reply, notFoundPage, policy);
+    return send(request, reply, notFoundPage, policy);
   });
 }
 

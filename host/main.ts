@@ -183,12 +183,14 @@ async function main(): Promise<void> {
   // A window needs a display; without one (a server, a container) the address is printed.
   const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const browser = flags.open && display ? findChromium(flags.chromium) : null;
+  let window: ReturnType<typeof spawn> | null = null;
   if (browser) {
     const profile = join(config.dataDir, 'desktop-profile');
     mkdirSync(profile, { recursive: true });
     const args = [`--app=${host.pageUrl}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: 'ignore' });
+    window = child;
     child.on('error', (err) => console.error(`Could not open ${browser}: ${err.message}`));
     console.log(`Opened the desktop window with ${browser}. Stop with Ctrl+C.`);
   } else {
@@ -201,6 +203,8 @@ async function main(): Promise<void> {
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    // The window cannot work without the host: close the one this launch opened.
+    if (window && window.exitCode === null) window.kill();
     await host.stop();
     process.exit(0);
   };

@@ -32,7 +32,7 @@ export function forwardTargets(c: ScreenClient, openChat: string | null, query: 
 
 export function forwardPicker(p: PaneContext, m: ScreenMessage): void {
   const c = p.client;
-  const list = buildElement('div', { class: 'pick-list', role: 'list' });
+  const list = buildElement('div', { class: 'pick-list' });
   const field = buildElement('input', {
     type: 'search',
     class: 'field',
@@ -57,7 +57,7 @@ export function forwardPicker(p: PaneContext, m: ScreenMessage): void {
       ...forwardTargets(c, p.view.state.openChat, field.value).map((key) =>
         buildElement(
           'button',
-          { type: 'button', class: 'pick-row', role: 'listitem', onClick: () => send(key) },
+          { type: 'button', class: 'pick-row', onClick: () => send(key) },
           chatAvatar(c, key, 'avatar-sm'),
           buildElement(
             'span',

@@ -1,0 +1,75 @@
+// Two people chatting on screen, each in a browser context of their own, over the real service:
+// live delivery, replies, edits, reactions, both kinds of deletion and forwarding.
+import type { BrowserContext } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { bubble, log, messageAction, openChatWith, openFromList, person, write } from './conversationSteps.ts';
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+test('write, see it live, reply, edit, react, delete for everyone and for me, forward to Saved messages', async ({ browser, openHost, serviceUrl }) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, contexts, openHost, serviceUrl);
+  const b = await person(browser, contexts, openHost, serviceUrl);
+  const errors: string[] = [];
+  for (const p of [a.page, b.page]) p.on('pageerror', (e) => errors.push(e.message));
+
+  await openChatWith(a, b);
+  await expect(a.page.getByText(`No messages yet. Say hello to @${b.username}.`)).toBeVisible();
+  await write(a.page, 'Hello from A');
+  await expect(bubble(a.page, 'Hello from A')).toHaveClass(/own/);
+
+  // B sees it arrive and answers it.
+  await openFromList(b.page, a.accountId);
+  await expect(bubble(b.page, 'Hello from A')).toBeVisible({ timeout: 30_000 });
+  await messageAction(b.page, 'Hello from A', 'Reply');
+  await expect(b.page.locator('.reply-title')).toHaveText(`Reply to @${a.username}`);
+  await write(b.page, 'Reply from B');
+  await expect(b.page.locator('.reply-bar')).toBeHidden();
+  const quoted = bubble(a.page, 'Reply from B').locator('.msg-quote');
+  await expect(quoted).toContainText('Hello from A', { timeout: 30_000 });
+
+  // A edits the first message; B sees the new text, marked as edited, in the bubble and the quote.
+  await messageAction(a.page, 'Hello from A', 'Edit');
+  await expect(a.page.getByRole('button', { name: 'Save edit' })).toBeVisible();
+  await write(a.page, 'Hello again from A');
+  await expect(bubble(b.page, 'Hello again from A').locator('.msg-edited')).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(b.page, 'Reply from B').locator('.msg-quote')).toContainText('Hello again from A');
+
+  // Both react: A from the menu's reaction row, B with a double click (the heart).
+  await bubble(a.page, 'Reply from B').hover();
+  await bubble(a.page, 'Reply from B').getByRole('button', { name: 'Message options' }).click();
+  await a.page.getByRole('menuitem', { name: 'React \u{1F44D}' }).click();
+  await bubble(b.page, 'Hello again from A').locator('.msg-text').dblclick();
+  await expect(bubble(a.page, 'Hello again from A').getByRole('button', { name: '\u2764\uFE0F 1, react' })).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(b.page, 'Reply from B').getByRole('button', { name: '\u{1F44D} 1, react' })).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(b.page, 'Hello again from A').getByRole('button', { name: '\u2764\uFE0F 1, remove your reaction' })).toBeVisible();
+
+  // A forwards B's reply to Saved messages.
+  await messageAction(a.page, 'Reply from B', 'Forward');
+  const picker = a.page.getByRole('dialog', { name: 'Forward to' });
+  await picker.getByRole('button', { name: /Saved messages/ }).click();
+  await expect(a.page.getByRole('status').filter({ hasText: 'Forwarded to Saved messages' })).toBeVisible();
+  await expect(a.page.getByRole('log', { name: 'Conversation with Saved messages' })).toBeVisible();
+  await expect(bubble(a.page, 'Reply from B').locator('.msg-fwd')).toHaveText(`Forwarded from @${b.username}`);
+  await openFromList(a.page, b.accountId);
+
+  // A deletes the first message for everyone: gone on both sides; B's quote now says so.
+  await messageAction(a.page, 'Hello again from A', 'Delete');
+  await a.page.getByRole('dialog', { name: 'Delete message' }).getByRole('button', { name: 'Delete for everyone' }).click();
+  await expect(a.page.getByRole('status').filter({ hasText: 'Deleted for everyone' })).toBeVisible();
+  await expect(bubble(a.page, 'Hello again from A')).toHaveCount(0);
+  await expect(bubble(b.page, 'Hello again from A')).toHaveCount(0, { timeout: 30_000 });
+  await expect(bubble(b.page, 'Reply from B').locator('.msg-quote')).toHaveText('Deleted message');
+
+  // B deletes its reply for itself only: A still has it.
+  await messageAction(b.page, 'Reply from B', 'Delete');
+  await b.page.getByRole('dialog', { name: 'Delete message' }).getByRole('button', { name: 'Delete for me' }).click();
+  await expect(bubble(b.page, 'Reply from B')).toHaveCount(0);
+  await expect(log(b.page).getByText(`No messages yet. Say hello to @${a.username}.`)).toBeVisible();
+  await a.page.waitForTimeout(1000);
+  await expect(bubble(a.page, 'Reply from B')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});

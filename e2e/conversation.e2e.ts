@@ -73,3 +73,45 @@ test('write, see it live, reply, edit, react, delete for everyone and for me, fo
   await expect(bubble(a.page, 'Reply from B')).toHaveCount(1);
   expect(errors).toEqual([]);
 });
+
+test('search walks its matches with Enter, a quote jumps to its message, and both sides see one safety number', async ({ browser, openHost, serviceUrl }) => {
+  const a = await person(browser, contexts, openHost, serviceUrl);
+  const b = await person(browser, contexts, openHost, serviceUrl);
+  await openChatWith(a, b);
+  for (const text of ['apple one', 'pear', 'apple two', 'plum', 'apple three']) await write(a.page, text);
+  await openFromList(b.page, a.accountId);
+  await expect(bubble(b.page, 'apple three')).toBeVisible({ timeout: 30_000 });
+
+  await a.page.getByRole('button', { name: 'Search in this chat' }).click();
+  const field = a.page.getByRole('searchbox', { name: 'Search in this chat' });
+  await expect(field).toBeFocused();
+  await field.fill('apple');
+  const counter = a.page.locator('.search-count');
+  await expect(counter).toHaveText('3 found');
+  for (const [expected, text] of [['2 of 3', 'apple two'], ['3 of 3', 'apple one'], ['1 of 3', 'apple three']]) {
+    await field.press('Enter');
+    await expect(counter).toHaveText(expected);
+    await expect(bubble(a.page, text)).toHaveClass(/flash/);
+  }
+  await field.press('Shift+Enter');
+  await expect(counter).toHaveText('3 of 3');
+  await field.fill('zz');
+  await expect(counter).toHaveText('No matches');
+  await field.press('Escape');
+  await expect(field).toHaveCount(0);
+
+  // B answers the oldest message; pressing the quote flashes it.
+  await messageAction(b.page, 'apple one', 'Reply');
+  await write(b.page, 'about that apple');
+  await bubble(a.page, 'about that apple').locator('.msg-quote').click({ timeout: 30_000 });
+  await expect(bubble(a.page, 'apple one')).toHaveClass(/flash/);
+
+  // Safety numbers: from the chat menu on one side, from the header on the other.
+  await a.page.getByRole('button', { name: 'More', exact: true }).click();
+  await a.page.getByRole('menuitem', { name: 'Verify encryption' }).click();
+  const numberA = await a.page.getByRole('dialog', { name: 'Verify encryption' }).getByLabel('Safety number').textContent();
+  await b.page.getByRole('button', { name: `@${a.username}, open details` }).click();
+  const numberB = await b.page.getByRole('dialog', { name: 'Verify encryption' }).getByLabel('Safety number').textContent();
+  expect(numberA).toMatch(/^[0-9a-f]{5}( [0-9a-f]{5}){5}$/);
+  expect(numberB).toBe(numberA);
+});

@@ -30,6 +30,7 @@ export function secondFactorPrompt(request: SecondFactorRequest): Promise<Second
       spellcheck: 'false',
       autocapitalize: 'off',
       placeholder: 'xxxxx-xxxxx',
+      disabled: true,
     });
     const codeField = buildElement('div', { class: 'field' }, buildElement('label', { for: 'tf-code' }, 'Authenticator code'), codeInput);
     const recoveryField = buildElement(
@@ -47,6 +48,9 @@ export function secondFactorPrompt(request: SecondFactorRequest): Promise<Second
           useRecovery = !useRecovery;
           codeField.hidden = useRecovery;
           recoveryField.hidden = !useRecovery;
+          // The hidden field is also disabled, so the dialog's focus ring skips it.
+          codeInput.disabled = useRecovery;
+          recoveryInput.disabled = !useRecovery;
           swap.textContent = useRecovery ? 'Use my authenticator app' : 'Use a recovery code instead';
           (useRecovery ? recoveryInput : codeInput).focus();
         },

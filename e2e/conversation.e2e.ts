@@ -1,8 +1,11 @@
-// Two people chatting on screen, each in a browser context of their own, over the real service:
-// live delivery, replies, edits, reactions, both kinds of deletion and forwarding.
+// People chatting on screen, each in a browser context of their own, over the real service:
+// live delivery, replies, edits, reactions, both kinds of deletion, forwarding, search in a chat,
+// safety numbers, and the chat preferences that follow the account to its other devices.
 import type { BrowserContext } from '@playwright/test';
+import type { Client } from '../client/index.ts';
 import { expect, test } from './fixtures.ts';
 import { bubble, log, messageAction, openChatWith, openFromList, person, write } from './conversationSteps.ts';
+import { accountIdOf, createAccount, nodeAccount } from './screenSteps.ts';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -114,4 +117,70 @@ test('search walks its matches with Enter, a quote jumps to its message, and bot
   const numberB = await b.page.getByRole('dialog', { name: 'Verify encryption' }).getByLabel('Safety number').textContent();
   expect(numberA).toMatch(/^[0-9a-f]{5}( [0-9a-f]{5}){5}$/);
   expect(numberB).toBe(numberA);
+});
+
+test('pin, mute, archive and folders change the list, stop at the pin limit, and follow the account to its second device', async ({ openHost, serviceUrl }) => {
+  test.setTimeout(150_000);
+  const page = await openHost();
+  const phrase = await createAccount(page);
+  const me = accountIdOf(phrase);
+  const second = await nodeAccount(serviceUrl, phrase);
+  const peers: Client[] = [];
+  try {
+    for (let i = 0; i < 6; i++) {
+      const peer = await nodeAccount(serviceUrl);
+      peers.push(peer);
+      await peer.sendText(me, `hello ${i}`);
+    }
+    const list = page.getByRole('list', { name: 'Chats' });
+    const row = (peer: Client) => list.locator(`[data-chat="${peer.account.accountId}"]`);
+    const chatAction = async (peer: Client, item: string) => {
+      await row(peer).click({ button: 'right' });
+      await page.getByRole('menu').getByRole('menuitem', { name: item, exact: true }).click();
+    };
+    // Reading each chat clears its unread count, which would stand where the pin mark goes.
+    for (const peer of peers) {
+      await expect(row(peer)).toBeVisible({ timeout: 30_000 });
+      await row(peer).click();
+      await expect(row(peer).locator('.badge')).toHaveCount(0);
+    }
+
+    for (const peer of peers.slice(0, 5)) {
+      await chatAction(peer, 'Pin chat');
+      await expect(row(peer).getByRole('img', { name: 'Pinned' })).toBeVisible();
+    }
+    await chatAction(peers[5], 'Pin chat');
+    await expect(page.getByRole('status').filter({ hasText: 'you can pin at most 5 chats' })).toBeVisible();
+    await expect(row(peers[5]).getByRole('img', { name: 'Pinned' })).toHaveCount(0);
+
+    await chatAction(peers[5], 'Mute');
+    await expect(row(peers[5]).getByRole('img', { name: 'Muted' })).toBeVisible();
+    await chatAction(peers[4], 'Archive');
+    await expect(row(peers[4])).toHaveCount(0);
+
+    await chatAction(peers[0], 'Add to folder');
+    const dialog = page.getByRole('dialog', { name: 'Add to folder' });
+    await expect(dialog.getByText('Folders group chats into tabs above your chat list. Create one to get started.')).toBeVisible();
+    await dialog.getByPlaceholder('New folder name').fill('Work');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await expect(dialog.getByRole('checkbox', { name: 'Work' })).toBeChecked();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('tablist', { name: 'Chat folders' }).getByRole('tab', { name: 'Work' }).click();
+    await expect(list.locator('[data-chat]')).toHaveCount(1);
+    await expect(row(peers[0])).toBeVisible();
+
+    // The second device of the account gets the same preferences.
+    const ids = peers.map((p) => p.account.accountId);
+    await expect
+      .poll(() => ({
+        pinned: [...second.prefs.pinned].sort(),
+        archived: second.prefs.archived,
+        muted: second.muted.has(ids[5]),
+        folders: second.prefs.folders.map((f) => [f.name, f.chats]),
+      }), { timeout: 30_000 })
+      .toEqual({ pinned: ids.slice(0, 4).sort(), archived: [ids[4]], muted: true, folders: [['Work', [ids[0]]]] });
+  } finally {
+    second.close();
+    for (const p of peers) p.close();
+  }
 });

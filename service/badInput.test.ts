@@ -136,6 +136,20 @@ it('answers every malformed request with a 4xx and an error text, and stores not
   expect(new Set(seen).size).toBeGreaterThanOrEqual(10);
 });
 
+it('refuses bodies that are not JSON by their content type', async () => {
+  const before = await counts();
+  for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
+    const res = await fetch(`${svc.url}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': type, authorization: `Bearer ${a.token}` },
+      body: JSON.stringify({ toAccount: b.accountId, toDevice: b.deviceId, body: 'AQID' }),
+    });
+    expect([400, 415], type).toContain(res.status);
+    expect(typeof (await res.json()).error).toBe('string');
+  }
+  expect(await counts()).toEqual(before);
+});
+
 it('refuses frames it cannot use on the live socket without closing it', async () => {
   const live = await a.connect();
   for (const f of ['not json', '[]', 'null', '{"type":"ack"}', '{"type":"ack","id":42}', '{"type":"typing","to":"nobody"}', '{"type":"nonsense"}']) live.send(f);

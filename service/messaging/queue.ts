@@ -2,6 +2,7 @@
 // device acknowledges them; delivery notices wait for a sending device that is offline.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema.ts';
+import { batchedWrite } from '../db/writeBatch.ts';
 
 export interface QueuedMessage {
   seq: number;
@@ -22,10 +23,12 @@ export function newMessageId(): string {
 
 export async function enqueueMessage(db: Db, from: Address, to: Address, body: string): Promise<QueuedMessage> {
   const id = newMessageId();
-  const result = await db
-    .insertInto('messages')
-    .values({ id, to_account: to.accountId, to_device: to.deviceId, from_account: from.accountId, from_device: from.deviceId, body, created_at: Date.now() })
-    .executeTakeFirstOrThrow();
+  const result = await batchedWrite(db, (tx) =>
+    tx
+      .insertInto('messages')
+      .values({ id, to_account: to.accountId, to_device: to.deviceId, from_account: from.accountId, from_device: from.deviceId, body, created_at: Date.now() })
+      .executeTakeFirstOrThrow(),
+  );
   return { seq: Number(result.insertId), id, from: from.accountId, fromDevice: from.deviceId, body };
 }
 
@@ -63,13 +66,15 @@ export async function messagesAfter(db: Db, to: Address, afterSeq: number, limit
 
 /** Removes an acknowledged message of this device; returns its sender, or null when it was not this device's. */
 export async function acknowledge(db: Db, to: Address, id: string): Promise<Address | null> {
-  const row = await db
-    .deleteFrom('messages')
-    .where('id', '=', id)
-    .where('to_account', '=', to.accountId)
-    .where('to_device', '=', to.deviceId)
-    .returning(['from_account', 'from_device'])
-    .executeTakeFirst();
+  const row = await batchedWrite(db, (tx) =>
+    tx
+      .deleteFrom('messages')
+      .where('id', '=', id)
+      .where('to_account', '=', to.accountId)
+      .where('to_device', '=', to.deviceId)
+      .returning(['from_account', 'from_device'])
+      .executeTakeFirst(),
+  );
   return row ? { accountId: row.from_account, deviceId: row.from_device } : null;
 }
 

@@ -120,10 +120,47 @@ export function sideColumn(view: MainViewApi): SideColumn {
     );
   };
 
-  const cachedRow = (key: string, sig: string): HTMLElement => {
+  // Rows far down the list start as empty stand-ins of the same height and are built when
+  // they come near the visible area, so a long list costs little to draw the first time.
+  const EAGER_ROWS = 60;
+  const pending = new Map<Element, string>();
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (seen) => {
+            for (const entry of seen) {
+              if (!entry.isIntersecting) continue;
+              const key = pending.get(entry.target);
+              if (key === undefined) continue;
+              pending.delete(entry.target);
+              observer!.unobserve(entry.target);
+              const hit = rowCache.get(key);
+              if (!hit || hit.el !== entry.target) continue;
+              const el = chatRow(view, key);
+              hit.el = el;
+              if (entry.target.parentNode) entry.target.replaceWith(el);
+            }
+          },
+          { root: list, rootMargin: '600px 0px' },
+        )
+      : null;
+  view.onTeardown(() => observer?.disconnect());
+
+  const cachedRow = (key: string, sig: string, index: number): HTMLElement => {
     const hit = rowCache.get(key);
     if (hit && hit.sig === sig) return hit.el;
-    const el = chatRow(view, key);
+    if (hit && pending.has(hit.el)) {
+      pending.delete(hit.el);
+      observer?.unobserve(hit.el);
+    }
+    let el: HTMLElement;
+    if (observer && index >= EAGER_ROWS) {
+      el = buildElement('li', { class: 'chat-item pending', 'aria-hidden': 'true' });
+      pending.set(el, key);
+      observer.observe(el);
+    } else {
+      el = chatRow(view, key);
+    }
     rowCache.set(key, { sig, el });
     return el;
   };
@@ -172,9 +209,13 @@ export function sideColumn(view: MainViewApi): SideColumn {
     const seen = new Set<string>();
     keys.forEach((key, i) => {
       seen.add(key);
-      rows.push(cachedRow(key, rowSigs[i]));
+      rows.push(cachedRow(key, rowSigs[i], i));
     });
-    for (const key of rowCache.keys()) if (!seen.has(key)) rowCache.delete(key);
+    for (const [key, entry] of rowCache) {
+      if (seen.has(key)) continue;
+      rowCache.delete(key);
+      if (pending.delete(entry.el)) observer?.unobserve(entry.el);
+    }
     if (keys.length === 0) rows.push(emptyState());
     placeRows(rows);
   };

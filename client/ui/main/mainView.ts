@@ -254,8 +254,10 @@ export function mountMainView(
     onDown: () => setConnected(false),
   });
 
-  // 1. The two columns.
+  // 1. The two columns. The focus moves to the pane before the list fills, so that moving it
+  // costs no layout of a long list.
   root.replaceChildren(layout);
+  paneRegion.focus({ preventScroll: true });
   setConnected(c.connected());
 
   // 2. Back handler and the account's callbacks.
@@ -279,7 +281,6 @@ export function mountMainView(
   drawPane();
   side.draw();
   drawOwnLabel();
-  paneRegion.focus({ preventScroll: true });
 
   // 4. Own contact, own profile and the blocked list, without waiting.
   c.resolveContact(own).then(() => !torn && drawOwnLabel(), noop);

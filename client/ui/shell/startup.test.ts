@@ -5,7 +5,7 @@ import type { AccountApi } from '../onboarding/accountApi.ts';
 import { startShell } from './startup.ts';
 
 const A = 'a'.repeat(32);
-type Globals = { nbDesktop?: unknown; nbSignal?: unknown; nbBack?: unknown };
+type Globals = { nbDesktop?: unknown; nbSignal?: unknown; nbBack?: unknown; Capacitor?: unknown };
 
 function start(stored: string[] = []) {
   const root = document.createElement('div');
@@ -31,6 +31,8 @@ afterEach(() => {
   const g = globalThis as Globals;
   delete g.nbDesktop;
   delete g.nbSignal;
+  delete g.Capacitor;
+  delete g.nbBack;
   localStorage.clear();
 });
 
@@ -71,5 +73,29 @@ describe('start-up', () => {
     onLink('#channel=news');
     expect(mounts).toEqual([null, `${location.origin}/#channel=news`]);
     expect(shell.pendingLink).toBeNull();
+  });
+
+  it('in the phone host wraps the engine plugin as the bridge and routes the back button', async () => {
+    const plugin = {
+      open: vi.fn(async () => ({ handle: 7 })),
+      call: vi.fn(async (_req: { handle: unknown; method: string; args: string }) => ({ result: JSON.stringify({ v: { $u8: 'AQI=' } }) })),
+      close: vi.fn(async () => ({})),
+    };
+    let back: () => void = () => {};
+    const app = { addListener: (_e: string, cb: () => void) => (back = cb), minimizeApp: vi.fn() };
+    (globalThis as Globals).Capacitor = { isNativePlatform: () => true, Plugins: { NbSignal: plugin, App: app } };
+    const s = start();
+    const bridge = (globalThis as Globals).nbSignal as { open(): Promise<unknown>; call(h: unknown, m: string, a: unknown[]): Promise<unknown> };
+    expect(s.installEngineFactory).toHaveBeenCalledWith(bridge);
+    const handle = await bridge.open();
+    expect(handle).toBe(7);
+    expect(await bridge.call(handle, 'load', [new Uint8Array([1, 2])])).toEqual(new Uint8Array([1, 2]));
+    expect(plugin.call).toHaveBeenCalledWith({ handle: 7, method: 'load', args: JSON.stringify([{ $u8: 'AQI=' }]) });
+    back();
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
+    (globalThis as Globals).nbBack = () => true;
+    back();
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(document.querySelector('.storage-notice')?.textContent).toContain('This app stores'));
   });
 });

@@ -24,6 +24,8 @@ export interface ServiceLimits {
   challengesPerMinute: number;
   /** Prekey bundle fetches one device may make per minute (each claims one-time prekeys). */
   prekeyFetchesPerMinute: number;
+  /** Prekey bundle fetches of one target account by one account per minute. */
+  prekeyFetchesPerPeerPerMinute: number;
   /** Typing frames one live connection may send per ten seconds; the rest are dropped. */
   typingPer10s: number;
   /** Lifetime of a proof-of-work challenge, in ms. */
@@ -60,7 +62,8 @@ export const defaultLimits: ServiceLimits = {
   signupsPerHour: 10,
   powPerMinute: 30,
   challengesPerMinute: 60,
-  prekeyFetchesPerMinute: 120,
+  prekeyFetchesPerMinute: 1200,
+  prekeyFetchesPerPeerPerMinute: 10,
   typingPer10s: 20,
   powTtlMs: 10 * 60_000,
   nonceTtlMs: 2 * 60_000,
@@ -105,6 +108,7 @@ const settings: Setting[] = [
   { flag: 'pow-per-minute', env: 'NIMBREL_POW_PER_MINUTE', key: 'powPerMinute', kind: 'limit' },
   { flag: 'challenges-per-minute', env: 'NIMBREL_CHALLENGES_PER_MINUTE', key: 'challengesPerMinute', kind: 'limit' },
   { flag: 'prekey-fetches-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_MINUTE', key: 'prekeyFetchesPerMinute', kind: 'limit' },
+  { flag: 'prekey-fetches-per-peer-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_PEER_PER_MINUTE', key: 'prekeyFetchesPerPeerPerMinute', kind: 'limit' },
   { flag: 'token-idle-days', env: 'NIMBREL_TOKEN_IDLE_DAYS', key: 'tokenIdleMs', kind: 'limit' },
 ];
 

@@ -54,15 +54,16 @@ it('hands each one-time prekey to one claimer only, oldest first, and then bundl
   }
 });
 
-it('limits how fast one device can drain bundles', async () => {
-  const limited = await startTestService({ limits: { prekeyFetchesPerMinute: 3 } });
+it('limits how fast one account can drain another, and how fast one device fetches at all', async () => {
+  const limited = await startTestService({ limits: { prekeyFetchesPerPeerPerMinute: 2, prekeyFetchesPerMinute: 4 } });
   try {
-    const target = await RawAccount.create(limited.url);
-    await (await target.signIn()).publish();
+    const [t1, t2, t3] = [await RawAccount.create(limited.url), await RawAccount.create(limited.url), await RawAccount.create(limited.url)];
+    for (const t of [t1, t2, t3]) await (await t.signIn()).publish();
     const me = await (await RawAccount.create(limited.url)).signIn();
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await me.request('GET', `/v1/accounts/${target.accountId}/prekeys`)).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    const fetch = async (t: RawAccount) => (await me.request('GET', `/v1/accounts/${t.accountId}/prekeys`)).status;
+    expect([await fetch(t1), await fetch(t1), await fetch(t1)]).toEqual([200, 200, 429]);
+    // Other peers are still open until the device's own bound (refused tries count) is used up.
+    expect([await fetch(t2), await fetch(t3)]).toEqual([200, 429]);
   } finally {
     await limited.stop();
   }

@@ -9,8 +9,11 @@ import { fail } from '../errors.ts';
 import { RateLimiter } from '../rateLimit.ts';
 
 const prekeys: FastifyPluginAsync = async (app) => {
-  const { maxPrekeysPerRequest, maxOneTimePrekeys, prekeyFetchesPerMinute } = app.config.limits;
+  const { maxPrekeysPerRequest, maxOneTimePrekeys, prekeyFetchesPerMinute, prekeyFetchesPerPeerPerMinute } = app.config.limits;
+  // A device that fans out to many peers needs many fetches; draining one peer's one-time
+  // prekeys is what must stay slow, so the tighter bound is per pair of accounts.
   const fetches = new RateLimiter(prekeyFetchesPerMinute, 60_000);
+  const perPeer = new RateLimiter(prekeyFetchesPerPeerPerMinute, 60_000);
 
   app.post<{ Body: { oneTimePrekeys: Prekey[] } }>(
     '/v1/prekeys',
@@ -49,8 +52,8 @@ const prekeys: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', required: ['id'], properties: { id: accountIdSchema } } } },
     async (request) => {
       const me = await requireDevice(request);
-      if (!fetches.take(`${me.accountId}:${me.deviceId}`)) fail(429, 'too many prekey requests');
       const accountId = request.params.id;
+      if (!fetches.take(`${me.accountId}:${me.deviceId}`) || !perPeer.take(`${me.accountId}>${accountId}`)) fail(429, 'too many prekey requests');
       const account = await app.db.selectFrom('accounts').select('auth_public_key').where('id', '=', accountId).executeTakeFirst();
       if (!account) fail(404, 'account not found');
       const rows = await app.db

@@ -4,5 +4,3 @@ import type { Db } from '../db/schema.ts';
 
 export type DeliveryDecision = 'deliver' | 'drop' | 'refuse';
 export type DeliveryPolicy = (db: Db, pair: { from: string; to: string }) => Promise<DeliveryDecision>;
-
-export const deliverEverything: DeliveryPolicy = async () => 'deliver';

@@ -65,7 +65,9 @@ export class LiveConnection {
    * is sent again on the next connection regardless).
    */
   offer(message: QueuedMessage): void {
-    if (this.pumping || !this.caughtUp) {
+    if (this.pumping || !this.caughtUp || this.ws.bufferedAmount > MAX_BUFFERED) {
+      // A slow reader gets its messages through the pump, which waits for its buffer to drain.
+      this.caughtUp = false;
       void this.pump();
       return;
     }

@@ -1,9 +1,7 @@
 // The side column of the main view: search bar, connection banner, folder tabs and the chat
 // list, which turns into search results while a search is typed.
-import { chatAvatar } from '../main/chatVisuals.ts';
 import type { MainViewApi } from '../main/view.ts';
 import { screenHooks } from '../main/view.ts';
-import { chatTitle, fileLabel, listTime } from '../main/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -13,14 +11,12 @@ import {
   folderTabs,
   listState,
   listedChats,
-  matchingChats,
   rowSignature,
   searchActive,
-  searchSnippet,
-  searchTerm,
   tabUnread,
 } from './chatListModel.ts';
 import { actionRow, chatRow } from './chatRow.ts';
+import { searchRows } from './searchResults.ts';
 import { openSideDrawer } from './sideDrawer.ts';
 import { usernameLookup } from './usernameLookup.ts';
 
@@ -243,61 +239,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
   };
 
   const drawSearch = (): void => {
-    const trimmed = v.searchText.trim();
-    const q = searchTerm(v.searchText);
-    const rows: HTMLElement[] = [
-      buildElement('li', { class: 'list-heading' }, buildElement('h2', null, 'People and channels')),
-      actionRow(
-        buildElement('span', { class: 'avatar av-find', 'aria-hidden': 'true' }, icon('search')),
-        `Find @${q}`,
-        'Look up a username or public channel',
-        () => void usernameLookup(view, trimmed, clearSearch),
-        'find-row',
-      ),
-    ];
-    const chats = matchingChats(c, v, q);
-    if (chats.length > 0) {
-      rows.push(buildElement('li', { class: 'list-heading' }, buildElement('h2', null, 'Chats')));
-      for (const key of chats) rows.push(chatRow(view, key));
-    }
-    const hits = c.x.search(trimmed, { limit: 40 });
-    if (hits.length > 0) {
-      rows.push(buildElement('li', { class: 'list-heading' }, buildElement('h2', null, 'Messages')));
-      for (const hit of hits) {
-        const m = hit.message;
-        const text = m.body || (m.file ? fileLabel(m.file) : '');
-        rows.push(
-          buildElement(
-            'li',
-            { class: 'chat-item' },
-            buildElement(
-              'button',
-              {
-                type: 'button',
-                class: 'chat-row search-hit',
-                onClick: () => {
-                  clearSearch();
-                  view.openChat(hit.chat, m.id);
-                },
-              },
-              buildElement('span', { class: 'row-avatar' }, chatAvatar(c, hit.chat)),
-              buildElement(
-                'span',
-                { class: 'row-main' },
-                buildElement(
-                  'span',
-                  { class: 'row-top' },
-                  buildElement('span', { class: 'row-title' }, chatTitle(c, hit.chat)),
-                  buildElement('span', { class: 'row-time' }, listTime(m.ts)),
-                ),
-                buildElement('span', { class: 'row-bottom' }, buildElement('span', { class: 'preview' }, searchSnippet(text, q))),
-              ),
-            ),
-          ),
-        );
-      }
-    }
-    list.replaceChildren(...rows);
+    list.replaceChildren(...searchRows(view, clearSearch));
   };
 
   const draw = (): void => {

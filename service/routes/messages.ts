@@ -44,7 +44,11 @@ const messages: FastifyPluginAsync = async (app) => {
       if (queued >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
       await noteWritten(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'drop') return { id: seemDelivered(app, me) };
-      const message = await enqueueMessage(app.db, me, to, body);
+      const message = await enqueueMessage(app.db, me, to, body).catch((err) => {
+        // The device was signed out between the check above and the write.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') fail(404, 'device not found');
+        throw err;
+      });
       app.hub.offer(toAccount, toDevice, message);
       return { id: message.id };
     },

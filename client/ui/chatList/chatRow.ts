@@ -95,7 +95,7 @@ export function chatRow(view: MainViewApi, key: string): HTMLElement {
         { class: 'row-bottom' },
         previewOf(view, key),
         unread > 0
-          ? buildElement('span', { class: muted ? 'badge muted' : 'badge', 'aria-label': `${unread} unread` }, badgeText(unread))
+          ? buildElement('span', { class: muted ? 'badge muted' : 'badge', role: 'img', 'aria-label': `${unread} unread` }, badgeText(unread))
           : pinned
             ? buildElement('span', { class: 'row-mark', role: 'img', 'aria-label': 'Pinned' }, icon('pin'))
             : null,

@@ -110,7 +110,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
             },
           },
           t.name,
-          count > 0 ? buildElement('span', { class: 'tab-count', 'aria-label': `${count} unread` }, badgeText(count)) : null,
+          count > 0 ? buildElement('span', { class: 'tab-count', role: 'img', 'aria-label': `${count} unread` }, badgeText(count)) : null,
         );
       }),
     );

@@ -82,7 +82,7 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
                 : buildElement('span', { class: `avatar avatar-sm ${colourClass(e.id)}`, 'aria-hidden': 'true' }, initial),
               buildElement('span', { class: 'drawer-account-label' }, e.label),
               e.locked ? buildElement('small', { class: 'muted' }, 'locked') : null,
-              e.unread > 0 ? buildElement('span', { class: 'badge', 'aria-label': `${e.unread} unread` }, badgeText(e.unread)) : null,
+              e.unread > 0 ? buildElement('span', { class: 'badge', role: 'img', 'aria-label': `${e.unread} unread` }, badgeText(e.unread)) : null,
               e.active ? icon('check') : null,
             );
           }),

@@ -1,7 +1,7 @@
 // The account switcher every main view is given: the known accounts (at most five, locked ones
 // included) and the ways to move between them.
 import type { ScreenClient } from '../main/screenClient.ts';
-import type { NotifyMode } from './settingsStore.ts';
+import type { NotifyMode, NotifySettings } from './settingsStore.ts';
 
 export const MAX_ACCOUNTS = 5;
 
@@ -27,4 +27,10 @@ export interface AccountSwitcher {
   /** A system notification, when the setting and the page allow one. */
   raiseNotification(title: string, body: string, tag: string, onClick: () => void): void;
   notifyMode(): NotifyMode;
+  /** For the settings screen: the notification choice, asking for permission, and push. The
+   * shell always provides them; stand-ins in tests and benchmarks may leave them out. */
+  notifySettings?(): NotifySettings;
+  setNotifySettings?(settings: NotifySettings): void;
+  requestNotifyPermission?(): Promise<'granted' | 'denied' | 'unsupported'>;
+  syncPush?(): Promise<void>;
 }

@@ -264,6 +264,17 @@ describe('phone host', () => {
     expect(await n.requestPermission()).toBe('denied');
   });
 
+  it('restarts push when the settings screen changes the notification choice', async () => {
+    const push = pushPlugin();
+    const { shell, openAccount } = setup([], push);
+    openAccount(ids[0]);
+    shell.switcher.setNotifySettings!({ on: true, mode: 'sender' });
+    await vi.waitFor(() => expect(push.start).toHaveBeenCalledWith(expect.objectContaining({ mode: 'hidden' })));
+    expect(shell.switcher.notifySettings!()).toEqual({ on: true, mode: 'sender' });
+    shell.switcher.setNotifySettings!({ on: false, mode: 'sender' });
+    await vi.waitFor(() => expect(push.stop).toHaveBeenCalled());
+  });
+
   it('never shows a page notification in the phone host', () => {
     const shown = vi.fn();
     const Page = function (this: unknown, title: string) {

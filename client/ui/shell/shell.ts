@@ -59,6 +59,13 @@ export class Shell {
       setLabel: (id, label) => env.settings.setLabel(id, label),
       raiseNotification: (title, body, tag, onClick) => env.notifier.raise(title, body, tag, onClick),
       notifyMode: () => env.settings.notifySettings().mode,
+      notifySettings: () => env.settings.notifySettings(),
+      setNotifySettings: (next) => {
+        env.settings.setNotifySettings(next);
+        void shell.syncPush();
+      },
+      requestNotifyPermission: () => env.notifier.requestPermission(),
+      syncPush: () => shell.syncPush(),
     };
   }
 

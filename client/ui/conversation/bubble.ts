@@ -30,9 +30,13 @@ export function ownStyled(c: ConversationClient, kind: ChatKind, m: ScreenMessag
 }
 
 /** What the quote of a reply shows, or null for a message that replies to nothing. */
-export function quoteState(c: ConversationClient, list: Map<string, ScreenMessage>, m: ScreenMessage): QuoteState | null {
+export function quoteState(
+  c: ConversationClient,
+  find: (id: string) => ScreenMessage | undefined,
+  m: ScreenMessage,
+): QuoteState | null {
   if (!m.replyTo) return null;
-  const quoted = list.get(m.replyTo);
+  const quoted = find(m.replyTo);
   if (!quoted) return { gone: true };
   return { gone: false, author: personName(c, quoted.from), text: quoted.body || (quoted.file ? fileLabel(quoted.file) : '') };
 }

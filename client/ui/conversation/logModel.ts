@@ -40,7 +40,10 @@ export function runFlags(list: readonly ScreenMessage[], i: number): RunFlags {
 
 export type RowKind = 'empty' | 'day' | 'note' | 'bubble';
 
-/** One row of the log: `key` is unique within the log; `index` points into the messages. */
+/**
+ * One row of the log: `key` names it within the log (the message id for message rows, "day:"
+ * and the day for separators); `index` points into the messages.
+ */
 export interface RowPlan {
   key: string;
   kind: RowKind;
@@ -50,25 +53,38 @@ export interface RowPlan {
 }
 
 /**
- * The rows for the time-ordered `list`: a day separator whenever the day changes, a note for a
- * system notice, a bubble for anything else; one "empty" row when there is nothing.
+ * Appends to `rows` the rows of `list[from..]`, given that `rows` already holds those of
+ * `list[..from]`: a day separator whenever the day changes, a note for a system notice, a bubble
+ * for anything else. Days are told apart by the bounds of the current local day, so a long chat
+ * costs one date computation per day rather than per message.
  */
-export function planRows(list: readonly ScreenMessage[], now: number = Date.now()): RowPlan[] {
-  if (list.length === 0) return [{ key: 'empty', kind: 'empty', index: -1 }];
-  const rows: RowPlan[] = [];
+export function extendRows(rows: RowPlan[], list: readonly ScreenMessage[], from: number, now: number = Date.now()): RowPlan[] {
   const today = dayKey(now);
-  let lastDay = Number.NaN;
-  for (let i = 0; i < list.length; i++) {
+  let dayStart = Number.POSITIVE_INFINITY;
+  let dayEnd = Number.NEGATIVE_INFINITY;
+  if (from > 0) [dayStart, dayEnd] = dayBounds(list[from - 1].ts);
+  for (let i = from; i < list.length; i++) {
     const m = list[i];
-    const day = dayKey(m.ts);
-    if (day !== lastDay) {
-      lastDay = day;
-      const label = day === today ? 'Today' : formatLongDay(m.ts);
-      rows.push({ key: `day:${day}`, kind: 'day', index: i, label });
+    if (m.ts < dayStart || m.ts >= dayEnd) {
+      [dayStart, dayEnd] = dayBounds(m.ts);
+      const day = dayKey(m.ts);
+      rows.push({ key: `day:${day}`, kind: 'day', index: i, label: day === today ? 'Today' : formatLongDay(m.ts) });
     }
-    rows.push({ key: `msg:${m.id}`, kind: m.sys ? 'note' : 'bubble', index: i });
+    rows.push({ key: m.id, kind: m.sys ? 'note' : 'bubble', index: i });
   }
   return rows;
+}
+
+/** The local day holding `ts`, as [start, end) in milliseconds. */
+function dayBounds(ts: number): [number, number] {
+  const d = new Date(ts);
+  return [new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()];
+}
+
+/** The rows for the time-ordered `list`; one "empty" row when there is nothing. */
+export function planRows(list: readonly ScreenMessage[], now: number = Date.now()): RowPlan[] {
+  if (list.length === 0) return [{ key: 'empty', kind: 'empty', index: -1 }];
+  return extendRows([], list, 0, now);
 }
 
 /** What a drawn quote shows: the quoted message's author and text, or that it is gone. */

@@ -7,7 +7,7 @@ import { personName } from '../main/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import { bubbleRow, dayRow, noteRow, quoteState, type RowContext } from './bubble.ts';
-import { dayKey, planRows, rowSignature, runFlags, type RowPlan } from './logModel.ts';
+import { dayKey, extendRows, planRows, rowSignature, runFlags, type RowPlan } from './logModel.ts';
 import { bottomRange, ESTIMATED_HEIGHT, prefixSums, rangeAround, visibleRange, type RowRange } from './logWindow.ts';
 
 /** Closer to the bottom than this, the log follows new messages. */
@@ -46,8 +46,12 @@ interface Plan {
   lastId: string;
   today: number;
   rows: RowPlan[];
-  byId: Map<string, ScreenMessage>;
-  indexOf: Map<string, number>;
+  /** Message id to its index in `source`. */
+  byId: Map<string, number>;
+  /** Message index to its row index. */
+  rowOf: number[];
+  /** Ids seen for the first time when this plan was made (they get the entry animation). */
+  fresh: Set<string>;
 }
 
 function prefersReducedMotion(): boolean {
@@ -58,7 +62,6 @@ export function messageLog(o: LogOptions): MessageLog {
   const cache = new Map<string, CachedRow>();
   const dayRows = new Map<string, HTMLElement>();
   const measured = new Map<string, number>();
-  const shown = new Set<string>();
   let plan: Plan | null = null;
   let prefix: Float64Array | null = null;
   let shownRows: HTMLElement[] = [];
@@ -77,20 +80,30 @@ export function messageLog(o: LogOptions): MessageLog {
       ? 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'
       : `No messages yet. Say hello to ${o.title}.`,
   );
-  const scroller = buildElement('div', {
-    class: 'log',
-    role: 'log',
-    'aria-live': 'polite',
-    'aria-label': `Conversation with ${o.title}`,
-    tabindex: '0',
-  });
+  const scroller = buildElement(
+    'div',
+    {
+      class: 'log',
+      role: 'log',
+      'aria-live': 'polite',
+      'aria-label': `Conversation with ${o.title}`,
+      tabindex: '0',
+    },
+    topSpacer,
+    bottomSpacer,
+  );
   const scrollButton = iconButton('down', 'Scroll to newest message', () => {
     scroller.scrollTo({ top: scroller.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   }, 'icon-btn log-to-bottom');
   scrollButton.hidden = true;
   const element = buildElement('div', { class: 'log-frame' }, scroller, scrollButton);
 
-  const viewport = (): number => scroller.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800);
+  // The log is never taller than the window; a layout that lets it grow with its content must
+  // not make every row count as visible.
+  const viewport = (): number => {
+    const screen = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800;
+    return Math.min(scroller.clientHeight || screen, screen);
+  };
   const distanceFromBottom = (): number => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
 
   const updateButton = (): void => {
@@ -100,21 +113,51 @@ export function messageLog(o: LogOptions): MessageLog {
     scrollButton.hidden = !show;
   };
 
+  /** Ids of `list[from..]` that the plan before did not hold. */
+  const noteFresh = (list: readonly ScreenMessage[], from: number, fresh: Set<string>, before: Map<string, number> | null): void => {
+    for (let i = from; i < list.length; i++) {
+      const id = list[i].id;
+      if (!before || !before.has(id)) fresh.add(id);
+    }
+  };
+
+  /**
+   * The rows for the chat's messages now. Messages appended to the same list (the usual case:
+   * one arrives) extend the plan in place; anything else plans again from the start.
+   */
   const currentPlan = (): Plan => {
     const list = o.messages();
     const count = list.length;
     const firstId = list[0]?.id ?? '';
     const lastId = list[count - 1]?.id ?? '';
     const today = dayKey(Date.now());
-    if (plan && plan.source === list && plan.count === count && plan.firstId === firstId && plan.lastId === lastId && plan.today === today) {
-      return plan;
+    const p = plan;
+    if (p && p.source === list && p.firstId === firstId && p.today === today) {
+      if (p.count === count && p.lastId === lastId) return p;
+      if (count > p.count && p.count > 0 && list[p.count - 1]?.id === p.lastId) {
+        const from = p.count;
+        extendRows(p.rows, list, from);
+        for (let r = p.rows.length - 1; r >= 0 && p.rows[r].index >= from; r--) {
+          if (p.rows[r].kind !== 'day') p.rowOf[p.rows[r].index] = r;
+        }
+        for (let i = from; i < count; i++) p.byId.set(list[i].id, i);
+        p.count = count;
+        p.lastId = lastId;
+        p.fresh = new Set();
+        noteFresh(list, from, p.fresh, null);
+        prefix = null;
+        return p;
+      }
     }
-    const byId = new Map<string, ScreenMessage>();
-    for (const m of list) byId.set(m.id, m);
     const rows = planRows(list);
-    const indexOf = new Map<string, number>();
-    rows.forEach((r, i) => indexOf.set(r.key, i));
-    plan = { source: list, count, firstId, lastId, today, rows, byId, indexOf };
+    const rowOf: number[] = new Array(count);
+    for (let r = 0; r < rows.length; r++) if (rows[r].kind === 'note' || rows[r].kind === 'bubble') rowOf[rows[r].index] = r;
+    const byId = new Map<string, number>();
+    for (let i = 0; i < count; i++) byId.set(list[i].id, i);
+    // The first plan of the chat holds nothing new: it is what the chat opened with.
+    const fresh = new Set<string>();
+    if (p) noteFresh(list, 0, fresh, p.byId);
+    plan = { source: list, count, firstId, lastId, today, rows, byId, rowOf, fresh };
     prefix = null;
     return plan;
   };
@@ -148,7 +191,10 @@ export function messageLog(o: LogOptions): MessageLog {
     }
     const flags = runFlags(list, r.index);
     const author = personName(o.client, m.from);
-    const quote = quoteState(o.client, p.byId, m);
+    const quote = quoteState(o.client, (id) => {
+      const at = p.byId.get(id);
+      return at === undefined ? undefined : list[at];
+    }, m);
     const sig = rowSignature(m, flags, author, quote);
     const hit = cache.get(m.id);
     if (hit && hit.sig === sig) return hit.row;
@@ -156,6 +202,20 @@ export function messageLog(o: LogOptions): MessageLog {
     if (animate && !hit) row.classList.add('entering');
     cache.set(m.id, { sig, row });
     return row;
+  };
+
+  /**
+   * Puts `rows` between the spacers, moving only what must move: the window slides by a few
+   * rows at a time, and rebuilding all of them would restyle every row.
+   */
+  const placeRows = (rows: HTMLElement[]): void => {
+    const keep = new Set(rows);
+    for (const el of shownRows) if (!keep.has(el)) el.remove();
+    let cursor = topSpacer.nextSibling;
+    for (const el of rows) {
+      if (el === cursor) cursor = cursor.nextSibling;
+      else scroller.insertBefore(el, cursor);
+    }
   };
 
   const setHeight = (el: HTMLElement, px: number): void => {
@@ -166,11 +226,9 @@ export function messageLog(o: LogOptions): MessageLog {
   /** Lays out `want` of plan `p`, touching the DOM only where something differs. */
   const render = (p: Plan, want: RowRange, forced: boolean): void => {
     const pre = currentPrefix(p);
-    const fresh = new Set<string>();
-    if (!forced) {
-      for (const m of p.source) if (!shown.has(m.id)) fresh.add(m.id);
-    }
-    for (const m of p.source) shown.add(m.id);
+    // Only the draw right after new messages came animates them, and never a forced one.
+    const fresh = forced ? new Set<string>() : p.fresh;
+    p.fresh = new Set();
     const rows: HTMLElement[] = [];
     for (let i = want.start; i < want.end; i++) {
       const r = p.rows[i];
@@ -182,16 +240,14 @@ export function messageLog(o: LogOptions): MessageLog {
     setHeight(bottomSpacer, pre[p.rows.length] - pre[want.end]);
     const same = rows.length === shownRows.length && rows.every((row, i) => row === shownRows[i]);
     if (!same) {
-      scroller.replaceChildren(topSpacer, ...rows, bottomSpacer);
+      placeRows(rows);
       shownRows = rows;
     }
     // Entries of messages that left the chat go; so do separators of days no longer shown.
     if (cache.size > p.count) {
       for (const id of cache.keys()) if (!p.byId.has(id)) cache.delete(id);
     }
-    if (dayRows.size > 64) {
-      for (const k of dayRows.keys()) if (!p.indexOf.has(k)) dayRows.delete(k);
-    }
+    if (dayRows.size > 256) dayRows.clear();
     measure(p, want);
   };
 
@@ -245,8 +301,9 @@ export function messageLog(o: LogOptions): MessageLog {
 
   const jump = (messageId: string): boolean => {
     const p = currentPlan();
-    const at = p.indexOf.get(`msg:${messageId}`);
-    if (at === undefined) return false;
+    const index = p.byId.get(messageId);
+    if (index === undefined) return false;
+    const at = p.rowOf[index];
     const pre = currentPrefix(p);
     if (at < range.start || at >= range.end) render(p, rangeAround(pre, at, viewport()), false);
     const row = shownRows[at - range.start];

@@ -184,3 +184,42 @@ test('pin, mute, archive and folders change the list, stop at the pin limit, and
     for (const p of peers) p.close();
   }
 });
+
+test('a log scrolled up stays put when a message arrives and offers the way down; drafts stay with their chat', async ({ openHost, serviceUrl }) => {
+  test.setTimeout(120_000);
+  const page = await openHost();
+  const me = accountIdOf(await createAccount(page));
+  const [talker, other] = [await nodeAccount(serviceUrl), await nodeAccount(serviceUrl)];
+  try {
+    await other.sendText(me, 'from the other one');
+    for (let i = 1; i <= 60; i++) await talker.sendText(me, `line ${i}`);
+    await openFromList(page, talker.account.accountId);
+    await expect(bubble(page, /^line 60$/)).toBeInViewport({ timeout: 30_000 });
+    const down = page.getByRole('button', { name: 'Scroll to newest message' });
+    await expect(down).toBeHidden();
+
+    const scroller = log(page);
+    await scroller.evaluate((el) => { el.scrollTop = Math.max(0, el.scrollTop - 1200); });
+    await expect(down).toBeVisible();
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    await talker.sendText(me, 'line 61');
+    // (Rows far above or below the view are not laid out, so the list tells that it arrived.)
+    await expect(page.locator(`[data-chat="${talker.account.accountId}"] .preview`)).toHaveText('line 61', { timeout: 30_000 });
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(2);
+    await expect(down).toBeVisible();
+    await down.click();
+    await expect(bubble(page, /^line 61$/)).toBeInViewport();
+    await expect(down).toBeHidden();
+
+    // A draft is kept when another chat is opened, and comes back with its chat.
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('half a thought');
+    await openFromList(page, other.account.accountId);
+    await expect(box).toHaveValue('');
+    await openFromList(page, talker.account.accountId);
+    await expect(box).toHaveValue('half a thought');
+  } finally {
+    talker.close();
+    other.close();
+  }
+});

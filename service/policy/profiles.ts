@@ -86,8 +86,18 @@ export async function saveAvatar(db: Db, accountId: string, bytes: Uint8Array, t
   });
 }
 
+/**
+ * Removes the photo. The version counter moves on as well: a device that removes its photo
+ * counts its own version up by one (so its cached photo is no longer shown), and the next upload
+ * must get a version above that one, or the device would find its cached "no photo" under it.
+ */
 export async function removeAvatar(db: Db, accountId: string): Promise<void> {
-  await db.updateTable('profiles').set({ avatar: null, avatar_type: null, updated_at: Date.now() }).where('account_id', '=', accountId).execute();
+  const now = Date.now();
+  await db
+    .insertInto('profiles')
+    .values({ account_id: accountId, display_name: '', bio: '', avatar_counter: 1, avatar: null, avatar_type: null, updated_at: now })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet((eb) => ({ avatar: null, avatar_type: null, avatar_counter: eb('profiles.avatar_counter', '+', 1), updated_at: now })))
+    .execute();
 }
 
 export async function loadAvatar(db: Db, accountId: string): Promise<{ bytes: Uint8Array; type: string } | null> {

@@ -88,9 +88,18 @@ describe('photo', () => {
     expect((await carol.call('GET', '/v1/profile')).json.avatarVersion).toBe(0);
     expect((await rawAvatar(bob, carol, 1)).status).toBe(404);
 
+    // The removing device counts its own version up to 2 and may cache "no photo" under it;
+    // the next upload must land above that.
     const again = await carol.call('PUT', '/v1/profile/avatar', { data: b64(PNG) });
-    expect(again.json.avatarVersion).toBe(2);
-    expect((await bob.call('GET', `/v1/accounts/${carol.accountId}/profile`)).json.avatarVersion).toBe(2);
+    expect(again.json.avatarVersion).toBe(3);
+    expect((await bob.call('GET', `/v1/accounts/${carol.accountId}/profile`)).json.avatarVersion).toBe(3);
+  });
+
+  it('gives a first photo uploaded after removing none a version above the remover\'s own count', async () => {
+    const fay = await newAccount(svc);
+    expect((await fay.call('DELETE', '/v1/profile/avatar')).json).toEqual({ avatarVersion: 0 });
+    expect((await fay.call('GET', '/v1/profile')).json.avatarVersion).toBe(0);
+    expect((await fay.call('PUT', '/v1/profile/avatar', { data: b64(PNG) })).json.avatarVersion).toBe(2);
   });
 
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]);

@@ -63,7 +63,9 @@ export const defaultLimits: ServiceLimits = {
   powPerMinute: 30,
   challengesPerMinute: 60,
   prekeyFetchesPerMinute: 1200,
-  prekeyFetchesPerPeerPerMinute: 10,
+  // A first message fetches the bundles once per receiving device without a session, so one
+  // send to an account with the most devices (16) needs 16; room for a retry on top.
+  prekeyFetchesPerPeerPerMinute: 40,
   typingPer10s: 20,
   powTtlMs: 10 * 60_000,
   nonceTtlMs: 2 * 60_000,

@@ -2,6 +2,7 @@
 // when many peers fetch bundles at the same moment.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fakePrekeys, RawAccount, type RawDevice } from '../testing/rawClient.ts';
+import { defaultLimits } from '../config.ts';
 import { startTestService, type TestService } from '../testing/startTestService.ts';
 
 let svc: TestService;
@@ -66,5 +67,23 @@ it('limits how fast one account can drain another, and how fast one device fetch
     expect([await fetch(t2), await fetch(t3)]).toEqual([200, 429]);
   } finally {
     await limited.stop();
+  }
+});
+
+it('lets one first message reach every device of an account with the most devices, under the default bounds', async () => {
+  // A sender fetches the bundles once for each device it has no session with yet.
+  const { prekeyFetchesPerPeerPerMinute, prekeyFetchesPerMinute, maxDevicesPerAccount } = defaultLimits;
+  const bounded = await startTestService({ limits: { prekeyFetchesPerPeerPerMinute, prekeyFetchesPerMinute } });
+  try {
+    const target = await RawAccount.create(bounded.url);
+    for (let i = 0; i < maxDevicesPerAccount; i++) await (await target.signIn()).publish(fakePrekeys(2));
+    const me = await (await RawAccount.create(bounded.url)).signIn();
+    for (let i = 0; i < maxDevicesPerAccount; i++) {
+      const r = await me.request('GET', `/v1/accounts/${target.accountId}/prekeys`);
+      expect(r.status).toBe(200);
+      expect(r.body.devices).toHaveLength(maxDevicesPerAccount);
+    }
+  } finally {
+    await bounded.stop();
   }
 });

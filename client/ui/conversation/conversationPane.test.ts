@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOB, ME, msg } from '../main/testState.ts';
+import { closeMenu } from '../toolkit/menu.ts';
+import { conversationPane, openPane } from './conversationPane.ts';
+import { safetyNumberDialog } from './safetyNumberDialog.ts';
+import { testClient, testView } from './testClient.ts';
+
+const button = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function mount(key = BOB, prepare: (c: ReturnType<typeof testClient>) => void = () => {}) {
+  const c = testClient();
+  c.contacts.set(BOB, { displayName: 'Bob' });
+  prepare(c);
+  const view = testView(c);
+  view.state.openChat = key;
+  document.body.appendChild(conversationPane.build(view, key));
+  return { c, view };
+}
+
+afterEach(() => {
+  closeMenu();
+  conversationPane.dispose?.();
+  document.body.replaceChildren();
+});
+
+describe('conversation pane', () => {
+  it('has the header controls and a labelled log, and keeps the draft text', () => {
+    const { c } = mount(BOB, (c) => {
+      c.x.draft = () => 'unsent words';
+    });
+    expect(button('Back to chats')).not.toBeNull();
+    expect(button('Bob, open details')).not.toBeNull();
+    expect(button('Search in this chat')).not.toBeNull();
+    expect(button('More')).not.toBeNull();
+    expect(document.querySelector('[role=log]')?.getAttribute('aria-label')).toBe('Conversation with Bob');
+    expect(conversationPane.composerText?.()).toBe('unsent words');
+    expect(c.calls).toEqual([]);
+  });
+
+  it('opens the chat menu under "More" and the search bar, which Escape closes', () => {
+    mount();
+    button('More')!.click();
+    expect(Array.from(document.querySelectorAll('[role=menuitem]')).map((e) => e.textContent)).toContain('Verify encryption');
+    closeMenu();
+    button('Search in this chat')!.click();
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Search in this chat"]')!;
+    expect(document.activeElement).toBe(field);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('input[aria-label="Search in this chat"]')).toBeNull();
+  });
+
+  it('says so when a jump target is gone, and draws new messages on update', () => {
+    const { c, view } = mount();
+    conversationPane.jumpTo?.(view, BOB, 'nope');
+    expect(document.querySelector('.toast')?.textContent).toBe('That message is no longer here.');
+    c.chats.set(BOB, [msg({ body: 'arrived', from: BOB })]);
+    conversationPane.update(view, BOB);
+    expect(openPane()?.log.scroller.textContent).toContain('arrived');
+  });
+
+  it('has no details action for Saved messages', () => {
+    mount(ME);
+    button('Saved messages, open details')!.click();
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+  });
+});
+
+describe('safety number dialog', () => {
+  it.each([
+    ['no devices', { devices: [] }],
+    ['a record that does not belong to the peer', { devices: [{ accountId: BOB, authPublicKey: 'AAAA' }] }],
+    ['a reply without devices', null],
+  ])('shows the failure toast for %s', async (_name, reply) => {
+    const c = testClient();
+    c.http = async () => reply;
+    await safetyNumberDialog(c, BOB);
+    await tick();
+    expect(document.querySelector('.toast')?.textContent).toBe('Could not load the safety number.');
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+  });
+});

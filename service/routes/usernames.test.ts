@@ -83,7 +83,7 @@ describe('looking usernames up', () => {
     await alice.call('PUT', '/v1/usernames', { name: 'lookup_me', primary: true });
     expect((await bob.call('GET', '/v1/usernames/lookup_me')).json).toEqual({ accountId: alice.accountId, username: 'lookup_me' });
     expect((await bob.call('GET', '/v1/usernames/LookUp_Me')).json.accountId).toBe(alice.accountId);
-    for (const name of ['nobody_has_this', 'x', '%F0%9F%98%80', 'a%2Fb']) {
+    for (const name of ['nobody_has_this', 'x', '%F0%9F%98%80', 'a%2Fb', 'a'.repeat(33), 'a'.repeat(65), 'a'.repeat(100)]) {
       const r = await bob.call('GET', `/v1/usernames/${name}`);
       expect(r.status).toBe(404);
       expect(r.json.error).toBeTruthy();

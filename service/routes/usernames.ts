@@ -84,7 +84,9 @@ const usernames: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { name: string } }>(
     '/v1/usernames/:name',
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    // Any text is a name nobody holds unless it follows the rule: 404, never 400, since the
+    // screens take a 404 as "try a public channel of that name".
+    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } } },
     async (request) => {
       const { accountId } = await requireDevice(request);
       limits.take('usernameLookup', accountId);

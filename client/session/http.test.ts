@@ -72,7 +72,19 @@ describe('service requests', () => {
     expect(s.armed).toBe(false);
   });
 
-  it.each(['/v2/x', 'http://elsewhere/v1/x', '/v1/../admin', '/v1/a b', '/v1/x#frag', '@evil/v1/x'])(
+  it.each([
+    '/v2/x',
+    'http://elsewhere/v1/x',
+    '/v1/../admin',
+    '/v1/a b',
+    '/v1/x#frag',
+    '@evil/v1/x',
+    // the URL parser reads "%2e" as a dot: these would leave the interface or drop a segment
+    '/v1/%2e%2e/admin',
+    '/v1/x/.%2E/admin',
+    '/v1/usernames/.',
+    '/v1/usernames/%2E',
+  ])(
     'refuses the path %s without sending anything',
     async (path) => {
       seen.length = 0;

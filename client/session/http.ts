@@ -38,6 +38,17 @@ export function loseSession(session: HttpSession): void {
 }
 
 /**
+ * A path the URL parser keeps as written: under "/v1/", with no whitespace, fragment or
+ * backslash, and no dot segment. The parser also reads "%2e" as a dot, so "/v1/%2e%2e/x" would
+ * leave the interface and "/v1/names/." would name the collection instead of an entry.
+ */
+function isServicePath(path: unknown): path is string {
+  if (typeof path !== 'string' || !path.startsWith('/v1/') || path.includes('..') || /[\s#\\]/.test(path)) return false;
+  const segments = path.split('?', 1)[0].split('/');
+  return !segments.some((s) => /^(\.|%2e){1,2}$/i.test(s));
+}
+
+/**
  * One JSON request. Paths must lie under "/v1/" so that no caller can point a request, with the
  * bearer token, at anything but the service's interface; callers percent-encode path segments.
  */
@@ -47,9 +58,7 @@ export async function serviceRequest<T = any>(
   path: string,
   body?: unknown,
 ): Promise<T> {
-  if (typeof path !== 'string' || !path.startsWith('/v1/') || path.includes('..') || /[\s#\\]/.test(path)) {
-    throw new Error('invalid service path');
-  }
+  if (!isServicePath(path)) throw new Error('invalid service path');
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (session.token) headers.authorization = `Bearer ${session.token}`;
   const init: RequestInit = { method, headers };

@@ -67,6 +67,18 @@ describe('edits and reactions', () => {
     await expect(bob.client.x.edit(alice.id, mine.id, 'forged')).rejects.toThrow('you can only edit your own messages');
   });
 
+  it("of an own message reach this account's other device that holds it", async () => {
+    const mine = await text(alice, bob, 'sent from the first device');
+    // Own outgoing texts reach the other device only through a history transfer; store it there
+    // as the transfer would, so the own-device copy of the edit has something to change.
+    alice2.client.store(bob.id, { ...mine, serverIds: [] });
+    await alice.client.x.edit(bob.id, mine.id, 'edited on the first device');
+    for (const [a, chat] of [[bob, alice.id], [alice2, bob.id]] as const) {
+      await until('the edit at the peer and the other device', () => find(a, chat, mine.id)?.body === 'edited on the first device');
+      expect(find(a, chat, mine.id)?.edited).toBe(true);
+    }
+  });
+
   it('stay on this device in Saved messages', async () => {
     const note = await alice.client.sendText(alice.id, 'note to self');
     await until('the note at the other device', () => !!find(alice2, alice.id, note.id));
@@ -109,10 +121,13 @@ describe('deletions', () => {
     expect(find(bob, alice.id, m.id)).toBeDefined();
 
     const gone = await text(alice, bob, 'delete me everywhere');
+    alice2.client.store(bob.id, { ...gone, serverIds: [] }); // as a history transfer would bring it
     await alice.client.deleteForEveryone(bob.id, gone.id);
     await until('the deletion at bob', () => !find(bob, alice.id, gone.id));
     expect(bob.client.tombstones.has(gone.id)).toBe(true);
     expect(alice.client.tombstones.has(gone.id)).toBe(true);
+    await until('the deletion at the other alice device', () => !find(alice2, bob.id, gone.id));
+    expect(alice2.client.tombstones.has(gone.id)).toBe(true);
 
     const note = await alice.client.sendText(alice.id, 'a note to take back');
     await until('the note at the other device', () => !!find(alice2, alice.id, note.id));

@@ -1,6 +1,7 @@
-// Group chats go through the group manager, whose role check decides who may set a timer. The
-// group manager arrives with the groups component, so a recorder stands in for its sending here;
-// everything else is the real `Client` on this device (nothing here reaches a service).
+// Group chats go through the group manager, whose role check decides who may set a timer, and a
+// forwarded file is posted again through file transfer. Both arrive with later components, so
+// recorders stand in for their sending here; everything else is the real `Client` on this device
+// (nothing here reaches a service).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installInProcessEngine } from '../../../host/index.ts';
 import { createDevice, deriveAccountKeys, generatePhrase } from '../../identity/index.ts';
@@ -80,5 +81,26 @@ describe('edits and reactions in group chats', () => {
     const own = client.chats.get(chat)!.find((m) => m.from === client.account.accountId)!;
     await expect(client.x.react(chat, own.id, '👍')).rejects.toThrow('group offline');
     expect(own.reactions?.[client.account.accountId]).toBe('👍');
+  });
+});
+
+describe('forwarding', () => {
+  const file = { fileId: 'f'.repeat(32), name: 'plan.pdf', mime: 'application/pdf', kind: 'file', size: 9, key: 'k', chunkSize: 1048576 };
+  const base: ChatMessage = { id: 'd'.repeat(24), from: other, body: '', ts: 1, serverIds: ['s'] };
+
+  it.each([
+    ['a text into a group goes through the group', chat, { body: 'look' }, ['group', groupId, 'look', undefined, 'Bob']],
+    ['a file with its caption is posted again as it is', chat, { body: 'see this', file }, ['file', chat, file, 'see this', undefined, 'Bob']],
+    ['a file without a caption carries none', other, { file }, ['file', other, file, undefined, undefined, 'Bob']],
+  ] as const)('%s', async (_n, to, fields, call) => {
+    const calls: unknown[][] = [];
+    client.gm = { sendText: async (...a: unknown[]) => (calls.push(['group', ...a]), base) } as unknown as Client['gm'];
+    client.files = { post: async (...a: unknown[]) => (calls.push(['file', ...a]), base) } as unknown as Client['files'];
+    try {
+      await client.x.forward(to, { ...base, ...fields }, 'Bob');
+    } finally {
+      client.files = undefined;
+    }
+    expect(calls).toEqual([call]);
   });
 });

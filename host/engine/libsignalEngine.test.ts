@@ -137,6 +137,14 @@ describe('LibsignalEngine', () => {
     await expect(bob.decrypt(ALICE, await late.encrypt(BOB, enc('too late')))).rejects.toThrow('unknown signed prekey');
   });
 
+  it('reaches a peer whose registration id uses all 32 bits', async () => {
+    // Our ids stay small, but another engine may publish any id below 2^32.
+    const [alice, bob] = await Promise.all([fresh(), fresh()]);
+    await connect(alice, bob, { ...(await bundleOf(bob)), registrationId: 0xffffffff });
+    expect(dec(await bob.decrypt(ALICE, await alice.encrypt(BOB, enc('wide id'))))).toBe('wide id');
+    expect(dec(await alice.decrypt(BOB, await bob.encrypt(ALICE, enc('back'))))).toBe('back');
+  });
+
   it('uses a one-time prekey once', async () => {
     const [alice, bob, carol] = await Promise.all([fresh(), fresh(), fresh()]);
     const bundle = await bundleOf(bob, true);
@@ -165,7 +173,8 @@ describe('LibsignalEngine', () => {
       ['unknown type', () => engine.decrypt(BOB, { ...message, type: 7 }), 'unsupported message type'],
       ['garbage body', () => engine.decrypt(BOB, message), 'message could not be decrypted'],
       ['bundle without kyber', () => engine.processBundle(BOB, 1, { ...bundle, kyberPrekey: undefined } as never), 'invalid prekey bundle'],
-      ['bundle with big registration id', () => engine.processBundle(BOB, 1, { ...bundle, registrationId: 0x4000 }), 'invalid prekey bundle'],
+      ['bundle with a registration id of 2^32', () => engine.processBundle(BOB, 1, { ...bundle, registrationId: 2 ** 32 }), 'invalid prekey bundle'],
+      ['bundle with a fractional registration id', () => engine.processBundle(BOB, 1, { ...bundle, registrationId: 1.5 }), 'invalid prekey bundle'],
       ['device number 0', () => engine.processBundle(BOB, 0, bundle), 'invalid device number'],
       ['state that is not one', () => engine.load(enc('NBENGINE1\n{"registrationId":1}')), 'malformed engine state'],
       ['state of another kind', () => engine.load(enc('hello')), 'malformed engine state'],

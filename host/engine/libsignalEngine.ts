@@ -38,7 +38,13 @@ const ADDRESS_RE = /^[0-9a-f]{32}:[0-9a-f]{16}$/;
 const LOCAL_ADDRESS = ProtocolAddress.new('self', 1);
 /** libsignal's device numbers for a remote address; every peer device is number 1 here. */
 const PEER_DEVICE = 1;
+/** Our own registration ids stay within libsignal's customary 14 bits. */
 const MAX_REGISTRATION_ID = 0x3fff;
+/**
+ * A peer's registration id may be any integer below 2^32 (it is certified as 4 bytes); a peer
+ * whose engine draws larger ids than ours must still be reachable.
+ */
+const MAX_PEER_REGISTRATION_ID = 0xffffffff;
 const MAX_KEY_ID = 0xffffff;
 /** Rotated prekeys kept beside the current one, so prekey messages in flight still open. */
 const KEEP_ROTATED = 3;
@@ -357,7 +363,7 @@ function parseBundle(bundle: unknown, deviceNumber: number): PreKeyBundle {
     typeof registrationId !== 'number' ||
     !Number.isInteger(registrationId) ||
     registrationId < 0 ||
-    registrationId > MAX_REGISTRATION_ID
+    registrationId > MAX_PEER_REGISTRATION_ID
   ) {
     throw new Error('invalid prekey bundle');
   }

@@ -277,6 +277,30 @@ describe('prekeys', () => {
     await a.client.maintainPrekeys();
     expect(await stock(a.client)).toBe(29);
   });
+
+  it('publishes no new prekey whose private half could not be saved, and rotates again next time', async () => {
+    const a = await world.account();
+    const { counts } = await withVault(a);
+    const published = async () => {
+      const { devices } = await a.client.http('GET', `/v1/accounts/${a.id}/devices`);
+      return devices.find((d: { deviceId: string }) => d.deviceId === a.client.device.deviceId).signedPrekey;
+    };
+    for (let left = await stock(a.client); left > 9; left--) await peer.client.http('GET', `/v1/accounts/${a.id}/prekeys`);
+    counts.failNext = true;
+    await expect(a.client.maintainPrekeys()).rejects.toThrow('quota exceeded');
+    expect(await stock(a.client)).toBe(9);
+
+    const before = await published();
+    const weekAgo = Date.now() - 604_800_001;
+    a.client.rotatedAt = weekAgo;
+    counts.failNext = true;
+    await expect(a.client.maintainPrekeys()).rejects.toThrow('quota exceeded');
+    expect(await published()).toEqual(before);
+    expect(a.client.rotatedAt).toBe(weekAgo);
+    await a.client.maintainPrekeys();
+    expect(await published()).not.toEqual(before);
+    expect(a.client.rotatedAt).toBeGreaterThan(weekAgo);
+  });
 });
 
 describe('ending', () => {

@@ -23,10 +23,14 @@ export const MIN_ONE_TIME_PREKEYS = 10;
 /** How many one-time prekeys go out with each publication or top-up. */
 export const ONE_TIME_PREKEY_BATCH = 20;
 
-/** PUT the whole device record again, with fresh one-time prekeys. */
-export async function publishDevice(c: Client): Promise<void> {
+/**
+ * PUT the whole device record again, with fresh one-time prekeys; `saveFirst` saves the keys
+ * it made before they are published.
+ */
+export async function publishDevice(c: Client, saveFirst = false): Promise<void> {
   const prekeys = await c.device.signal.newOneTimePrekeys(ONE_TIME_PREKEY_BATCH);
   const record = await buildDeviceRecord(c.account, c.device, prekeys, Client.deviceLabel);
+  if (saveFirst) await flush(c);
   await c.http('PUT', '/v1/devices', record);
 }
 
@@ -37,17 +41,25 @@ export async function signIn(c: Client, prompt?: SecondFactorPrompt): Promise<vo
   c.armed = true;
 }
 
+/**
+ * Rotates the prekeys once a week, otherwise tops up the one-time prekeys. New private keys are
+ * saved before their public halves go out: a peer may use a published key at once, and a vault
+ * that lost its private half could never read that peer's first message.
+ */
 export async function maintainPrekeys(c: Client): Promise<void> {
   const now = Date.now();
   if (now - c.rotatedAt > PREKEY_ROTATION_MS) {
     await c.device.signal.rotatePrekeys();
+    await publishDevice(c, true);
+    // Set only once published, so that a failed publication is tried again at the next opening.
     c.rotatedAt = now;
-    await publishDevice(c);
+    c.flushSoon();
     return;
   }
   const stock = await c.http<{ remaining?: unknown }>('POST', '/v1/prekeys', { oneTimePrekeys: [] });
   if (typeof stock?.remaining === 'number' && stock.remaining < MIN_ONE_TIME_PREKEYS) {
     const oneTimePrekeys = await c.device.signal.newOneTimePrekeys(ONE_TIME_PREKEY_BATCH);
+    await flush(c);
     await c.http('POST', '/v1/prekeys', { oneTimePrekeys });
   }
 }

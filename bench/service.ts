@@ -24,7 +24,7 @@ const BODY_BYTES = 200;
 const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data', dataDir, '--pow-bits', '0', '--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--max-queued', '1000000'],
+  ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data', dataDir, '--pow-bits', '0', '--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--max-queued', '1000000', '--new-chats-per-hour', '100000'],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 process.on('exit', () => child.kill('SIGTERM'));

@@ -26,6 +26,8 @@ export interface ServiceLimits {
   prekeyFetchesPerMinute: number;
   /** Prekey bundle fetches of one target account by one account per minute. */
   prekeyFetchesPerPeerPerMinute: number;
+  /** First messages to accounts that have not written to the sender, per account per hour. */
+  newChatsPerHour: number;
   /** Typing frames one live connection may send per ten seconds; the rest are dropped. */
   typingPer10s: number;
   /** Lifetime of a proof-of-work challenge, in ms. */
@@ -66,6 +68,7 @@ export const defaultLimits: ServiceLimits = {
   // A first message fetches the bundles once per receiving device without a session, so one
   // send to an account with the most devices (16) needs 16; room for a retry on top.
   prekeyFetchesPerPeerPerMinute: 40,
+  newChatsPerHour: 50,
   typingPer10s: 20,
   powTtlMs: 10 * 60_000,
   nonceTtlMs: 2 * 60_000,
@@ -111,6 +114,7 @@ const settings: Setting[] = [
   { flag: 'challenges-per-minute', env: 'NIMBREL_CHALLENGES_PER_MINUTE', key: 'challengesPerMinute', kind: 'limit' },
   { flag: 'prekey-fetches-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_MINUTE', key: 'prekeyFetchesPerMinute', kind: 'limit' },
   { flag: 'prekey-fetches-per-peer-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_PEER_PER_MINUTE', key: 'prekeyFetchesPerPeerPerMinute', kind: 'limit' },
+  { flag: 'new-chats-per-hour', env: 'NIMBREL_NEW_CHATS_PER_HOUR', key: 'newChatsPerHour', kind: 'limit' },
   { flag: 'token-idle-days', env: 'NIMBREL_TOKEN_IDLE_DAYS', key: 'tokenIdleMs', kind: 'limit' },
 ];
 

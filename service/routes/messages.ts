@@ -8,6 +8,7 @@ import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdS
 import { fail } from '../errors.ts';
 import { enqueueMessage, queuedCount, withdraw } from '../messaging/queue.ts';
 import { noteWritten, seemDelivered } from '../policy/messaging.ts';
+import { NewChatGate } from '../policy/newChats.ts';
 
 interface SendBody {
   toAccount: string;
@@ -16,7 +17,8 @@ interface SendBody {
 }
 
 const messages: FastifyPluginAsync = async (app) => {
-  const { maxMessageBytes, maxQueuedPerDevice } = app.config.limits;
+  const { maxMessageBytes, maxQueuedPerDevice, newChatsPerHour } = app.config.limits;
+  const newChats = new NewChatGate(newChatsPerHour);
 
   app.post<{ Body: SendBody }>(
     '/v1/messages',
@@ -41,6 +43,9 @@ const messages: FastifyPluginAsync = async (app) => {
       if (queued === null) fail(404, 'device not found');
       const decision = toAccount === me.accountId ? 'deliver' : await app.deliveryPolicy(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'refuse') fail(403, 'this account does not accept messages from you');
+      // Not 429: the screens word a too-fast sender and a too-many-new-chats sender differently.
+      const refusal = await newChats.check(app.db, me.accountId, toAccount);
+      if (refusal) fail(403, refusal);
       if (queued >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
       await noteWritten(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'drop') return { id: seemDelivered(app, me) };

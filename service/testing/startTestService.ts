@@ -36,7 +36,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...rest,
     host: '127.0.0.1',
     dataDir,
-    limits: { signupsPerHour: 10_000, powPerMinute: 10_000, challengesPerMinute: 10_000, prekeyFetchesPerMinute: 10_000, prekeyFetchesPerPeerPerMinute: 10_000, ...limits },
+    limits: { signupsPerHour: 10_000, powPerMinute: 10_000, challengesPerMinute: 10_000, prekeyFetchesPerMinute: 10_000, prekeyFetchesPerPeerPerMinute: 10_000, newChatsPerHour: 10_000, ...limits },
   });
   const service = await createService(config, deliveryPolicy ? { deliveryPolicy } : {});
   const url = await service.start();

@@ -3,10 +3,12 @@
 // indications and read receipts, which this device sends only when the privacy settings allow.
 import { bytesToBase64 } from '../identity/u8Json.ts';
 import { AvatarCache } from './profile/avatarCache.ts';
+import { deviceListFrom, type DeviceEntry } from './profile/devices.ts';
 import { checkPrivacyChange, defaultPrivacy, privacyFrom, type PrivacySettings } from './profile/privacy.ts';
 import { maxReceiptIds, remember, unreceipted } from './profile/receipts.ts';
 
 export { defaultPrivacy, type PrivacySettings } from './profile/privacy.ts';
+export type { DeviceEntry } from './profile/devices.ts';
 
 export interface OwnProfile {
   displayName: string;
@@ -16,12 +18,6 @@ export interface OwnProfile {
   [field: string]: unknown;
 }
 
-export interface DeviceEntry {
-  deviceId: string;
-  label: string;
-  current: boolean;
-  lastSeen: number;
-}
 
 export const reportKinds = ['spam', 'abuse', 'impersonation', 'illegal', 'other'] as const;
 export type ReportKind = (typeof reportKinds)[number];
@@ -175,8 +171,7 @@ export class ProfileService {
   // ---- devices
 
   async devices(): Promise<DeviceEntry[]> {
-    const reply = await this.c.http('GET', '/v1/devices');
-    return Array.isArray(reply?.devices) ? reply.devices : [];
+    return deviceListFrom(await this.c.http('GET', '/v1/devices'));
   }
 
   async revokeDevice(deviceId: string): Promise<unknown> {

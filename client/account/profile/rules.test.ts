@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AvatarCache } from './avatarCache.ts';
+import { deviceListFrom } from './devices.ts';
 import { checkPrivacyChange, defaultPrivacy, privacyFrom } from './privacy.ts';
 import { remember, unreceipted } from './receipts.ts';
 
@@ -56,5 +57,21 @@ describe('privacy', () => {
     expect(() => checkPrivacyChange({ readReceipts: false, invites: 'contacts' })).not.toThrow();
     expect(() => checkPrivacyChange({ typing: 'no' as unknown as boolean })).toThrow('invalid privacy setting: typing');
     expect(() => checkPrivacyChange({ bogus: 1 } as never)).toThrow('invalid privacy setting: bogus');
+  });
+});
+
+describe('deviceListFrom', () => {
+  const good = { deviceId: '0123456789abcdef', label: 'Laptop', current: true, lastSeen: 5 };
+  it.each([
+    ['a well-formed entry', [good], [good]],
+    ['missing fields', [{ deviceId: good.deviceId }], [{ deviceId: good.deviceId, label: '', current: false, lastSeen: 0 }]],
+    ['a wrong field type', [{ ...good, label: { x: 1 }, current: 'yes', lastSeen: '5' }], [{ ...good, label: '', current: false, lastSeen: 0 }]],
+    ['an id that is not a device id', [{ ...good, deviceId: '../../profile' }, { ...good, deviceId: 7 }, null, 'x'], []],
+  ])('keeps %s in a usable form', (_n, devices, kept) => {
+    expect(deviceListFrom({ devices })).toEqual(kept);
+  });
+
+  it.each([null, {}, { devices: 'many' }, []])('gives an empty list for the reply %j', (reply) => {
+    expect(deviceListFrom(reply)).toEqual([]);
   });
 });

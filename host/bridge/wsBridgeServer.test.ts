@@ -1,5 +1,6 @@
 // Who may use the host's WebSocket engine bridge, spoken to with a plain Node WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect as tcpConnect } from 'node:net';
 import WebSocket from 'ws';
 import { connectBridge } from './wsBridgeClient.ts';
 import { newBridgeSecret, startBridgeServer, type BridgeServer } from './wsBridgeServer.ts';
@@ -63,6 +64,28 @@ describe('WebSocket engine bridge', () => {
     const { reply, closed } = await exchange(socket, request);
     expect(reply).toMatchObject({ ok: false, error });
     expect(closed).toBe(4401);
+  });
+
+  // Raw frames a WebSocket library would never send; any local program can send them.
+  it.each([
+    ['an unmasked frame', [0x81, 0x02, 0x68, 0x69]],
+    ['a reserved opcode', [0x83, 0x80, 0, 0, 0, 0]],
+    ['text that is not UTF-8', [0x81, 0x82, 0, 0, 0, 0, 0xff, 0xfe]],
+  ])('drops a connection that sends %s and keeps serving', async (_name, frame) => {
+    const tcp = tcpConnect(server.port, '127.0.0.1');
+    await new Promise((resolve) => tcp.once('connect', resolve));
+    tcp.write(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${ORIGIN}\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => tcp.once('data', resolve));
+    const ended = new Promise((resolve) => tcp.once('close', resolve));
+    tcp.on('error', () => {});
+    tcp.write(Buffer.from(frame));
+    await ended;
+    const client = await connectBridge(server.url, secret, ORIGIN);
+    expect(await client.open()).toMatch(/^[0-9a-f]{32}$/);
+    await client.disconnect();
   });
 
   it('refuses the Node client with a wrong secret', async () => {

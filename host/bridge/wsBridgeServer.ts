@@ -116,6 +116,9 @@ function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs
     socket.close(CLOSE_UNAUTHORISED, 'unauthorised');
   };
 
+  // A malformed frame (unmasked, bad opcode, invalid UTF-8, too large) is reported here and ws
+  // then closes the connection itself; without a listener the error would end the host process.
+  socket.on('error', () => {});
   socket.on('close', () => {
     clearTimeout(helloTimer);
     engines.clear();

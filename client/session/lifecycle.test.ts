@@ -313,6 +313,25 @@ describe('ending', () => {
     expect(a.client.vault).toBeNull();
   });
 
+  it('lets a write already under way finish before the vault is removed, so it stays removed', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const write = store.write.bind(store);
+    let writing!: () => void;
+    store.write = (bytes: Uint8Array) =>
+      new Promise<void>((resolve, reject) => {
+        writing = () => write(bytes).then(resolve, reject);
+      });
+    const saved = a.client.flush();
+    await until('the write to start', () => writing !== undefined);
+    const wiped = a.client.wipe();
+    await new Promise((r) => setTimeout(r, 50));
+    writing();
+    await saved;
+    await wiped;
+    expect(await store.read()).toBeUndefined();
+  });
+
   it('tells a revoked device once, by its live connection, and not again on a refused request', async () => {
     const a = await world.account();
     const other = await world.device(a);

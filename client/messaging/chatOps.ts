@@ -264,6 +264,9 @@ export class ChatOps {
         if (author !== this.me) return;
         const ts = envelope.ts;
         if (typeof ts !== 'number' || !(ts > this.c.prefs.ts)) return;
+        // Without a record there is nothing to lay over the defaults: taking it would wipe every
+        // pin, archive entry, mute and folder on every device.
+        if (!envelope.prefs || typeof envelope.prefs !== 'object' || Array.isArray(envelope.prefs)) return;
         // The whole record wins or loses as one; there is no merge of single fields.
         const next = prefsFromWire(envelope.prefs, ts);
         next.ts = ts;

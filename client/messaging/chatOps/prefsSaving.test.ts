@@ -65,6 +65,20 @@ describe('preference saving', () => {
   });
 });
 
+describe('received preferences', () => {
+  it.each([
+    ['no record', undefined],
+    ['a record that is not an object', 'pinned'],
+    ['a list', []],
+  ])('with %s are ignored', async (_n, prefs) => {
+    await client.x.pinChat(peer, true);
+    const held = structuredClone(client.prefs);
+    const me = client.account.accountId;
+    client.x.onEnvelope(me, me, { t: 'prefs', prefs, ts: held.ts + 1000 });
+    expect(client.prefs).toEqual(held);
+  });
+});
+
 describe('timer stamps', () => {
   it('a timer set here wins over one held from a device whose clock runs ahead', async () => {
     const ahead = Date.now() + 3_600_000;

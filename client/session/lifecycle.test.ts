@@ -313,6 +313,18 @@ describe('ending', () => {
     expect(a.client.vault).toBeNull();
   });
 
+  it('signing out is not taken for a revocation', async () => {
+    const a = await world.account();
+    await withVault(a);
+    const lost: string[] = [];
+    a.client.onSessionLost = (why) => lost.push(why);
+    expect(a.client.connected()).toBe(true);
+    await a.client.wipe();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lost).toEqual([]);
+    expect(a.client.connected()).toBe(false);
+  });
+
   it('lets a write already under way finish before the vault is removed, so it stays removed', async () => {
     const a = await world.account();
     const { store } = await withVault(a);

@@ -1,7 +1,7 @@
 // Chats arriving in the list: preview, unread badge, the title while hidden, and outside text
 // that looks like markup staying text.
 import { expect, test } from './fixtures.ts';
-import { accountIdOf, createAccount, nodeAccount, setPageHidden } from './screenSteps.ts';
+import { accountIdOf, createAccount, nodeAccount, openDrawer, setPageHidden } from './screenSteps.ts';
 
 const MARKUP = '<img src=x onerror="window.__owned=1">';
 
@@ -78,4 +78,19 @@ test('search shows the lookup row and message hits; Enter opens a chat by userna
   } finally {
     sender.close();
   }
+});
+
+test('on a narrow screen the pane slides over the list and the back press closes it', async ({ openHost }) => {
+  const page = await openHost();
+  await page.setViewportSize({ width: 600, height: 800 });
+  await createAccount(page);
+  const view = page.locator('.main-view');
+  await expect(view).not.toHaveClass(/pane-open/);
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'Saved messages' }).click();
+  await expect(view).toHaveClass(/pane-open/);
+  const back = () => page.evaluate(() => (window as { nbBack?: () => boolean }).nbBack?.());
+  expect(await back()).toBe(true);
+  await expect(view).not.toHaveClass(/pane-open/);
+  expect(await back()).toBe(false);
 });

@@ -28,6 +28,10 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
   const close = (): void => {
     if (closing) return;
     closing = true;
+    // Gone for every purpose at once; only its closing animation is left on the page.
+    panel.removeAttribute('aria-modal');
+    overlay.setAttribute('aria-hidden', 'true');
+    overlay.inert = true;
     overlay.classList.add('closing');
     setTimeout(() => overlay.remove(), DRAWER_CLOSE_MS);
     if (returnTo?.isConnected) returnTo.focus();

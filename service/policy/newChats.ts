@@ -4,6 +4,10 @@
 // know: "rate limited" when an account starts too many new chats in an hour, and
 // "account restricted" while several people it started a chat with have reported it within a
 // day. Both judge metadata only (who wrote to whom first, and reports), never message content.
+//
+// Group keys and group information also travel as pairwise messages, to every member device.
+// The service keeps no groups yet; when it does, pairs that share a group must not count as new
+// chats here, or a new group's key distribution would run into the hourly bound.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { RateLimiter } from '../rateLimit.ts';

@@ -58,11 +58,10 @@ export function removedFromGroup(c: ScreenClient, key: string): boolean {
   return key.startsWith('g:') && c.groups.get(key.slice(2))?.removed === true;
 }
 
-/** The pinned message id of a group or channel, when there is one. */
+/** The pinned message id of a group (`pinned`) or public channel (`pinnedPost`), when there is one. */
 export function pinnedId(c: ScreenClient, key: string): string | null {
-  const record: unknown = key.startsWith('g:') ? c.groups.get(key.slice(2)) : key.startsWith('c:') ? c.channels.get(key.slice(2)) : undefined;
-  if (!record || typeof record !== 'object') return null;
-  const r = record as Record<string, unknown>;
-  const id = r.pinned ?? r.pinnedId ?? r.pinnedPost;
+  let id: unknown;
+  if (key.startsWith('g:')) id = (c.groups.get(key.slice(2)) as { pinned?: unknown } | undefined)?.pinned;
+  else if (key.startsWith('c:')) id = (c.channels.get(key.slice(2)) as { pinnedPost?: unknown } | undefined)?.pinnedPost;
   return typeof id === 'string' && id !== '' ? id : null;
 }

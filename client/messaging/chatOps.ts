@@ -12,6 +12,7 @@ import {
 import {
   addFolder,
   defaultPrefs,
+  type ChatPrefs,
   prefsFromWire,
   removeFolder,
   renameFolderIn,
@@ -171,6 +172,11 @@ export class ChatOps {
     this.touch();
     const snapshot = structuredClone(prefs);
     await this.c.deliver(this.me, { t: 'prefs', prefs: snapshot, ts: snapshot.ts }).catch(ignore);
+  }
+
+  /** The account's preferences as held now (the record is replaced whole when another device's wins). */
+  get prefs(): ChatPrefs {
+    return this.c.prefs;
   }
 
   isPinned(chat: string): boolean {

@@ -48,6 +48,7 @@ describe('preference saving', () => {
     await client.x.setMuted(peer, true);
     expect(sent).toEqual([{ to: client.account.accountId, envelope: { t: 'prefs', prefs: client.prefs, ts: client.prefs.ts } }]);
     expect(client.prefs.muted).toEqual([peer]);
+    expect(client.x.prefs).toBe(client.prefs);
   });
 
   it('stamps every save later than the last, even within one millisecond or after a device whose clock runs ahead', async () => {

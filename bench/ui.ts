@@ -4,21 +4,20 @@
 //   - chat list render with 2,000 chats: the first full render, and ms per render after one
 //     chat changes (the real main view, on a synthetic account state)
 //   - page JS size gzipped, without wasm
+//   - the conversation pane with a 10,000-message chat (see _uiConversation.ts)
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { startDesktopHost, findChromium } from '../host/main.ts';
 import { defaultConfig } from '../service/config.ts';
+import { bundleBenchPage, chromiumArgs, fmt, median, ROOT } from './_benchPage.ts';
+import { printConversationFigures } from './_uiConversation.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const NAV_ROUNDS = 10;
 const CHATS = 2000;
 const RENDER_ROUNDS = 40;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (n: number): string => n.toFixed(1);
 
 function jsSize(dir: string): { raw: number; gz: number; files: number } {
   let raw = 0;
@@ -38,30 +37,6 @@ function jsSize(dir: string): { raw: number; gz: number; files: number } {
   };
   walk(dir);
   return { raw, gz, files };
-}
-
-async function bundleChatListPage(): Promise<{ js: string; css: string }> {
-  const { build } = await import('vite');
-  const result = await build({
-    configFile: false,
-    logLevel: 'error',
-    define: { __NB_SERVICE_ORIGIN__: '""' },
-    build: {
-      write: false,
-      lib: { entry: join(ROOT, 'bench/_uiChatListPage.ts'), formats: ['iife'], name: 'nbBenchPage', fileName: 'page' },
-      cssCodeSplit: false,
-    },
-  });
-  let js = '';
-  let css = '';
-  for (const out of Array.isArray(result) ? result : [result]) {
-    if (!('output' in out)) continue;
-    for (const file of out.output) {
-      if (file.type === 'chunk') js += file.code;
-      else if (file.fileName.endsWith('.css')) css += String(file.source);
-    }
-  }
-  return { js, css };
 }
 
 async function createAccount(page: Page): Promise<void> {
@@ -92,9 +67,7 @@ const host = await startDesktopHost({
   config: defaultConfig({ port: 0, dataDir, powBits: 0, limits: { signupsPerHour: 100_000, powPerMinute: 100_000 } }),
   hostPort: 0,
 });
-const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath, headless: true, args });
+const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 
 try {
   const web = jsSize(join(ROOT, 'dist/client'));
@@ -131,7 +104,7 @@ try {
   await context.close();
 
   // The chat list with 2,000 chats.
-  const { js, css } = await bundleChatListPage();
+  const { js, css } = await bundleBenchPage('_uiChatListPage.ts', 'nbBench');
   const listContext = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
   const listPage = await listContext.newPage();
   await listPage.goto(new URL('/privacy', host.serviceUrl).href);
@@ -143,6 +116,8 @@ try {
   );
   console.log(`chat list, ${CHATS} chats: first render ${fmt(result.firstMs)} ms; after one chat changes: median ${fmt(median(result.renderMs))} ms per render, worst ${fmt(Math.max(...result.renderMs))} ms over ${RENDER_ROUNDS} renders (${result.rows} rows in the page)`);
   await listContext.close();
+
+  await printConversationFigures(browser);
 } finally {
   await browser.close();
   await host.stop();

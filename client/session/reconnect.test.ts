@@ -71,6 +71,24 @@ describe('reconnection', () => {
     expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
   });
 
+  it('keeps the backoff when the failed socket reports its close after the failure', async () => {
+    // In the page, the close event of a socket that never opened comes after the failure has
+    // already been handled, since promise reactions run between the error and close events.
+    const timers = manualTimers();
+    const account = fakeAccount([false, false, false]);
+    const r = new Reconnector(account, { shouldTry: () => true, ...timers });
+    const waits: number[] = [];
+    expect(await r.tryNow()).toBe(false);
+    for (let i = 0; i < 2; i++) {
+      r.disconnected();
+      expect(timers.pending).toHaveLength(1);
+      waits.push(await timers.fire());
+    }
+    r.disconnected();
+    expect(waits).toEqual([1000, 2000]);
+    expect(timers.pending.map((t) => t.ms)).toEqual([4000]);
+  });
+
   it('does nothing for a signed-out account or after stop', async () => {
     const timers = manualTimers();
     const account = fakeAccount([]);

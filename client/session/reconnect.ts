@@ -43,9 +43,13 @@ export class Reconnector {
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   }
 
-  /** The connection dropped: try again shortly. A drop caused by a failing try is left to its backoff. */
+  /**
+   * The connection dropped: try again shortly. A drop caused by a failing try is left to its
+   * backoff: the failing socket's close may come while the try runs or, in the page, just after
+   * the try has failed and scheduled its backoff, which a drop must not shorten.
+   */
   disconnected(): void {
-    if (this.attempt) return;
+    if (this.attempt || this.timer !== null) return;
     this.schedule(FIRST_RETRY_MS);
   }
 

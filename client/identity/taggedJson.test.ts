@@ -52,6 +52,30 @@ describe('round trip', () => {
     expect(Buffer.isBuffer(back.account.authSeed)).toBe(false);
   });
 
+  // Objects whose own fields are named like tags, e.g. a file descriptor a peer sent with extra
+  // fields and that is stored as received: each must read back as it was written.
+  it.each([
+    ['a "$u8" field holding a number', { fileId: 'f1', name: 'a.txt', $u8: 5 }],
+    ['a "$u8" field holding valid base64', { fileId: 'f1', $u8: 'AAAA' }],
+    ['a "$map" field', { $map: [['k', 1]] }],
+    ['a "$set" field beside a byte string', { $set: 'x', data: bytes(1, 2) }],
+    ['an "$obj" field', { $obj: [['a', 1]] }],
+    ['a tag-named field inside a map and a set', new Map([['m', new Set([{ $u8: null, $set: [bytes(7)] }])]])],
+    ['tag-named fields nested in one another', { $map: { $u8: { $obj: 'deep' } } }],
+  ])('round-trips an object with %s', (_name, value) => {
+    expect(fromTaggedJson(toTaggedJson(value))).toEqual(value);
+  });
+
+  it('keeps a stored peer envelope with a tag-named field readable inside a whole state', () => {
+    const file = JSON.parse('{"fileId":"f1","name":"a.txt","$u8":5,"$set":"x"}');
+    const state = { chats: new Map([['peer', [{ id: 'm1', file, ts: 1 }]]]), seed: bytes(9) };
+    const back = fromTaggedJson(toTaggedJson(state)) as typeof state;
+    expect(back).toEqual(state);
+    expect(Object.keys(back.chats.get('peer')![0].file)).toEqual(['fileId', 'name', '$u8', '$set']);
+    // Fields JSON leaves out are left out of the escaped form too.
+    expect(fromTaggedJson(toTaggedJson({ $u8: 1, gone: undefined, f: () => 1 }))).toStrictEqual({ $u8: 1 });
+  });
+
   it('reads the first matching tag and ignores the other fields of a tagged object', () => {
     expect(fromTaggedJson('{"$u8":"AQ==","$map":[],"x":1}')).toEqual(bytes(1));
     expect(fromTaggedJson('{"$map":[["k",1]],"$set":[2]}')).toEqual(new Map([['k', 1]]));
@@ -76,6 +100,8 @@ describe('round trip', () => {
     ['"$map" that is not a list', '{"$map":{}}'],
     ['"$map" entry that is not a pair', '{"$map":[["k"]]}'],
     ['"$set" that is not a list', '{"$set":"ab"}'],
+    ['"$obj" that is not a list', '{"$obj":{"a":1}}'],
+    ['"$obj" field without a text name', '{"$obj":[[1,2]]}'],
   ])('refuses %s', (_name, text) => {
     expect(() => fromTaggedJson(text)).toThrow(/invalid/);
   });

@@ -2,6 +2,11 @@
 // as {"$u8": base64}, a map as {"$map": [[key, value], ...]} and a set as {"$set": [...]}, both in
 // insertion order; keys, values and members follow the same rules, to any depth.
 //
+// A plain object that itself has a field named like a tag ("$u8", "$map", "$set" or "$obj") would
+// otherwise come back as something else, or not at all, and such objects can arrive from outside
+// (a peer's envelope stored as received). It is written as {"$obj": [[key, value], ...]} instead,
+// so that whatever was saved reads back as it was and a stored vault always opens again.
+//
 // It runs on every vault save, so both directions lean on the engine's native JSON: writing
 // first makes a copy-on-write pass that only rebuilds the objects lying on a path to a byte
 // string, map or set (plain subtrees are handed to JSON.stringify as they are); reading parses
@@ -93,6 +98,7 @@ function tag(value: object, key: string): unknown {
   let out: Record<string, unknown> | undefined;
   const record = value as Record<string, unknown>;
   for (const k of Object.keys(record)) {
+    if (k.charCodeAt(0) === DOLLAR && TAG_NAMES.has(k)) return escapeObject(record);
     const v = record[k];
     if (!isObject(v)) continue;
     const t = tag(v, k);
@@ -105,6 +111,21 @@ function tag(value: object, key: string): unknown {
     }
   }
   return out ?? value;
+}
+
+const DOLLAR = 0x24;
+const TAG_NAMES: ReadonlySet<string> = new Set(['$u8', '$map', '$set', '$obj']);
+
+// The entries JSON itself would write: values it leaves out (undefined, functions, symbols) are
+// left out here too.
+function escapeObject(record: Record<string, unknown>): { $obj: unknown[] } {
+  const entries: unknown[] = [];
+  for (const k of Object.keys(record)) {
+    const v = record[k];
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    entries.push([k, isObject(v) ? tag(v, k) : v]);
+  }
+  return { $obj: entries };
 }
 
 /** JSON text of `value`, with byte strings, maps and sets tagged. */
@@ -150,6 +171,19 @@ function untag(value: object): unknown {
     const list = isObject(set) ? untag(set) : set;
     if (!Array.isArray(list)) invalid('"$set" must hold a list of members');
     return new Set(list);
+  }
+  const escaped = record.$obj;
+  if (escaped !== undefined) {
+    const list = isObject(escaped) ? untag(escaped) : escaped;
+    if (!Array.isArray(list)) invalid('"$obj" must hold a list of fields');
+    const out: Record<string, unknown> = {};
+    for (const entry of list) {
+      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') {
+        invalid('an "$obj" field must be a [name, value] pair');
+      }
+      setOwn(out, entry[0], entry[1]);
+    }
+    return out;
   }
   for (const k in record) {
     const v = record[k];

@@ -124,6 +124,23 @@ describe('delivery', () => {
     lists.mockRestore();
   });
 
+  it.each([
+    ['a device certificate signed for another device', (d: any) => ({ ...d, deviceId: 'f'.repeat(16) }), 'bad device certificate'],
+    ['a signed prekey whose signature fails', (d: any) => ({ ...d, signedPrekey: { ...d.signedPrekey, sig: d.kyberPrekey.sig } }), 'bad signed prekey'],
+  ])('posts to no device of an account when one record has %s', async (_name, tamper, message) => {
+    // The service is trusted with nothing: a changed record of alice's second device is served here.
+    const http = bob.client.http.bind(bob.client);
+    const spy = vi.spyOn(bob.client, 'http').mockImplementation(async (method, path, body) => {
+      const reply = await http(method, path, body);
+      if (path !== `/v1/accounts/${alice.id}/devices`) return reply;
+      return { devices: reply.devices.map((d: any) => (d.deviceId === alice2.client.device.deviceId ? tamper(d) : d)) };
+    });
+    await expect(bob.client.sendText(alice.id, 'not for a forged device')).rejects.toThrow(message);
+    expect(spy.mock.calls.filter(([, path]) => path === '/v1/messages')).toEqual([]);
+    expect(bob.client.chats.get(alice.id)?.some((m) => m.body === 'not for a forged device')).toBeFalsy();
+    spy.mockRestore();
+  });
+
   it('stores nothing when a post fails', async () => {
     // The network failing half-way cannot be arranged on loopback; the post is made to fail here.
     const http = alice.client.http.bind(alice.client);

@@ -1,6 +1,7 @@
 // Direct messaging between real accounts over the real service with the real engine: alice has
 // two devices (the second made by recovery), bob and carol one each.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildDeviceRecord, createDevice } from '../identity/index.ts';
 import { bytesToBase64 } from '../identity/u8Json.ts';
 import { ServiceError } from '../session/http.ts';
 import { startLiveWorld, until, type LiveAccount, type LiveWorld } from './chatOps/liveAccounts.ts';
@@ -139,6 +140,30 @@ describe('delivery', () => {
     expect(spy.mock.calls.filter(([, path]) => path === '/v1/messages')).toEqual([]);
     expect(bob.client.chats.get(alice.id)?.some((m) => m.body === 'not for a forged device')).toBeFalsy();
     spy.mockRestore();
+  });
+
+  it.each([
+    ['a device replaced between the two fetches', 'device identity changed during key fetch'],
+    ['no bundle for the device', 'no prekey bundle for device'],
+  ])('posts nothing when the prekey reply has %s', async (kind, message) => {
+    const sender = await world.account();
+    const target = carol.client;
+    // A record the account itself signed, for the same device id but a new engine identity.
+    const other = await createDevice();
+    const replaced = {
+      ...(await buildDeviceRecord(target.account, { ...other, deviceId: target.device.deviceId }, [], '')),
+      accountId: carol.id,
+      authPublicKey: bytesToBase64(target.account.authPublicKey),
+    };
+    const http = sender.client.http.bind(sender.client);
+    const spy = vi.spyOn(sender.client, 'http').mockImplementation(async (method, path, body) => {
+      if (path !== `/v1/accounts/${carol.id}/prekeys`) return http(method, path, body);
+      return { devices: kind === 'no bundle for the device' ? [] : [replaced] };
+    });
+    await expect(sender.client.sendText(carol.id, 'to a moving target')).rejects.toThrow(message);
+    expect(spy.mock.calls.filter(([, path]) => path === '/v1/messages')).toEqual([]);
+    spy.mockRestore();
+    await other.signal.close();
   });
 
   it('stores nothing when a post fails', async () => {

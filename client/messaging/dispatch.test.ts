@@ -109,6 +109,16 @@ describe('deletions and receipts', () => {
     expect(c.tombstones.has('own')).toBe(false);
   });
 
+  it("this account's other device deleting a peer's message for everyone removes it here too", async () => {
+    const { c, me } = await newClient();
+    await c.handle(PEER, DEV, text('theirs'), 's');
+    await c.handle(OTHER, DEV, { t: 'delete-everyone', target: 'theirs', chat: PEER, ts: 2 }, 's2');
+    expect(c.chats.get(PEER)?.map((m) => m.id)).toEqual(['theirs']);
+    await c.handle(me, DEV, { t: 'delete-everyone', target: 'theirs', chat: PEER, ts: 2 }, 's3');
+    expect(c.chats.get(PEER)).toEqual([]);
+    expect(c.tombstones.has('theirs')).toBe(true);
+  });
+
   it('delete-for-me-sync counts only from this account and leaves no tombstone', async () => {
     const { c, me } = await newClient();
     await c.handle(PEER, DEV, text('m'), 's');

@@ -68,9 +68,10 @@ function applyDeleteEveryone(c: Client, from: string, envelope: Envelope): void 
   // A copy from this account's other device names the chat the deleted message lives in.
   const chat = from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
   const message = c.chats.get(chat)?.find((m) => m.id === target);
-  // Only the author can delete for everyone; a message not (yet) here is tombstoned so it is
-  // dropped if it arrives later.
-  if (message && message.from !== from) return;
+  // A peer can delete for everyone only what it wrote; this account's own devices follow every
+  // deletion made on one of them (it already took effect there, whoever wrote the message). A
+  // message not (yet) here is tombstoned so it is dropped if it arrives later.
+  if (message && message.from !== from && from !== c.account.accountId) return;
   c.tombstones.add(target);
   c.remove(chat, target);
 }

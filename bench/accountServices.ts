@@ -4,6 +4,7 @@
 // without a username, plus the presence poll of an open chat.
 import { performance } from 'node:perf_hooks';
 import { deliveryDecision, noteWritten } from '../service/policy/messaging.ts';
+import { NewChatGate } from '../service/policy/newChats.ts';
 import { newAccount, type TestAccount } from '../service/routes/accountServices.fixture.ts';
 import { startTestService } from '../service/testing/startTestService.ts';
 
@@ -39,6 +40,10 @@ await measure('delivery decision + written record (message path)', 50_000, async
   counts[d]++;
   if (d !== 'refuse') await noteWritten(db, parties);
 });
+// Every pair above has been written to by now: the common case of a chat already going on.
+const gate = new NewChatGate(1_000_000);
+await measure('new-chat check, ongoing chats (message path)', 50_000, (i) => gate.check(db, ids[(i * 31) % ACCOUNTS], ids[(i * 17 + 3) % ACCOUNTS]));
+await measure('new-chat check, first messages (restriction query)', 5_000, (i) => gate.check(db, ids[(i * 7 + 1) % ACCOUNTS], ids[(i * 101 + 9) % ACCOUNTS]));
 console.log(`  decisions: ${JSON.stringify(counts)}`);
 await measure('delivery decision only (typing path)', 50_000, (i) => deliveryDecision(db, { from: ids[(i * 29) % ACCOUNTS], to: ids[(i * 11 + 5) % ACCOUNTS] }));
 

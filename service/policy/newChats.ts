@@ -23,13 +23,12 @@ export type NewChatRefusal = 'rate limited' | 'account restricted';
 /** True when `from` writing to `to` starts a chat: neither has written to the other yet. */
 export async function startsChat(db: Db, from: string, to: string): Promise<boolean> {
   if (from === to) return false;
-  const row = await db
-    .selectFrom('correspondence')
-    .select('from_account')
-    .where((eb) => eb.or([eb.and([eb('from_account', '=', from), eb('to_account', '=', to)]), eb.and([eb('from_account', '=', to), eb('to_account', '=', from)])]))
-    .limit(1)
-    .executeTakeFirst();
-  return row === undefined;
+  // Two primary-key probes in one statement: this runs for every ciphertext posted.
+  const { rows } = await sql<{ known: number }>`
+    select exists(select 1 from correspondence where from_account = ${from} and to_account = ${to})
+        or exists(select 1 from correspondence where from_account = ${to} and to_account = ${from}) as known
+  `.execute(db);
+  return !rows[0]?.known;
 }
 
 /**

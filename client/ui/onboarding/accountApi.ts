@@ -1,20 +1,10 @@
 // The account operations the onboarding screens need, gathered in one record so the screens
 // name what they use and the page entry wires them to the real client and vault store.
+import type { SecondFactorAnswer, SecondFactorPrompt, SecondFactorRequest } from '../../session/signIn.ts';
 import type { ScreenClient } from '../main/screenClient.ts';
 
-export interface SecondFactorRequest {
-  totp: boolean;
-  password: boolean;
-  attempt: number;
-}
-
-export interface SecondFactorAnswer {
-  totp?: string;
-  recovery?: string;
-  password?: string;
-}
-
-export type SecondFactorPrompt = (request: SecondFactorRequest) => Promise<SecondFactorAnswer | null | undefined>;
+// The second-factor exchange is the client's own: the screens answer the same requests sign-in asks.
+export type { SecondFactorAnswer, SecondFactorPrompt, SecondFactorRequest };
 
 export interface AccountApi {
   generatePhrase(): string;

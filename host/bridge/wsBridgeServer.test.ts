@@ -41,8 +41,16 @@ function exchange(socket: WebSocket, request: unknown): Promise<{ reply: Record<
 }
 
 describe('WebSocket engine bridge', () => {
-  it('listens on the loopback address only', () => {
+  it('listens on the loopback address only', async () => {
     expect(server.url).toBe(`ws://127.0.0.1:${server.port}/`);
+    // Bound to 127.0.0.1 itself, not to every address: even another loopback address is refused.
+    const other = tcpConnect(server.port, '127.0.0.2');
+    const outcome = await new Promise<string>((resolve) => {
+      other.once('connect', () => resolve('connected'));
+      other.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    other.destroy();
+    expect(outcome).toBe('ECONNREFUSED');
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { isAccountId, MESSAGE_ID } from '../encoding.ts';
 import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
-import { acknowledge, dropDeliveryNotices, messagesAfter, pendingDeliveryNotices, type QueuedMessage, queueDeliveryNotice } from '../messaging/queue.ts';
+import { acknowledge, dropDeliveryNotices, messagesAfter, NOTICE_BATCH, pendingDeliveryNotices, type QueuedMessage, queueDeliveryNotice } from '../messaging/queue.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import type { Hub } from './hub.ts';
 
@@ -106,13 +106,16 @@ export class LiveConnection {
     }
   }
 
-  /** Passes on the delivery notices that waited while this device was offline. */
+  /** Passes on the delivery notices that waited while this device was offline, all of them. */
   async sendWaitingNotices(): Promise<void> {
     const me = { accountId: this.accountId, deviceId: this.deviceId };
-    const notices = await pendingDeliveryNotices(this.deps.db, me);
-    if (notices.length === 0 || !this.open) return;
-    for (const n of notices) this.send({ type: 'delivered', id: n.messageId });
-    await dropDeliveryNotices(this.deps.db, me, notices[notices.length - 1].seq);
+    for (;;) {
+      const notices = await pendingDeliveryNotices(this.deps.db, me);
+      if (notices.length === 0 || !this.open) return;
+      for (const n of notices) this.send({ type: 'delivered', id: n.messageId });
+      await dropDeliveryNotices(this.deps.db, me, notices[notices.length - 1].seq);
+      if (notices.length < NOTICE_BATCH) return;
+    }
   }
 
   /** Handles one text frame from the device; anything malformed or unknown is ignored. */

@@ -137,3 +137,23 @@ describe('delivery policy', () => {
     }
   });
 });
+
+describe('delivery notices', () => {
+  it('passes on every notice that waited while the sender was offline, however many, in order, once', async () => {
+    const sender = await device();
+    // More than one read's worth of notices, as a sender gets after a long absence.
+    const ids = Array.from({ length: 2100 }, (_, i) => i.toString(16).padStart(32, '0'));
+    await svc.service.app.db
+      .insertInto('delivery_notices')
+      .values(ids.map((message_id) => ({ account_id: sender.accountId, device_id: sender.deviceId, message_id, created_at: Date.now() })))
+      .execute();
+    const live = await sender.connect();
+    const got: string[] = [];
+    while (got.length < ids.length) got.push((await live.next('delivered')).id);
+    expect(got).toEqual(ids);
+    await live.close();
+    const again = await sender.connect();
+    expect(await again.drain('delivered', 150)).toEqual([]);
+    await again.close();
+  });
+});

@@ -96,6 +96,10 @@ export async function queueDeliveryNotice(db: Db, sender: Address, messageId: st
   await db.insertInto('delivery_notices').values({ account_id: sender.accountId, device_id: sender.deviceId, message_id: messageId, created_at: Date.now() }).execute();
 }
 
+/** Delivery notices read at once; a device gets all of its notices in rounds of this many. */
+export const NOTICE_BATCH = 1000;
+
+/** The oldest delivery notices waiting for the device, at most NOTICE_BATCH. */
 export async function pendingDeliveryNotices(db: Db, device: Address): Promise<{ seq: number; messageId: string }[]> {
   const rows = await db
     .selectFrom('delivery_notices')
@@ -103,7 +107,7 @@ export async function pendingDeliveryNotices(db: Db, device: Address): Promise<{
     .where('account_id', '=', device.accountId)
     .where('device_id', '=', device.deviceId)
     .orderBy('seq')
-    .limit(1000)
+    .limit(NOTICE_BATCH)
     .execute();
   return rows.map((r) => ({ seq: r.seq, messageId: r.message_id }));
 }

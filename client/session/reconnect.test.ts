@@ -89,6 +89,29 @@ describe('reconnection', () => {
     expect(timers.pending.map((t) => t.ms)).toEqual([4000]);
   });
 
+  it('reports each drop and failed try to the banner, and the success once', async () => {
+    const timers = manualTimers();
+    const account = fakeAccount([false, false, true]);
+    const seen: string[] = [];
+    const r = new Reconnector(account, {
+      shouldTry: () => true,
+      onConnected: () => seen.push('up'),
+      onDisconnected: () => seen.push('down'),
+      ...timers,
+    });
+    r.disconnected();
+    while (timers.pending.length) await timers.fire();
+    expect(seen).toEqual(['down', 'down', 'down', 'up']);
+  });
+
+  it('counts a connect that throws at once as a failed try', async () => {
+    const timers = manualTimers();
+    const account = { connected: () => false, connect: (): Promise<void> => { throw new Error('no socket'); } };
+    const r = new Reconnector(account, { shouldTry: () => true, ...timers });
+    expect(await r.tryNow()).toBe(false);
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+  });
+
   it('does nothing for a signed-out account or after stop', async () => {
     const timers = manualTimers();
     const account = fakeAccount([]);

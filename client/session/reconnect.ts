@@ -21,6 +21,8 @@ export interface ReconnectOptions {
   shouldTry: () => boolean;
   /** A try found the account connected (or connected it): clear the "Connecting" banner. */
   onConnected?: () => void;
+  /** The connection dropped or a try failed: show the "Connecting" banner. */
+  onDisconnected?: () => void;
   /** Timers, replaceable in tests. */
   setTimer?: (f: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -49,6 +51,8 @@ export class Reconnector {
    * the try has failed and scheduled its backoff, which a drop must not shorten.
    */
   disconnected(): void {
+    if (this.stopped || !this.options.shouldTry()) return;
+    this.options.onDisconnected?.();
     if (this.attempt || this.timer !== null) return;
     this.schedule(FIRST_RETRY_MS);
   }
@@ -76,8 +80,11 @@ export class Reconnector {
     if (this.stopped || !this.options.shouldTry()) return false;
     if (!this.client.connected()) {
       try {
+        // A connect that throws at once lands here too, counted like one that rejects.
         await this.client.connect();
       } catch {
+        if (this.stopped || !this.options.shouldTry()) return false;
+        this.options.onDisconnected?.();
         const wait = reconnectDelay(this.failures);
         this.failures++;
         this.schedule(wait);
@@ -85,6 +92,7 @@ export class Reconnector {
       }
     }
     this.failures = 0;
+    if (this.stopped || !this.options.shouldTry()) return false;
     this.options.onConnected?.();
     return true;
   }

@@ -4,7 +4,7 @@
 import { sideColumn } from '../chatList/sideColumn.ts';
 import type { AccountSwitcher } from '../shell/accountSwitcher.ts';
 import { signedOutDialog } from '../shell/notices.ts';
-import { reconnector } from '../shell/reconnect.ts';
+import { Reconnector } from '../../session/reconnect.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { closeMenu } from '../toolkit/menu.ts';
 import { defaultPane } from './defaultPane.ts';
@@ -249,9 +249,10 @@ export function mountMainView(
     state.connected = up;
     side.setConnected(up);
   };
-  const connection = reconnector(c, () => !torn, {
-    onUp: () => setConnected(true),
-    onDown: () => setConnected(false),
+  const connection = new Reconnector(c, {
+    shouldTry: () => !torn,
+    onConnected: () => setConnected(true),
+    onDisconnected: () => setConnected(false),
   });
 
   // 1. The two columns. The focus moves to the pane before the list fills, so that moving it
@@ -275,7 +276,7 @@ export function mountMainView(
   document.addEventListener('visibilitychange', onVisibility);
   c.onTyping = onTyping;
   document.addEventListener('keydown', onShortcut);
-  c.onDisconnect = () => connection.dropped();
+  c.onDisconnect = () => connection.disconnected();
 
   // 3. List, pane and own label.
   drawPane();
@@ -294,7 +295,7 @@ export function mountMainView(
   }, noop);
 
   // 5. Connect.
-  connection.attempt();
+  void connection.tryNow();
 
   // 6. History transfer.
   installHistoryPrompts(view);

@@ -9,7 +9,7 @@ import { buildElement } from '../toolkit/buildElement.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { MAX_ACCOUNTS, type AccountEntry, type AccountSwitcher } from './accountSwitcher.ts';
 import type { Notifier } from './notifications.ts';
-import { reconnector, type Reconnector } from './reconnect.ts';
+import { Reconnector } from '../../session/reconnect.ts';
 import { SETTING_KEYS, type SettingsStore } from './settingsStore.ts';
 
 export type MountView = (
@@ -252,10 +252,10 @@ export class Shell {
       client.wipe().catch(noop).finally(() => this.loggedOut(id));
     };
     this.loops.get(id)?.stop();
-    const loop = reconnector(client, inBackground);
+    const loop = new Reconnector(client, { shouldTry: inBackground });
     this.loops.set(id, loop);
-    client.onDisconnect = () => loop.dropped();
-    if (!client.connected()) loop.attempt();
+    client.onDisconnect = () => loop.disconnected();
+    if (!client.connected()) void loop.tryNow();
   }
 
   updateTitle(): void {

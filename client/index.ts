@@ -1,15 +1,14 @@
 // The client's public API: the `Client` and what a program needs to drive it.
 //
 // In the page everything it needs is there (fetch, WebSocket, IndexedDB, and the engine bridge of
-// the desktop or phone host). A Node program sets up three things first:
+// the desktop or phone host). A Node program sets up two things first:
 //
-//   import WebSocket from 'ws';
 //   import 'fake-indexeddb/auto';                 // or any IndexedDB, for the vault store
 //   import { installInProcessEngine } from '../host/index.ts';
-//   import { Client, setWebSocketImpl } from './client/index.ts';
+//   import { Client, VaultStore } from './client/index.ts';
 //
-//   installInProcessEngine();                     // the pairwise engine, in this process
-//   setWebSocketImpl(WebSocket);                  // Node 20 has no WebSocket of its own
+//   installInProcessEngine();                     // the pairwise engine in this process, and
+//                                                 // `ws` as the WebSocket Node 20 lacks
 //   const { client, mnemonic } = await Client.register('http://127.0.0.1:8080');
 //   await client.attachVault(new VaultStore(client.account.accountId), 'a passphrase');
 //   await client.connect();

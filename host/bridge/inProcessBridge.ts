@@ -7,6 +7,8 @@ import {
   type BridgeHandle,
   type SignalBridge,
 } from '../../client/identity/signalEngine.ts';
+import WebSocket from 'ws';
+import { setWebSocketImpl, type LiveSocketConstructor } from '../../client/session/liveConnection.ts';
 import { LibsignalEngine } from '../engine/libsignalEngine.ts';
 import { callEngine } from './engineDispatch.ts';
 
@@ -47,5 +49,8 @@ export function createInProcessBridge(): InProcessBridge {
 export function installInProcessEngine(): InProcessBridge {
   const bridge = createInProcessBridge();
   setSignalFactory(bridgeSignalFactory(bridge));
+  // A Node program's clients also need a WebSocket for their live connection, and Node 20 has
+  // none of its own: lend them `ws`, unless the process already has a WebSocket.
+  if (!(globalThis as { WebSocket?: unknown }).WebSocket) setWebSocketImpl(WebSocket as unknown as LiveSocketConstructor);
   return bridge;
 }

@@ -1,6 +1,6 @@
 // Account services between real accounts over the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../messaging/chatOps/liveAccounts.ts';
+import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import type { ChatMessage, Envelope } from '../messaging/types.ts';
 
 let world: LiveWorld;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildDeviceRecord, createDevice } from '../identity/index.ts';
 import { bytesToBase64 } from '../identity/u8Json.ts';
 import { ServiceError } from '../session/http.ts';
-import { startLiveWorld, until, type LiveAccount, type LiveWorld } from './chatOps/liveAccounts.ts';
+import { findMessage, sendAndWait, startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import type { ChatMessage } from './types.ts';
 
 let world: LiveWorld;
@@ -25,14 +25,8 @@ afterAll(async () => {
   await world?.stop();
 });
 
-const find = (a: LiveAccount, chat: string, id: string): ChatMessage | undefined =>
-  a.client.chats.get(chat)?.find((m) => m.id === id);
-
-async function text(from: LiveAccount, to: LiveAccount, body: string, also: LiveAccount[] = []): Promise<ChatMessage> {
-  const m = await from.client.sendText(to.id, body);
-  for (const r of [to, ...also]) await until(`"${body}" at a device`, () => !!find(r, from.id, m.id));
-  return m;
-}
+const find = findMessage;
+const text = sendAndWait;
 
 describe('a conversation', () => {
   it('goes both ways with delivery and read ticks', async () => {

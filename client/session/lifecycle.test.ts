@@ -13,7 +13,7 @@ import {
   sealVault,
   toTaggedJson,
 } from '../identity/index.ts';
-import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../messaging/chatOps/liveAccounts.ts';
+import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import type { ChatMessage } from '../messaging/types.ts';
 import { Client } from './client.ts';
 import { SAVE_DELAY_MS } from './vaultSaving.ts';

@@ -2,7 +2,7 @@
 // made by recovery), bob and carol one each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../types.ts';
-import { startLiveWorld, until, type LiveAccount, type LiveWorld } from './liveAccounts.ts';
+import { findMessage, sendAndWait, startLiveWorld, until, type LiveAccount, type LiveWorld } from '../../testing/liveAccounts.ts';
 
 let world: LiveWorld;
 let alice: LiveAccount;
@@ -22,15 +22,8 @@ afterAll(async () => {
   await world?.stop();
 });
 
-const find = (a: LiveAccount, chat: string, id: string): ChatMessage | undefined =>
-  a.client.chats.get(chat)?.find((m) => m.id === id);
-
-/** A text from `from` to `to`, waited for until `to`'s device(s) hold it. */
-async function text(from: LiveAccount, to: LiveAccount, body: string, also: LiveAccount[] = []): Promise<ChatMessage> {
-  const m = await from.client.sendText(to.id, body);
-  for (const r of [to, ...also]) await until(`"${body}" at a device`, () => !!find(r, from.id, m.id));
-  return m;
-}
+const find = findMessage;
+const text = sendAndWait;
 
 /**
  * Envelopes from one device reach another in order, so once a later text has arrived an earlier

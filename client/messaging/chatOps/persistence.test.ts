@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { minimumVaultKdf } from '../../identity/passphraseKdf.ts';
 import { VaultStore } from '../../identity/vaultStore.ts';
 import { Client } from '../../session/client.ts';
-import { startLiveWorld, type LiveWorld } from './liveAccounts.ts';
+import { startLiveWorld, type LiveWorld } from '../../testing/liveAccounts.ts';
 
 let world: LiveWorld;
 

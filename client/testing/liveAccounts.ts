@@ -1,10 +1,9 @@
 // Test fixture: real accounts on a real service on loopback, each with the real pairwise engine
-// and a live connection. Used by the integration tests of the chat operations and account services.
-import { WebSocket } from 'ws';
-import { installInProcessEngine } from '../../../host/index.ts';
-import { startTestService, type TestService } from '../../../service/testing/startTestService.ts';
-import { Client } from '../../session/client.ts';
-import { setWebSocketImpl, type LiveSocketConstructor } from '../../session/liveConnection.ts';
+// and a live connection. Used by the client's integration tests.
+import { installInProcessEngine } from '../../host/index.ts';
+import { startTestService, type TestService } from '../../service/testing/startTestService.ts';
+import type { ChatMessage } from '../messaging/types.ts';
+import { Client } from '../session/client.ts';
 
 export interface LiveAccount {
   client: Client;
@@ -24,7 +23,6 @@ export interface LiveWorld {
 
 export async function startLiveWorld(): Promise<LiveWorld> {
   installInProcessEngine();
-  setWebSocketImpl(WebSocket as unknown as LiveSocketConstructor);
   const svc = await startTestService();
   const clients: Client[] = [];
   const connectNew = async (client: Client, mnemonic: string): Promise<LiveAccount> => {
@@ -57,4 +55,15 @@ export async function until(what: string, check: () => boolean, timeoutMs = 8000
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The message `id` in `chat` as `a`'s device holds it. */
+export const findMessage = (a: LiveAccount, chat: string, id: string): ChatMessage | undefined =>
+  a.client.chats.get(chat)?.find((m) => m.id === id);
+
+/** A text from `from` to `to`, waited for until `to`'s device (and each of `also`) holds it. */
+export async function sendAndWait(from: LiveAccount, to: LiveAccount, body: string, also: LiveAccount[] = []): Promise<ChatMessage> {
+  const m = await from.client.sendText(to.id, body);
+  for (const r of [to, ...also]) await until(`"${body}" at a device`, () => !!findMessage(r, from.id, m.id));
+  return m;
 }

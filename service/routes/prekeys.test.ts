@@ -55,6 +55,19 @@ it('hands each one-time prekey to one claimer only, oldest first, and then bundl
   }
 });
 
+it('claims nothing from the asking device when it fetches its own account\'s bundles', async () => {
+  const acct = await RawAccount.create(svc.url);
+  const [phone, laptop] = [await acct.signIn(), await acct.signIn()];
+  await phone.publish(fakePrekeys(5));
+  await laptop.publish(fakePrekeys(5));
+  const r = await phone.request('GET', `/v1/accounts/${acct.accountId}/prekeys`);
+  const byId = Object.fromEntries(r.body.devices.map((d: any) => [d.deviceId, d]));
+  expect(byId[phone.deviceId]).not.toHaveProperty('oneTimePrekey');
+  expect(byId[laptop.deviceId].oneTimePrekey).toMatchObject({ id: 1 });
+  expect((await phone.request('POST', '/v1/prekeys', { oneTimePrekeys: [] })).body).toEqual({ remaining: 5 });
+  expect((await laptop.request('POST', '/v1/prekeys', { oneTimePrekeys: [] })).body).toEqual({ remaining: 4 });
+});
+
 it('limits how fast one account can drain another, and how fast one device fetches at all', async () => {
   const limited = await startTestService({ limits: { prekeyFetchesPerPeerPerMinute: 2, prekeyFetchesPerMinute: 4 } });
   try {

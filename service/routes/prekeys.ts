@@ -66,13 +66,17 @@ const prekeys: FastifyPluginAsync = async (app) => {
         .execute();
       const devices = [];
       for (const r of rows) {
-        const claimed = await app.db
-          .deleteFrom('one_time_prekeys')
-          .where('seq', '=', (eb) =>
-            eb.selectFrom('one_time_prekeys').select('seq').where('account_id', '=', accountId).where('device_id', '=', r.device_id).orderBy('seq').limit(1),
-          )
-          .returning('prekey')
-          .executeTakeFirst();
+        // A device never starts a session with itself: its own one-time prekeys stay for others.
+        const self = accountId === me.accountId && r.device_id === me.deviceId;
+        const claimed = self
+          ? undefined
+          : await app.db
+              .deleteFrom('one_time_prekeys')
+              .where('seq', '=', (eb) =>
+                eb.selectFrom('one_time_prekeys').select('seq').where('account_id', '=', accountId).where('device_id', '=', r.device_id).orderBy('seq').limit(1),
+              )
+              .returning('prekey')
+              .executeTakeFirst();
         devices.push({
           ...JSON.parse(r.record!),
           accountId,

@@ -7,7 +7,7 @@ import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { colourClass } from '../toolkit/colour.ts';
 import { icon } from '../toolkit/icons.ts';
-import { focusableIn } from '../toolkit/modal.ts';
+import { trapFocus } from '../toolkit/modal.ts';
 import { serviceLink } from '../toolkit/setting.ts';
 import { toggleTheme } from '../toolkit/theme.ts';
 import { badgeText } from './chatListModel.ts';
@@ -150,26 +150,7 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
   overlay.addEventListener('mousedown', (event) => {
     if (event.target === overlay) close();
   });
-  panel.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      event.preventDefault();
-      close();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const list = focusableIn(panel);
-    if (list.length === 0) return;
-    const first = list[0];
-    const last = list[list.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
+  trapFocus(panel, close);
   document.body.appendChild(overlay);
   (panel.querySelector<HTMLElement>('button') ?? panel).focus();
   return { close };

@@ -16,6 +16,34 @@ export function focusableIn(root: Element): HTMLElement[] {
 }
 
 /**
+ * Keeps Tab and Shift+Tab inside `container` (wrapping at both ends, and pulling a focus that
+ * escaped back in) and answers Escape with `onEscape`, without letting it reach what lies below.
+ */
+export function trapFocus(container: HTMLElement, onEscape: () => void): void {
+  container.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      event.preventDefault();
+      onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = focusableIn(container);
+    if (items.length === 0) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !container.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !container.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}
+
+/**
  * Opens a modal dialog over the page. Tab is trapped inside it, Escape or a press outside
  * closes it, and closing hands the focus back to where it was. `onClose` runs on every close,
  * including a second one, so callers that resolve a result must guard against it.
@@ -40,27 +68,7 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
   overlay.addEventListener('mousedown', (event) => {
     if (event.target === overlay) close();
   });
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      event.preventDefault();
-      close();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const items = focusableIn(dialog);
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !dialog.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
+  trapFocus(dialog, close);
 
   document.body.appendChild(overlay);
   const initial =

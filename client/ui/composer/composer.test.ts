@@ -46,6 +46,34 @@ describe('composer', () => {
     expect(s.draws()).toBe(1);
   });
 
+  it('sends once when Enter repeats while the send is on its way', async () => {
+    let release: () => void = () => {};
+    const sent: string[] = [];
+    const s = setup({
+      sendText: (async (_chat: string, text: string) => {
+        sent.push(text);
+        await new Promise<void>((r) => { release = r; });
+        return msg({ body: text, from: ME });
+      }) as never,
+    });
+    s.type('only once');
+    s.press('Enter');
+    s.press('Enter');
+    s.press('Enter');
+    await tick();
+    release();
+    await tick();
+    expect(sent).toEqual(['only once']);
+    expect(s.input!.value).toBe('');
+    // The next message goes as usual once the first is done.
+    s.type('and again');
+    s.press('Enter');
+    await tick();
+    release();
+    await tick();
+    expect(sent).toEqual(['only once', 'and again']);
+  });
+
   it('does nothing for Enter on an empty composer, and Shift+Enter never sends', async () => {
     const s = setup();
     s.press('Enter');

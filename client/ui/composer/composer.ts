@@ -177,14 +177,18 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     updateButton();
   };
 
+  // Enter reaches `send` without the button, so the disabled button alone would let a repeated
+  // or held Enter send the same text again while the first send is still on its way.
+  let sending = false;
   const send = async (): Promise<void> => {
-    if (!state.openChat) return;
+    if (sending || !state.openChat) return;
     const text = input.value.trim();
     if (text === '' && !state.editing) return;
     if (codePoints(text) > ServiceLimits.maxMessageChars) {
       showToast(tooLongText());
       return;
     }
+    sending = true;
     button.disabled = true;
     // The chat is fixed now, even if another one is opened while this send runs.
     const chat = key;
@@ -217,6 +221,7 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
       updateBar();
       showToast(sendFailureText(error));
     } finally {
+      sending = false;
       button.disabled = false;
       input.focus();
     }

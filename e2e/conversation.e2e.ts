@@ -91,13 +91,14 @@ test('search walks its matches with Enter, a quote jumps to its message, and bot
   await field.fill('apple');
   const counter = a.page.locator('.search-count');
   await expect(counter).toHaveText('3 found');
-  for (const [expected, text] of [['2 of 3', 'apple two'], ['3 of 3', 'apple one'], ['1 of 3', 'apple three']]) {
+  for (const [expected, text] of [['1 of 3', 'apple three'], ['2 of 3', 'apple two'], ['3 of 3', 'apple one'], ['1 of 3', 'apple three']]) {
     await field.press('Enter');
     await expect(counter).toHaveText(expected);
     await expect(bubble(a.page, text)).toHaveClass(/flash/);
   }
   await field.press('Shift+Enter');
   await expect(counter).toHaveText('3 of 3');
+  await expect(bubble(a.page, 'apple one')).toHaveClass(/flash/);
   await field.fill('zz');
   await expect(counter).toHaveText('No matches');
   await field.press('Escape');

@@ -103,17 +103,19 @@ describe('forward targets', () => {
 });
 
 describe('in-chat search', () => {
-  it('walks three matches with Enter and wraps around', () => {
-    let walk = { ids: ['a', 'b', 'c'], position: 0 };
-    const counters: string[] = [];
+  it('walks three matches with Enter from the newest, once each, and wraps around', () => {
+    let walk = { ids: ['a', 'b', 'c'], position: -1 };
+    const seen: [string, string][] = [];
     for (let i = 0; i < 4; i++) {
       const next = step(walk, 1)!;
       walk = next.walk;
-      counters.push(next.counter);
+      seen.push([next.counter, walk.ids[walk.position]]);
     }
-    expect(counters).toEqual(['2 of 3', '3 of 3', '1 of 3', '2 of 3']);
-    expect(step(walk, -1)?.counter).toBe('1 of 3');
-    expect(step({ ids: [], position: 0 }, 1)).toBeNull();
+    expect(seen).toEqual([['1 of 3', 'a'], ['2 of 3', 'b'], ['3 of 3', 'c'], ['1 of 3', 'a']]);
+    expect(step(walk, -1)?.counter).toBe('3 of 3');
+    // Shift+Enter right after typing goes from the newest to the oldest.
+    expect(step({ ids: ['a', 'b', 'c'], position: -1 }, -1)?.counter).toBe('3 of 3');
+    expect(step({ ids: [], position: -1 }, 1)).toBeNull();
   });
 
   it.each([

@@ -133,7 +133,7 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     text: input.value,
     editing: state.editing !== null,
     chatOpen: state.openChat !== null,
-    channel: kind === 'channel',
+    publicChannel: key.startsWith('c:'),
     canRecord: canRecordAudio(),
   });
   let shownMode = '';

@@ -18,14 +18,15 @@ describe('character counter', () => {
 });
 
 describe('main button', () => {
-  const base = { text: '', editing: false, chatOpen: true, channel: false, canRecord: true };
+  const base = { text: '', editing: false, chatOpen: true, publicChannel: false, canRecord: true };
   it.each([
     ['empty in a direct chat that can record', base, 'record'],
     ['one letter typed', { ...base, text: 'h' }, 'send'],
     ['only spaces', { ...base, text: '   ' }, 'record'],
     ['editing, even with the text emptied', { ...base, editing: true }, 'save'],
     ['a page that cannot record', { ...base, canRecord: false }, 'send'],
-    ['a channel', { ...base, channel: true }, 'send'],
+    ['a public channel', { ...base, publicChannel: true }, 'send'],
+    ['no chat open', { ...base, chatOpen: false }, 'send'],
   ] as const)('%s', (_name, inputs, mode) => {
     expect(buttonMode(inputs)).toBe(mode);
   });

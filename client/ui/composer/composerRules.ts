@@ -41,14 +41,15 @@ export interface ButtonInputs {
   text: string;
   editing: boolean;
   chatOpen: boolean;
-  channel: boolean;
+  /** A public channel: its posts are text only, so it never records. */
+  publicChannel: boolean;
   canRecord: boolean;
 }
 
 /** The main button records when there is nothing to send and recording makes sense. */
 export function buttonMode(i: ButtonInputs): ButtonMode {
   if (i.editing) return 'save';
-  if (i.text.trim() === '' && i.chatOpen && !i.channel && i.canRecord) return 'record';
+  if (i.text.trim() === '' && i.chatOpen && !i.publicChannel && i.canRecord) return 'record';
   return 'send';
 }
 

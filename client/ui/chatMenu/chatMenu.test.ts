@@ -5,6 +5,7 @@ import { BOB, ME, msg } from '../main/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { chatMenu, chatMenuEntries } from './chatMenu.ts';
 import { foldersDialog } from './foldersDialog.ts';
+import { cutCodePoints } from './fieldLimit.ts';
 import { attachableMessages, openReportDialog } from './reportDialog.ts';
 
 const labels = (entries: ReturnType<typeof chatMenuEntries>) => entries.map((e) => (e && e !== 'sep' ? e.label : e)).filter(Boolean);
@@ -138,5 +139,44 @@ describe('folders dialog', () => {
     expect(document.querySelector('.folder-list')?.textContent).toBe(
       'Folders group chats into tabs above your chat list. Create one to get started.',
     );
+  });
+});
+
+describe('typed limits', () => {
+  const emoji = '\u{1F600}';
+  const typeInto = (field: HTMLInputElement | HTMLTextAreaElement, text: string) => {
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+  };
+  it.each([
+    ['a new folder name', () => foldersDialog(testClient(), () => {}), 'input[placeholder="New folder name"]', 24],
+    ['the report details', () => openReportDialog(testClient(), BOB, 'Bob', []), 'textarea', 500],
+  ])('%s holds its limit in code points, emoji included, and no more', (_name, open, selector, max) => {
+    open();
+    const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector as string)!;
+    expect(field.maxLength).toBeGreaterThanOrEqual(2 * (max as number));
+    typeInto(field, emoji.repeat(max as number));
+    expect(field.value).toBe(emoji.repeat(max as number));
+    typeInto(field, emoji.repeat((max as number) + 1));
+    expect(field.value).toBe(emoji.repeat(max as number));
+  });
+
+  it('sends details of 500 emoji whole', async () => {
+    const c = testClient();
+    openReportDialog(c, BOB, 'Bob', []);
+    typeInto(document.querySelector('textarea')!, emoji.repeat(500));
+    button('Send report')!.click();
+    await tick();
+    expect(c.calls.find((x) => x[0] === 'report')?.[3]).toBe(emoji.repeat(500));
+  });
+
+  it.each([
+    ['abc', 2, 'ab'],
+    [`a${'\u{1F600}'}b`, 2, 'a\u{1F600}'],
+    ['\u{1F600}\u{1F600}', 1, '\u{1F600}'],
+    ['\uD83Dx', 1, '\uD83D'],
+    ['short', 24, 'short'],
+  ])('cuts %j to %i code points', (text, max, expected) => {
+    expect(cutCodePoints(text, max)).toBe(expected);
   });
 });

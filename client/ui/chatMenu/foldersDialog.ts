@@ -5,6 +5,7 @@ import { buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { limitField } from './fieldLimit.ts';
 import { textPrompt } from './textPrompt.ts';
 
 export const FOLDER_NAME_MAX = 24;
@@ -75,10 +76,10 @@ export function foldersDialog(c: ConversationClient, refresh: () => void, chat?:
   const name = buildElement('input', {
     type: 'text',
     class: 'field',
-    maxlength: String(FOLDER_NAME_MAX),
     placeholder: 'New folder name',
     'aria-label': 'New folder name',
   });
+  limitField(name, FOLDER_NAME_MAX);
   const create = (): void => {
     const text = name.value;
     run(async () => {

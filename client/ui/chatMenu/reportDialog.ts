@@ -5,6 +5,7 @@ import type { ScreenMessage } from '../main/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { cutCodePoints, limitField } from './fieldLimit.ts';
 
 export const EVIDENCE_COUNT = 5;
 export const DETAILS_MAX = 500;
@@ -43,11 +44,11 @@ export function openReportDialog(c: ConversationClient, accountId: string, name:
   );
   const details = buildElement('textarea', {
     class: 'field',
-    maxlength: String(DETAILS_MAX),
     placeholder: 'Add details (optional)',
     'aria-label': 'Details',
     rows: '3',
   });
+  limitField(details, DETAILS_MAX);
   const consent = attachable.length > 0 ? buildElement('input', { type: 'checkbox' }) : null;
   const sendButton = buildElement('button', { type: 'button', class: 'btn btn-danger' }, 'Send report');
   const send = async (): Promise<void> => {
@@ -55,7 +56,7 @@ export function openReportDialog(c: ConversationClient, accountId: string, name:
     const kind = (picked?.value ?? 'spam') as ReportKind;
     sendButton.disabled = true;
     try {
-      await c.profile.report(accountId, kind, details.value.slice(0, DETAILS_MAX), consent?.checked ? attachable : null);
+      await c.profile.report(accountId, kind, cutCodePoints(details.value, DETAILS_MAX), consent?.checked ? attachable : null);
       handle.close();
       showToast('Report sent. Thank you.');
     } catch {

@@ -1,7 +1,9 @@
 // A one-field question in a modal: resolves with the typed text, or null when cancelled.
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
+import { limitField } from './fieldLimit.ts';
 
+/** `maxLength` counts code points. */
 export function textPrompt(title: string, value: string, maxLength: number): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
@@ -10,7 +12,8 @@ export function textPrompt(title: string, value: string, maxLength: number): Pro
       settled = true;
       resolve(answer);
     };
-    const field = buildElement('input', { type: 'text', class: 'field', value, maxlength: String(maxLength), 'aria-label': title });
+    const field = buildElement('input', { type: 'text', class: 'field', value, 'aria-label': title });
+    limitField(field, maxLength);
     const ok = (): void => {
       settle(field.value);
       handle.close();

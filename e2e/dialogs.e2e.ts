@@ -108,3 +108,15 @@ test('text with markup stays text in real Chromium', async ({ page }) => {
   await expect(page.locator('#shown')).toHaveText(hostile);
   await expect(page.getByRole('dialog', { name: hostile })).toBeVisible();
 });
+
+test('an element marked hidden stays hidden whatever display its class gives it', async ({ page }) => {
+  await page.evaluate(() => {
+    const t = (window as any).nbToolkit;
+    for (const cls of ['field', 'btn', 'modal-actions', 'stack', 'input-row']) {
+      document.body.appendChild(t.buildElement('div', { class: cls, 'data-probe': cls, hidden: true }, 'should not show'));
+    }
+  });
+  const probes = page.locator('[data-probe]');
+  await expect(probes).toHaveCount(5);
+  for (const probe of await probes.all()) await expect(probe).toBeHidden();
+});

@@ -55,6 +55,10 @@ test('the report sends only the last five text messages when ticked; blocking st
     await page.getByRole('menuitem', { name: 'Unblock', exact: true }).click();
     await page.getByRole('dialog', { name: 'Unblock this person?' }).getByRole('button', { name: 'Unblock' }).click();
     await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    // Messages arrive in order: once a later one is here, the blocked one never will be.
+    await peer.sendText(me, 'after the unblock');
+    await expect(bubble(page, 'after the unblock')).toBeVisible({ timeout: 30_000 });
+    await expect(bubble(page, 'after the block')).toHaveCount(0);
   } finally {
     peer.close();
   }

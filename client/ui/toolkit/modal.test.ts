@@ -28,7 +28,11 @@ describe('openModal', () => {
     expect(document.querySelector('.modal')).toBeNull();
     expect(document.activeElement).toBe(opener);
     expect(onClose).toHaveBeenCalledTimes(1);
-    close(); // a second close changes nothing on screen but tells the caller again
+    const elsewhere = buildElement('input', { id: 'elsewhere' });
+    document.body.appendChild(elsewhere);
+    elsewhere.focus();
+    close(); // a second close changes nothing on screen (the focus stays) but tells the caller again
+    expect(document.activeElement).toBe(elsewhere);
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 

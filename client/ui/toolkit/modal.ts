@@ -59,9 +59,14 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
   );
   const overlay = buildElement('div', { class: 'modal-overlay' }, dialog);
 
+  let open = true;
   const close = (): void => {
-    overlay.remove();
-    if (returnTo && returnTo.isConnected) returnTo.focus();
+    // Only the first close touches the page; a later one just tells the caller again.
+    if (open) {
+      open = false;
+      overlay.remove();
+      if (returnTo && returnTo.isConnected) returnTo.focus();
+    }
     onClose?.();
   };
 

@@ -6,6 +6,7 @@ import type { AccountApi } from './accountApi.ts';
 import { pickCheckPositions } from './createFlow.ts';
 import { secondFactorPrompt } from './secondFactorPrompt.ts';
 import { showOnboarding } from './showOnboarding.ts';
+import { unlockDialog } from './unlockDialog.ts';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -187,6 +188,7 @@ describe('sign-in', () => {
     ['not a phrase at all', 'long-enough', [], 'That is not a valid 12-word recovery phrase.'],
     [phrase, 'long-enough', [id], 'This account is already signed in on this device. Switch to it from the menu.'],
     [phrase, 'seven77', [], 'Use at least 8 characters for the passphrase.'],
+    [phrase, 'seven77', [id], 'This account is already signed in on this device. Switch to it from the menu.'],
     ['nope', 'x', [id], 'That is not a valid 12-word recovery phrase.'],
   ])('refuses %s / %s before any request', async (typed, pass, signedIn, message) => {
     const accounts = api();
@@ -241,6 +243,21 @@ describe('unlock', () => {
     await vi.waitFor(() => expect(ready).toHaveBeenCalled());
   });
 
+  it.each([
+    [{ code: 'cancelled' }, 'Sign-in cancelled.'],
+    [{ status: 429 }, 'Too many wrong attempts. Try again in a few minutes.'],
+    [{ status: 503 }, 'Could not unlock. Check your connection and try again.'],
+  ])('words a failure %o and keeps the screen usable', async (fields, message) => {
+    const accounts = api([A]);
+    accounts.open.mockRejectedValueOnce(Object.assign(new Error('x'), fields));
+    await showOnboarding(root, vi.fn(), { api: accounts });
+    fill('unlock-passphrase', 'right-pass');
+    press('Unlock');
+    await vi.waitFor(() => expect(errorText()).toBe(message));
+    expect(buttonNamed('Unlock')?.disabled).toBe(false);
+    expect(root.querySelector<HTMLInputElement>('#unlock-passphrase')!.value).toBe('right-pass');
+  });
+
   it('counts a missing vault as a failure', async () => {
     const accounts = api([A]);
     accounts.open.mockResolvedValueOnce(null as never);
@@ -260,6 +277,35 @@ describe('unlock', () => {
     await vi.waitFor(() => expect(h1()).toBe('Private messaging without a phone number'));
     expect(accounts.calls).toEqual([`remove ${A}`]);
     expect(buttonNamed('Unlock this device')).toBeUndefined();
+  });
+});
+
+describe('unlockDialog', () => {
+  const submit = (dialog: HTMLElement, pass: string) => {
+    dialog.querySelector<HTMLInputElement>('#dialog-passphrase')!.value = pass;
+    buttonNamed('Unlock', dialog)!.click();
+  };
+
+  it.each([
+    ['the vault error by name', Object.assign(new Error('bad'), { name: 'WrongPassphraseError' }), 'Wrong passphrase.'],
+    ['an error that mentions the passphrase', new Error('Incorrect passphrase'), 'Wrong passphrase.'],
+    ['any other error', Object.assign(new Error('fetch failed'), { status: 502 }), 'Could not unlock. Check your connection.'],
+    ['no stored vault', null, 'Could not unlock. Check your connection.'],
+  ])('says why on %s and lets the person try again', async (_name, outcome, message) => {
+    const accounts = api([A]);
+    if (outcome) accounts.open.mockRejectedValueOnce(outcome);
+    else accounts.open.mockResolvedValueOnce(null as never);
+    const unlocked = vi.fn();
+    unlockDialog(A, 'Work', accounts, unlocked);
+    const dialog = document.querySelector<HTMLElement>('[role=dialog]')!;
+    expect(dialog.querySelector('h2')?.textContent).toBe('Unlock Work');
+    submit(dialog, 'right-pass');
+    await vi.waitFor(() => expect(dialog.querySelector('[role=alert]')?.textContent).toBe(message));
+    expect(buttonNamed('Unlock', dialog)!.disabled).toBe(false);
+    submit(dialog, 'right-pass');
+    await vi.waitFor(() => expect(unlocked).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    expect(accounts.open).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -241,6 +241,44 @@ describe('drawer', () => {
   });
 });
 
+describe('connection', () => {
+  it('shows "Connecting" until the connection is up, tries again 1000 ms after a drop, and stops at teardown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let up = false;
+      const connect = vi.fn(async () => {
+        up = true;
+      });
+      Object.assign(client, { connected: () => up, connect });
+      mount();
+      const banner = root.querySelector<HTMLElement>('[role=status]')!;
+      expect(banner.textContent?.trim()).toBe('Connecting');
+      expect(banner.hidden).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(connect).toHaveBeenCalledTimes(1);
+      expect(banner.hidden).toBe(true);
+
+      up = false;
+      client.onDisconnect();
+      expect(banner.hidden).toBe(false);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(connect).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connect).toHaveBeenCalledTimes(2);
+      expect(banner.hidden).toBe(true);
+
+      // A retry that comes due after the view is gone does nothing.
+      up = false;
+      client.onDisconnect();
+      teardown();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(connect).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('teardown', () => {
   it('silences the callbacks and removes overlays', async () => {
     mount();

@@ -1,9 +1,11 @@
 // The account switcher every main view is given: the known accounts (at most five, locked ones
 // included) and the ways to move between them.
+import { ServiceLimits } from '../../identity/accountKeys.ts';
 import type { ScreenClient } from '../main/screenClient.ts';
 import type { NotifyMode, NotifySettings } from './settingsStore.ts';
 
-export const MAX_ACCOUNTS = 5;
+/** The limit the service also holds to (5). */
+export const MAX_ACCOUNTS = ServiceLimits.maxSignedInAccounts;
 
 export interface AccountEntry {
   id: string;

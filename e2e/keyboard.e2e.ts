@@ -61,6 +61,8 @@ test('the drawer and the unlock dialog trap focus and give it back', async ({ op
   await expectTrapped(page, unlockDialog);
   await page.keyboard.press('Escape');
   await expect(unlockDialog).toHaveCount(0);
+  // The drawer gave the focus back to its button before the dialog opened, so it returns there.
+  await expect(menu).toBeFocused();
 });
 
 test('the remove-data confirmation on the unlock screen answers no on Escape', async ({ openHost }) => {

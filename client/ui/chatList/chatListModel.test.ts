@@ -7,6 +7,7 @@ import {
   listSignature,
   listedChats,
   matchingChats,
+  searchActive,
   searchSnippet,
   searchTerm,
   tabUnread,
@@ -108,8 +109,18 @@ describe('search', () => {
     ['no match here', 'zzz', 'no match here'],
     ['x'.repeat(100) + 'needle' + 'y'.repeat(100), 'needle', '...' + 'x'.repeat(24) + 'needle' + 'y'.repeat(60)],
     ['a'.repeat(23) + 'HIT' + 'b'.repeat(100), 'hit', ('a'.repeat(23) + 'HIT' + 'b'.repeat(100)).slice(0, 90)],
+    ['\u{1F600}'.repeat(30) + 'needle' + '\u{1F525}'.repeat(100), 'needle', '...' + '\u{1F600}'.repeat(24) + 'needle' + '\u{1F525}'.repeat(60)],
   ])('snippet of %s for %s', (text, q, want) => {
     expect(searchSnippet(text, q)).toBe(want);
+  });
+
+  it.each([
+    ['a', false],
+    [' ab ', true],
+    ['\u{1F600}', false],
+    ['\u{1F600}\u{1F600}', true],
+  ])('searches from two characters: %j is %s', (text, active) => {
+    expect(searchActive(text)).toBe(active);
   });
 });
 

@@ -87,8 +87,9 @@ export function searchTerm(text: string): string {
   return (t.startsWith('@') ? t.slice(1) : t).toLowerCase();
 }
 
+/** Two characters or more, counted as a person counts them (an emoji is one). */
 export function searchActive(text: string): boolean {
-  return text.trim().length >= 2;
+  return Array.from(text.trim()).length >= 2;
 }
 
 /** Chats whose title or contact's username contains q, in the account's chat order. */
@@ -102,11 +103,17 @@ export function matchingChats(c: ChatState, v: ViewState, q: string, limit = 20)
   return out;
 }
 
-/** A window of 90 characters starting 24 before the first hit, marked "..." when cut. */
+/**
+ * A window of 90 characters starting 24 before the first hit, marked "..." when cut. Characters
+ * are code points, so the window never splits an emoji into halves that show as broken glyphs.
+ */
 export function searchSnippet(text: string, q: string): string {
-  const at = q ? text.toLowerCase().indexOf(q) : -1;
-  const start = at < 24 ? 0 : at - 24;
-  const cut = text.slice(start, start + 90);
+  const lower = text.toLowerCase();
+  const at = q ? lower.indexOf(q) : -1;
+  const hit = at < 0 ? -1 : Array.from(lower.slice(0, at)).length;
+  const start = hit < 24 ? 0 : hit - 24;
+  const chars = Array.from(text);
+  const cut = chars.slice(start, start + 90).join('');
   return start > 0 ? `...${cut}` : cut;
 }
 

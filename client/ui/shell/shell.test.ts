@@ -125,6 +125,20 @@ describe('account registry', () => {
     expect(shell.switcher.takeUnread(ids[0])).toEqual(new Map([[ids[5], 1]]));
     expect(shell.switcher.takeUnread(ids[0])).toEqual(new Map());
   });
+  it('forgets an account whose data was removed on the unlock screen', async () => {
+    const { shell, root, settings } = setup([ids[0], ids[1]]);
+    settings.setLabel(ids[0], 'Old name');
+    await shell.mergeStored();
+    shell.boot();
+    await vi.waitFor(() => expect(root.querySelector('h1')?.textContent).toBe('Welcome back'));
+    [...root.querySelectorAll('button')].find((b) => b.textContent === 'Forgot passphrase? Remove this device data')!.click();
+    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).not.toBeNull());
+    [...document.querySelectorAll<HTMLButtonElement>('[role=dialog] button')].find((b) => b.textContent === 'Remove data')!.click();
+    await vi.waitFor(() => expect(root.querySelector('h1')?.textContent).toBe('Private messaging without a phone number'));
+    // Not offered as a locked account any more, not counted against the limit, its label gone.
+    expect(shell.switcher.entries().map((e) => e.id)).toEqual([ids[1]]);
+    expect(settings.labels()).toEqual({});
+  });
 });
 
 describe('background accounts', () => {

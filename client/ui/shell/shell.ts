@@ -40,9 +40,17 @@ export class Shell {
   private teardown: (() => void) | null = null;
   private readonly loops = new Map<string, Reconnector>();
   readonly switcher: AccountSwitcher;
+  /** The account operations the screens get: removing a stored account also forgets it here. */
+  private readonly api: AccountApi;
 
   constructor(private readonly env: ShellEnv) {
     const shell = this;
+    this.api = Object.assign(Object.create(env.api) as AccountApi, {
+      removeVault: async (accountId: string) => {
+        await env.api.removeVault(accountId);
+        shell.forgetRemoved(accountId);
+      },
+    });
     this.switcher = {
       max: MAX_ACCOUNTS,
       entries: () => shell.entries(),
@@ -98,6 +106,19 @@ export class Shell {
     this.known = [...new Set([...stored, ...this.known])];
   }
 
+  /**
+   * A locked account whose stored data was removed ("Remove data" on the unlock screen) is no
+   * longer known: the switcher must not offer it, it must not count against the limit, and its
+   * label goes with it as on sign-out.
+   */
+  private forgetRemoved(accountId: string): void {
+    if (this.open.has(accountId)) return;
+    this.known = this.known.filter((id) => id !== accountId);
+    this.backgroundTotals.delete(accountId);
+    this.handOver.delete(accountId);
+    this.env.settings.deleteLabel(accountId);
+  }
+
   private ready = (client: ScreenClient): void => {
     this.registerClient(client);
     void this.mergeStored();
@@ -109,7 +130,7 @@ export class Shell {
     this.teardownView();
     showOnboarding(this.env.root, this.ready, {
       focusFirst: !initial,
-      api: this.env.api,
+      api: this.api,
       labelOf: (id) => this.accountLabel(id),
       lastId: this.env.settings.lastAccount(),
       signedIn: () => this.known,
@@ -154,7 +175,7 @@ export class Shell {
       return;
     }
     if (!this.known.includes(accountId)) return;
-    unlockDialog(accountId, this.accountLabel(accountId), this.env.api, (client) => {
+    unlockDialog(accountId, this.accountLabel(accountId), this.api, (client) => {
       this.registerClient(client);
       this.switchAccount(client.account.accountId);
     });
@@ -164,7 +185,7 @@ export class Shell {
     this.teardownView();
     const previous = this.active;
     showOnboarding(this.env.root, this.ready, {
-      api: this.env.api,
+      api: this.api,
       add: true,
       labelOf: (id) => this.accountLabel(id),
       signedIn: () => this.known,

@@ -180,3 +180,15 @@ describe('typed limits', () => {
     expect(cutCodePoints(text, max)).toBe(expected);
   });
 });
+
+it('draws markup in names and folder names as text', () => {
+  const evil = '<img src=x onerror="window.__pwned=1">';
+  const c = testClient();
+  c.prefs.folders = [{ id: 'f0f0f0f0', name: evil, chats: [BOB] }];
+  openReportDialog(c, BOB, evil, [msg({ body: evil })]);
+  foldersDialog(c, () => {});
+  foldersDialog(c, () => {}, BOB);
+  expect(document.querySelector('[role=dialog] img')).toBeNull();
+  expect(document.querySelector('h2')?.textContent).toBe(`Report ${evil}`);
+  expect(Array.from(document.querySelectorAll('.folder-row')).map((r) => r.textContent)).toEqual([`${evil}  1 chatRenameDelete`, evil]);
+});

@@ -120,6 +120,16 @@ describe('composer', () => {
     expect(s.view.state.editing).toBeNull();
   });
 
+  it('draws markup in the reply bar as text', () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    const s = setup();
+    s.client.contacts.set(BOB, { displayName: evil });
+    s.area.replyTo(msg({ body: evil }));
+    expect(s.area.element.querySelector('img')).toBeNull();
+    expect(s.area.element.querySelector('.reply-title')?.textContent).toBe(`Reply to ${evil}`);
+    expect(s.area.element.querySelector('.reply-text')?.textContent).toBe(evil);
+  });
+
   it('tells the peer of a direct chat that the person is typing', () => {
     const s = setup();
     s.type('h');

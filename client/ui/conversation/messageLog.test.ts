@@ -114,6 +114,23 @@ describe('message log', () => {
     expect(rowOf(log, list[1].id)?.classList.contains('entering')).toBe(true);
   });
 
+  it('draws markup in texts, names, quotes, forward marks and reactions as text', () => {
+    const evil = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
+    const quoted = msg({ body: evil, from: BOB });
+    const reply = msg({ body: evil, from: BOB, replyTo: quoted.id, fwd: evil, reactions: { [ME]: evil } });
+    const { client, log } = setup([quoted, reply], { key: 'g:g1', kind: 'group' });
+    client.contacts.set(BOB, { displayName: evil });
+    log.draw(true);
+    expect(log.scroller.querySelector('img, b, script')).toBeNull();
+    const row = rowOf(log, reply.id)!;
+    expect(row.querySelector('.msg-text')?.textContent).toBe(evil);
+    expect(row.querySelector('.quote-text')?.textContent).toBe(evil);
+    expect(row.querySelector('.quote-author')?.textContent).toBe(evil);
+    expect(row.querySelector('.msg-fwd')?.textContent).toBe(`Forwarded from ${evil}`);
+    expect(row.querySelector('.pill')?.textContent).toBe(evil);
+    expect(rowOf(log, quoted.id)?.querySelector('.msg-author')?.textContent).toBe(evil);
+  });
+
   it('routes gestures and pills to the pane', () => {
     const m = msg({ body: 'hi', reactions: { [BOB]: '\u2764\uFE0F' } });
     const reacted: (string | null)[] = [];

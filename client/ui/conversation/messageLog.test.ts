@@ -104,6 +104,20 @@ describe('message log', () => {
     expect(log.jump('no-such-id')).toBe(false);
   });
 
+  it('forgets the rows of messages that left a long chat', () => {
+    // All on one day, so the rows laid out at the bottom are message rows only.
+    const start = new Date(2026, 5, 10, 1, 0, 0).getTime();
+    const list = Array.from({ length: 10_000 }, (_, i) => msg({ body: `message ${i}`, ts: start + i * 1000 }));
+    const { log } = setup(list);
+    log.draw(true);
+    const kept = log.cachedRows();
+    expect(kept).toBe(log.laidOut());
+    list.splice(9_990, 10);
+    log.draw(true);
+    expect(log.cachedRows()).toBe(log.laidOut());
+    expect(log.cachedRows()).toBeLessThanOrEqual(kept);
+  });
+
   it('marks messages that arrive after the first draw as entering, not those drawn at first', () => {
     const list = [msg({ body: 'old' })];
     const { log } = setup([], { messages: () => list });

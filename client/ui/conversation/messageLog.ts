@@ -31,6 +31,8 @@ export interface MessageLog {
   jump(messageId: string): boolean;
   /** Rows currently laid out (for tests and benchmarks). */
   laidOut(): number;
+  /** Rows kept for reuse (for tests). */
+  cachedRows(): number;
   dispose(): void;
 }
 
@@ -69,6 +71,8 @@ export function messageLog(o: LogOptions): MessageLog {
   let disposed = false;
   let scrollFrame = 0;
   let buttonShown: boolean | null = null;
+  // Set when the chat's messages changed other than by new ones at the end: some may be gone.
+  let pruneDue = false;
   const flashTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const topSpacer = buildElement('div', { class: 'log-spacer', 'aria-hidden': 'true' });
@@ -156,7 +160,10 @@ export function messageLog(o: LogOptions): MessageLog {
     for (let i = 0; i < count; i++) byId.set(list[i].id, i);
     // The first plan of the chat holds nothing new: it is what the chat opened with.
     const fresh = new Set<string>();
-    if (p) noteFresh(list, 0, fresh, p.byId);
+    if (p) {
+      noteFresh(list, 0, fresh, p.byId);
+      pruneDue = true;
+    }
     plan = { source: list, count, firstId, lastId, today, rows, byId, rowOf, fresh };
     prefix = null;
     return plan;
@@ -244,7 +251,8 @@ export function messageLog(o: LogOptions): MessageLog {
       shownRows = rows;
     }
     // Entries of messages that left the chat go; so do separators of days no longer shown.
-    if (cache.size > p.count) {
+    if (pruneDue || cache.size > p.count) {
+      pruneDue = false;
       for (const id of cache.keys()) if (!p.byId.has(id)) cache.delete(id);
     }
     if (dayRows.size > 256) dayRows.clear();
@@ -326,6 +334,7 @@ export function messageLog(o: LogOptions): MessageLog {
     draw,
     jump,
     laidOut: () => shownRows.length,
+    cachedRows: () => cache.size,
     dispose() {
       disposed = true;
       scroller.removeEventListener('scroll', onScroll);

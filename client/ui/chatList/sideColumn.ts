@@ -2,7 +2,7 @@
 // list, which turns into search results while a search is typed.
 import type { MainViewApi } from '../main/view.ts';
 import { screenHooks } from '../main/view.ts';
-import { buildElement } from '../toolkit/buildElement.ts';
+import { appendChildren, buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { icon } from '../toolkit/icons.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
@@ -19,6 +19,20 @@ import { actionRow, chatRow } from './chatRow.ts';
 import { searchRows } from './searchResults.ts';
 import { openSideDrawer } from './sideDrawer.ts';
 import { usernameLookup } from './usernameLookup.ts';
+
+/** Puts `nodes` into `parent` in order, moving only the nodes that are not already in place. */
+function placeChildren(parent: HTMLElement, nodes: HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+    } else {
+      parent.insertBefore(node, cursor);
+    }
+  }
+}
 
 export interface SideColumn {
   element: HTMLElement;
@@ -88,32 +102,46 @@ export function sideColumn(view: MainViewApi): SideColumn {
     list,
   );
 
+  // Tab buttons are kept per tab and updated in place, so a tab that has the keyboard focus
+  // keeps it when a new message changes the counts.
+  const tabButtons = new Map<string, HTMLButtonElement>();
+  const tabShown = new WeakMap<HTMLButtonElement, string>();
   const drawTabs = (): void => {
     const tabs = folderTabs(c, v);
     if (!tabs.some((t) => t.id === v.folderTab)) v.folderTab = 'all';
     tabsRow.hidden = tabs.length < 2 && !v.archiveView;
-    tabsRow.replaceChildren(
-      ...tabs.map((t) => {
-        const selected = !v.archiveView && t.id === v.folderTab;
-        const count = tabUnread(c, v, t);
-        return buildElement(
-          'button',
-          {
-            type: 'button',
-            role: 'tab',
-            class: selected ? 'folder-tab selected' : 'folder-tab',
-            'aria-selected': selected ? 'true' : 'false',
-            onClick: () => {
-              v.folderTab = t.id;
-              v.archiveView = false;
-              view.scheduleRender();
-            },
+    const ids = new Set(tabs.map((t) => t.id));
+    for (const id of [...tabButtons.keys()]) if (!ids.has(id)) tabButtons.delete(id);
+    const buttons = tabs.map((t) => {
+      let button = tabButtons.get(t.id);
+      if (!button) {
+        button = buildElement('button', {
+          type: 'button',
+          role: 'tab',
+          onClick: () => {
+            v.folderTab = t.id;
+            v.archiveView = false;
+            view.scheduleRender();
           },
+        });
+        tabButtons.set(t.id, button);
+      }
+      const selected = !v.archiveView && t.id === v.folderTab;
+      button.className = selected ? 'folder-tab selected' : 'folder-tab';
+      button.setAttribute('aria-selected', selected ? 'true' : 'false');
+      const count = tabUnread(c, v, t);
+      const shown = JSON.stringify([t.name, count]);
+      if (tabShown.get(button) !== shown) {
+        tabShown.set(button, shown);
+        button.replaceChildren();
+        appendChildren(button, [
           t.name,
           count > 0 ? buildElement('span', { class: 'tab-count', role: 'img', 'aria-label': `${count} unread` }, badgeText(count)) : null,
-        );
-      }),
-    );
+        ]);
+      }
+      return button;
+    });
+    placeChildren(tabsRow, buttons);
   };
 
   // Rows far down the list start as empty stand-ins of the same height and are built when
@@ -161,20 +189,6 @@ export function sideColumn(view: MainViewApi): SideColumn {
     return el;
   };
 
-  /** Puts `rows` into the list, moving only the nodes that are not already in place. */
-  const placeRows = (rows: HTMLElement[]): void => {
-    const wanted = new Set<Node>(rows);
-    for (const child of [...list.children]) if (!wanted.has(child)) child.remove();
-    let cursor: ChildNode | null = list.firstChild;
-    for (const row of rows) {
-      if (row === cursor) {
-        cursor = cursor.nextSibling;
-      } else {
-        list.insertBefore(row, cursor);
-      }
-    }
-  };
-
   const drawChats = (keys: string[], rowSigs: string[]): void => {
     const rows: HTMLElement[] = [];
     const archived = c.prefs.archived;
@@ -213,7 +227,19 @@ export function sideColumn(view: MainViewApi): SideColumn {
       if (pending.delete(entry.el)) observer?.unobserve(entry.el);
     }
     if (keys.length === 0) rows.push(emptyState());
-    placeRows(rows);
+    // A rebuilt row is a new element: a row that had the keyboard focus hands it to its successor.
+    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
+      ? document.activeElement.closest<HTMLElement>('[data-chat]')?.dataset.chat
+      : undefined;
+    placeChildren(list, rows);
+    if (focused !== undefined && !list.contains(document.activeElement)) {
+      for (const button of list.querySelectorAll<HTMLElement>('[data-chat]')) {
+        if (button.dataset.chat === focused) {
+          button.focus({ preventScroll: true });
+          break;
+        }
+      }
+    }
   };
 
   const emptyState = (): HTMLElement => {

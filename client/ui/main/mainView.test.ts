@@ -147,6 +147,24 @@ describe('tabs and rows', () => {
     expect(row(`g:${GROUP}`)?.querySelector('.preview')?.textContent).toBe('No messages yet');
   });
 
+  it('keep the keyboard focus on a tab or a row when a message redraws them', async () => {
+    mount();
+    await receive(BOB, 'hi');
+    client.groups.set(GROUP, { id: GROUP, name: 'Team', kind: 'group', members: [], removed: false });
+    client.chats.set(`g:${GROUP}`, []);
+    client.onChange();
+    await frame();
+    const tab = root.querySelector<HTMLElement>('[role=tab]')!;
+    tab.focus();
+    await receive(BOB, 'again'); // changes the tab's count
+    expect(document.activeElement).toBe(tab);
+    expect(tab.textContent).toBe('All2');
+    row(BOB)!.focus();
+    await receive(BOB, 'and again'); // changes the row's preview and badge
+    expect(document.activeElement).toBe(row(BOB));
+    expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('and again');
+  });
+
   it('lists Saved messages only once it is opened or has messages', async () => {
     mount();
     const own = client.account.accountId;

@@ -74,6 +74,10 @@ test('write, see it live, reply, edit, react, delete for everyone and for me, fo
   await expect(log(b.page).getByText(`No messages yet. Say hello to @${a.username}.`)).toBeVisible();
   await a.page.waitForTimeout(1000);
   await expect(bubble(a.page, 'Reply from B')).toHaveCount(1);
+  // Anything B sent A about it would have come before a later message.
+  await write(b.page, 'later from B');
+  await expect(bubble(a.page, 'later from B')).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(a.page, 'Reply from B')).toHaveCount(1);
   expect(errors).toEqual([]);
 });
 

@@ -265,7 +265,12 @@ export function sideColumn(view: MainViewApi): SideColumn {
   };
 
   const drawSearch = (): void => {
+    // Results are rebuilt on every render; the focus stays on the result at the same place.
+    const buttons = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('button')];
+    const active = document.activeElement;
+    const at = active instanceof HTMLElement && list.contains(active) ? buttons().indexOf(active) : -1;
     list.replaceChildren(...searchRows(view, clearSearch));
+    if (at >= 0) (buttons()[at] ?? list.querySelector<HTMLElement>('button'))?.focus({ preventScroll: true });
   };
 
   const draw = (): void => {

@@ -163,6 +163,15 @@ describe('tabs and rows', () => {
     await receive(BOB, 'and again'); // changes the row's preview and badge
     expect(document.activeElement).toBe(row(BOB));
     expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('and again');
+
+    // Search results are rebuilt on every render; the focus stays on the same result.
+    const search = root.querySelector<HTMLInputElement>('[aria-label="Search chats, messages, people and channels"]')!;
+    search.value = 'again';
+    search.dispatchEvent(new Event('input'));
+    const find = () => [...root.querySelectorAll<HTMLElement>('.find-row')][0];
+    find().focus();
+    await receive(BOB, 'once more, again');
+    expect(document.activeElement).toBe(find());
   });
 
   it('lists Saved messages only once it is opened or has messages', async () => {

@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { createService, type Service } from '../service/app.ts';
 import { ConfigError, loadConfig, type ServiceConfig } from '../service/config.ts';
 import { newBridgeSecret, startBridgeServer, type BridgeServer } from './bridge/wsBridgeServer.ts';
+import { writeLaunchPage } from './launchPage.ts';
 import { startPageServer, type PageServer } from './pageServer.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -183,11 +184,14 @@ async function main(): Promise<void> {
   // A window needs a display; without one (a server, a container) the address is printed.
   const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const browser = flags.open && display ? findChromium(flags.chromium) : null;
+  // The page address carries this launch's bridge secret: it goes into a file only this user can
+  // read, never onto a command line or the terminal.
+  const launch = writeLaunchPage(config.dataDir, host.pageUrl);
   let window: ReturnType<typeof spawn> | null = null;
   if (browser) {
     const profile = join(config.dataDir, 'desktop-profile');
     mkdirSync(profile, { recursive: true });
-    const args = [`--app=${host.pageUrl}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
+    const args = [`--app=${launch}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: 'ignore' });
     window = child;
@@ -195,8 +199,7 @@ async function main(): Promise<void> {
     console.log(`Opened the desktop window with ${browser}. Stop with Ctrl+C.`);
   } else {
     if (flags.open && flags.chromium) console.log(`No runnable browser at ${flags.chromium}.`);
-    // The address carries this launch's bridge secret: print it for the person at the terminal only.
-    console.log(`Open this address in Chromium to use the desktop app: ${host.pageUrl}`);
+    console.log(`Open this file in Chromium to use the desktop app (it is readable by you only): ${launch}`);
   }
 
   let stopping = false;

@@ -228,13 +228,15 @@ export function sideColumn(view: MainViewApi): SideColumn {
     }
     if (keys.length === 0) rows.push(emptyState());
     // A rebuilt row is a new element: a row that had the keyboard focus hands it to its successor.
-    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
-      ? document.activeElement.closest<HTMLElement>('[data-chat]')?.dataset.chat
-      : undefined;
+    const rowKey = (el: Element | null): string | undefined => {
+      const button = el instanceof HTMLElement && list.contains(el) ? el.closest<HTMLElement>('[data-chat], .archive-row') : null;
+      return button ? button.dataset.chat ?? 'archive' : undefined;
+    };
+    const focused = rowKey(document.activeElement);
     placeChildren(list, rows);
     if (focused !== undefined && !list.contains(document.activeElement)) {
-      for (const button of list.querySelectorAll<HTMLElement>('[data-chat]')) {
-        if (button.dataset.chat === focused) {
+      for (const button of list.querySelectorAll<HTMLElement>('[data-chat], .archive-row')) {
+        if (rowKey(button) === focused) {
           button.focus({ preventScroll: true });
           break;
         }

@@ -164,6 +164,14 @@ describe('tabs and rows', () => {
     expect(document.activeElement).toBe(row(BOB));
     expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('and again');
 
+    client.prefs.archived.push(`g:${GROUP}`);
+    client.onChange();
+    await frame();
+    const archiveRow = () => root.querySelector<HTMLElement>('.archive-row')!;
+    archiveRow().focus();
+    await receive(BOB, 'with the archive row in focus');
+    expect(document.activeElement).toBe(archiveRow());
+
     // Search results are rebuilt on every render; the focus stays on the same result.
     const search = root.querySelector<HTMLInputElement>('[aria-label="Search chats, messages, people and channels"]')!;
     search.value = 'again';

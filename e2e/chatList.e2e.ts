@@ -85,12 +85,19 @@ test('on a narrow screen the pane slides over the list and the back press closes
   await page.setViewportSize({ width: 600, height: 800 });
   await createAccount(page);
   const view = page.locator('.main-view');
+  const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
+  // Only one column is there, for the eye and for the keyboard alike.
+  const paneButton = page.locator('.pane').getByRole('button', { name: 'Find people' });
   await expect(view).not.toHaveClass(/pane-open/);
+  await expect(paneButton).toBeHidden();
   const drawer = await openDrawer(page);
   await drawer.getByRole('button', { name: 'Saved messages' }).click();
   await expect(view).toHaveClass(/pane-open/);
+  await expect(search).toBeHidden();
   const back = () => page.evaluate(() => (window as { nbBack?: () => boolean }).nbBack?.());
   expect(await back()).toBe(true);
   await expect(view).not.toHaveClass(/pane-open/);
+  await expect(search).toBeVisible();
+  await expect(paneButton).toBeHidden();
   expect(await back()).toBe(false);
 });

@@ -11,9 +11,17 @@ function start(stored: string[] = []) {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   const mounts: (string | null)[] = [];
-  const installEngineFactory = vi.fn();
-  const setDeviceLabel = vi.fn();
-  const api = { listVaults: async () => stored } as unknown as AccountApi;
+  // What happened, in order, with the theme the page had at the time.
+  const events: string[] = [];
+  const theme = () => (document.documentElement.classList.contains('theme-dark') ? 'dark' : 'light');
+  const installEngineFactory = vi.fn(() => void events.push(`engine factory (${theme()})`));
+  const setDeviceLabel = vi.fn(() => void events.push('device label'));
+  const api = {
+    listVaults: async () => {
+      events.push(`list vaults (address ${location.hash || 'without fragment'})`);
+      return stored;
+    },
+  } as unknown as AccountApi;
   const shell = startShell({
     root,
     api,
@@ -24,7 +32,7 @@ function start(stored: string[] = []) {
     installEngineFactory,
     setDeviceLabel,
   });
-  return { shell, root, mounts, installEngineFactory, setDeviceLabel };
+  return { shell, root, mounts, installEngineFactory, setDeviceLabel, events };
 }
 
 afterEach(() => {
@@ -34,6 +42,7 @@ afterEach(() => {
   delete g.Capacitor;
   delete g.nbBack;
   localStorage.clear();
+  document.documentElement.className = '';
 });
 
 describe('start-up', () => {
@@ -43,9 +52,15 @@ describe('start-up', () => {
     expect(s.setDeviceLabel).toHaveBeenCalledWith(navigator.userAgent);
     const bridge = { open: async () => 1, call: async () => null, close: async () => {} };
     (globalThis as Globals).nbSignal = bridge;
+    localStorage.setItem('nb.theme', 'dark');
+    history.replaceState(null, '', '/#join=abc');
     s = start();
     expect(s.installEngineFactory).toHaveBeenCalledWith(bridge);
     await vi.waitFor(() => expect(s.root.querySelector('h1')?.textContent).toBe('Private messaging without a phone number'));
+    // The stored theme is on the page before anything else, the link is kept before the stored
+    // accounts are listed, and the first screen comes after the list.
+    expect(s.events.slice(0, 3)).toEqual(['engine factory (dark)', 'device label', 'list vaults (address without fragment)']);
+    expect(s.shell.pendingLink).toBe(`${location.origin}/#join=abc`);
   });
 
   it('shows the desktop update notice and hands a desktop link to the active account', async () => {

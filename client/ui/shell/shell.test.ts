@@ -94,13 +94,17 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('account registry', () => {
   it('refuses a sixth account, locked ones included', async () => {
-    const { shell, openAccount } = setup(ids.slice(0, 3));
+    const { shell, openAccount, mounts, root } = setup(ids.slice(0, 3));
     await shell.mergeStored();
     openAccount(ids[3]);
     expect(shell.switcher.canAdd()).toBe(true);
     openAccount(ids[4]);
     expect(shell.switcher.canAdd()).toBe(false);
     shell.switchAccount(ids[4]);
+    shell.switcher.add();
+    await Promise.resolve();
+    expect(root.querySelector('h1')).toBeNull(); // no sign-up screen for a sixth
+    expect(mounts).toEqual([ids[4]]);
     expect(shell.switcher.entries().map((e) => [e.locked, e.active])).toEqual([
       [true, false],
       [true, false],

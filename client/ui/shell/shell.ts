@@ -182,6 +182,8 @@ export class Shell {
   }
 
   add(): void {
+    // The drawer offers this only below the limit; a stray call must not make a sixth account.
+    if (!this.switcher.canAdd()) return;
     this.teardownView();
     const previous = this.active;
     showOnboarding(this.env.root, this.ready, {

@@ -206,11 +206,22 @@ test('a log scrolled up stays put when a message arrives and offers the way down
     const scroller = log(page);
     await scroller.evaluate((el) => { el.scrollTop = Math.max(0, el.scrollTop - 1200); });
     await expect(down).toBeVisible();
-    const before = await scroller.evaluate((el) => el.scrollTop);
+    // What the person sees must hold still: the bubble at the middle of the log stays where it is.
+    const seen = () =>
+      scroller.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('.msg-row, .bubble, [data-id]');
+        return middle ? { text: middle.textContent, top: middle.getBoundingClientRect().top } : null;
+      });
+    const before = await seen();
+    expect(before).not.toBeNull();
     await talker.sendText(me, 'line 61');
     // (Rows far above or below the view are not laid out, so the list tells that it arrived.)
     await expect(page.locator(`[data-chat="${talker.account.accountId}"] .preview`)).toHaveText('line 61', { timeout: 30_000 });
-    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(2);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const after = await seen();
+    expect(after?.text).toBe(before?.text);
+    expect(Math.abs((after?.top ?? 0) - (before?.top ?? 0))).toBeLessThan(2);
     await expect(down).toBeVisible();
     await down.click();
     await expect(bubble(page, /^line 61$/)).toBeInViewport();

@@ -6,10 +6,10 @@ import { fileLabel, personName, type ChatKind } from '../main/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { authorClass } from '../toolkit/colour.ts';
 import { icon } from '../toolkit/icons.ts';
+import { formatTime } from '../toolkit/format.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import type { ConversationClient } from './conversationClient.ts';
 import { attachGestures } from './gestures.ts';
-import { logTime } from './logFormats.ts';
 import { heartToggle, noteIcon, pillLabel, reactionPills, type QuoteState, type RunFlags } from './logModel.ts';
 
 /** What a row needs from the pane it is drawn in. */
@@ -94,7 +94,7 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
       { class: 'msg-meta' },
       m.edited ? buildElement('span', { class: 'msg-edited' }, 'edited ') : null,
       m.exp ? buildElement('span', { class: 'msg-exp', role: 'img', 'aria-label': 'Disappearing message' }, icon('timer')) : null,
-      buildElement('time', { datetime: new Date(m.ts).toISOString() }, logTime(m.ts)),
+      buildElement('time', { datetime: new Date(m.ts).toISOString() }, formatTime(m.ts)),
       deliveryTick(c, m, ctx.key),
     ),
   );

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BOB, CAROL, ME, msg } from '../main/testState.ts';
-import { formatLongDay, formatTime } from '../toolkit/format.ts';
-import { logDay, logTime } from './logFormats.ts';
 import { dayKey, heartToggle, HEART, noteIcon, pillLabel, planRows, reactionPills, rowSignature, runFlags } from './logModel.ts';
 
 const NOON = new Date(2026, 5, 10, 12, 0, 0).getTime();
@@ -115,14 +113,3 @@ it.each([
   expect(noteIcon(text)).toBe(name);
 });
 
-describe('log formats', () => {
-  it.each([
-    ['noon', NOON],
-    ['just after midnight', new Date(2026, 0, 1, 0, 5).getTime()],
-    ['late evening', new Date(2025, 11, 31, 23, 59).getTime()],
-    ['a summer morning', new Date(2026, 6, 4, 9, 7).getTime()],
-  ])('writes %s as the toolkit does', (_name, ts) => {
-    expect(logTime(ts)).toBe(formatTime(ts));
-    expect(logDay(ts)).toBe(formatLongDay(ts));
-  });
-});

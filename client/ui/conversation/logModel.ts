@@ -2,7 +2,7 @@
 // separators, notes and bubbles), which messages open and close a run, the signature that says
 // whether a drawn row is still right, and the reaction pills of a message.
 import type { ScreenMessage } from '../main/screenClient.ts';
-import { logDay } from './logFormats.ts';
+import { formatLongDay } from '../toolkit/format.ts';
 
 /** Messages of one author closer than this (and on the same day) are drawn as one run. */
 export const RUN_GAP_MS = 300_000;
@@ -15,7 +15,7 @@ export function dayKey(ts: number): number {
 
 /** The separator text of a day: "Today" for today, the long day otherwise. */
 export function dayLabel(ts: number, now: number = Date.now()): string {
-  return dayKey(ts) === dayKey(now) ? 'Today' : logDay(ts);
+  return dayKey(ts) === dayKey(now) ? 'Today' : formatLongDay(ts);
 }
 
 function belongTogether(a: ScreenMessage | undefined, b: ScreenMessage | undefined): boolean {
@@ -68,7 +68,7 @@ export function extendRows(rows: RowPlan[], list: readonly ScreenMessage[], from
     if (m.ts < dayStart || m.ts >= dayEnd) {
       [dayStart, dayEnd] = dayBounds(m.ts);
       const day = dayKey(m.ts);
-      rows.push({ key: `day:${day}`, kind: 'day', index: i, label: day === today ? 'Today' : logDay(m.ts) });
+      rows.push({ key: `day:${day}`, kind: 'day', index: i, label: day === today ? 'Today' : formatLongDay(m.ts) });
     }
     rows.push({ key: m.id, kind: m.sys ? 'note' : 'bubble', index: i });
   }

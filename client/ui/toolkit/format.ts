@@ -31,22 +31,21 @@ export function formatActiveAgo(t: number, now = Date.now()): string {
   return `${Math.round(s / 86400)} days ago`;
 }
 
-/** Time of day: two-digit hour and minute. */
-export function formatTime(t: number): string {
-  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+// Each format is made once: a formatter costs more to make than a long chat's rows cost to draw,
+// and the log writes a time on every bubble and a day on every separator.
+function cachedFormat(options: Intl.DateTimeFormatOptions): (t: number) => string {
+  let f: Intl.DateTimeFormat | null = null;
+  return (t) => (f ??= new Intl.DateTimeFormat(undefined, options)).format(t);
 }
+
+/** Time of day: two-digit hour and minute. */
+export const formatTime = cachedFormat({ hour: '2-digit', minute: '2-digit' });
 
 /** Long day: weekday, day number and month, all long. */
-export function formatLongDay(t: number): string {
-  return new Date(t).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' });
-}
+export const formatLongDay = cachedFormat({ weekday: 'long', day: 'numeric', month: 'long' });
 
 /** Short date: day number and short month name. */
-export function formatShortDate(t: number): string {
-  return new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
-}
+export const formatShortDate = cachedFormat({ day: 'numeric', month: 'short' });
 
 /** Short weekday name. */
-export function formatWeekday(t: number): string {
-  return new Date(t).toLocaleDateString(undefined, { weekday: 'short' });
-}
+export const formatWeekday = cachedFormat({ weekday: 'short' });

@@ -5,14 +5,12 @@ import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
 import { mountMainView } from '../client/ui/main/mainView.ts';
 import type { ScreenClient, ScreenMessage } from '../client/ui/main/screenClient.ts';
-import type { AccountSwitcher } from '../client/ui/shell/accountSwitcher.ts';
-
-const hex = (n: number, width: number): string => n.toString(16).padStart(width, '0');
+import { benchScreenClient, benchSwitcher, hex, type BenchContact } from './_benchAccount.ts';
 
 function syntheticClient(chatCount: number): ScreenClient {
   const me = 'f'.repeat(32);
   const chats = new Map<string, ScreenMessage[]>();
-  const contacts = new Map<string, { displayName?: string; username?: string; avatarVersion?: number }>();
+  const contacts = new Map<string, BenchContact>();
   const now = Date.now();
   for (let i = 0; i < chatCount; i++) {
     const peer = hex(i, 32);
@@ -23,58 +21,7 @@ function syntheticClient(chatCount: number): ScreenClient {
     }
     chats.set(peer, messages);
   }
-  const nothing = (): void => {};
-  return {
-    account: { accountId: me },
-    chats,
-    contacts,
-    groups: new Map(),
-    channels: new Map(),
-    muted: new Set(),
-    blockedSet: new Set(),
-    prefs: { pinned: [], archived: [], folders: [], ts: 0 },
-    token: 'bench',
-    wantHistory: false,
-    onMessage: nothing,
-    onChange: nothing,
-    onError: nothing,
-    onDisconnect: nothing,
-    onSessionLost: nothing,
-    onTyping: nothing,
-    onCall: nothing,
-    connected: () => true,
-    connect: async () => {},
-    close: nothing,
-    flush: async () => {},
-    wipe: async () => {},
-    resolveContact: async (id) => contacts.get(id) ?? {},
-    startChat: async () => '',
-    x: { draft: () => '', setDraft: nothing, ttlOf: () => 0, isPinned: () => false, isArchived: () => false, search: () => [] },
-    profile: {
-      me: { displayName: 'Bench', username: 'bench' },
-      load: async () => ({}),
-      presence: async () => '',
-      markRead: async () => {},
-      blocked: async () => [],
-      avatar: async () => null,
-    },
-  };
-}
-
-function switcherFor(client: ScreenClient): AccountSwitcher {
-  return {
-    max: 5,
-    entries: () => [{ id: client.account.accountId, label: 'Bench', active: true, locked: false, unread: 0, client }],
-    canAdd: () => true,
-    switchTo: () => {},
-    add: () => {},
-    loggedOut: () => {},
-    logoutAll: async () => {},
-    takeUnread: () => new Map(),
-    setLabel: () => {},
-    raiseNotification: () => {},
-    notifyMode: () => 'hidden',
-  };
+  return benchScreenClient(me, chats, contacts);
 }
 
 /** Resolves in the frame after the view's own render: the elapsed time is the render's. */
@@ -87,7 +34,7 @@ export async function runChatListBench(chatCount: number, rounds: number): Promi
   root.id = 'root';
   document.body.replaceChildren(root);
   const t0 = performance.now();
-  mountMainView(root, client, switcherFor(client), null);
+  mountMainView(root, client, benchSwitcher(client), null);
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => setTimeout(resolve, 0));
   const firstMs = performance.now() - t0;

@@ -1,6 +1,6 @@
 // Runs in the benchmark's browser page: mounts the real main view with the conversation pane for
 // an account holding one chat of many messages, and times opening it, one incoming message and
-// scrolling. Bundled by bench/uiConversation.ts; not a benchmark of its own.
+// scrolling. Bundled by bench/_uiConversation.ts; not a benchmark of its own.
 import '../client/ui/styles/app.css';
 import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
@@ -9,9 +9,8 @@ import { openPane } from '../client/ui/conversation/conversationPane.ts';
 import type { ConversationClient } from '../client/ui/conversation/conversationClient.ts';
 import { mountMainView } from '../client/ui/main/mainView.ts';
 import type { ScreenMessage } from '../client/ui/main/screenClient.ts';
-import type { AccountSwitcher } from '../client/ui/shell/accountSwitcher.ts';
+import { benchScreenClient, benchSwitcher, hex } from './_benchAccount.ts';
 
-const hex = (n: number, width: number): string => n.toString(16).padStart(width, '0');
 const ME = 'f'.repeat(32);
 const PEER = 'e'.repeat(32);
 
@@ -35,43 +34,25 @@ function syntheticClient(count: number): ConversationClient {
   const contacts = new Map([[PEER, { displayName: 'Bench Peer', username: 'benchpeer', avatarVersion: 0 }]]);
   const nothing = (): void => {};
   const done = async (): Promise<void> => {};
+  const base = benchScreenClient(ME, chats, contacts);
   return {
+    ...base,
     account: { accountId: ME, authPublicKey: new Uint8Array(32) },
     device: { signal: {} as never },
-    chats,
-    contacts,
-    groups: new Map(),
-    channels: new Map(),
-    muted: new Set(),
-    blockedSet: new Set(),
-    prefs: { pinned: [], archived: [], folders: [], ts: 0 },
-    token: 'bench',
-    wantHistory: false,
-    onMessage: nothing,
-    onChange: nothing,
-    onError: nothing,
-    onDisconnect: nothing,
-    onSessionLost: nothing,
-    onTyping: nothing,
-    onCall: nothing,
-    connected: () => true,
-    connect: done,
-    close: nothing,
-    flush: done,
-    wipe: done,
-    resolveContact: async (id: string) => contacts.get(id) ?? { avatarVersion: 0 },
-    startChat: async () => '',
+    profile: {
+      ...base.profile,
+      presence: async () => 'online',
+      typing: nothing,
+      block: done,
+      unblock: done,
+      report: async () => ({}),
+    },
     http: async () => ({}),
     sendText: async () => messages[0],
     deleteForMe: done,
     deleteForEveryone: done,
     x: {
-      draft: () => '',
-      setDraft: nothing,
-      ttlOf: () => 0,
-      isPinned: () => false,
-      isArchived: () => false,
-      search: () => [],
+      ...base.x,
       edit: done,
       react: done,
       forward: async () => messages[0],
@@ -83,35 +64,7 @@ function syntheticClient(count: number): ConversationClient {
       deleteFolder: done,
       setInFolder: done,
     },
-    profile: {
-      me: { displayName: 'Bench', username: 'bench' },
-      load: async () => ({}),
-      presence: async () => 'online',
-      markRead: done,
-      blocked: async () => [],
-      avatar: async () => null,
-      typing: nothing,
-      block: done,
-      unblock: done,
-      report: async () => ({}),
-    },
-  };
-}
-
-function switcherFor(client: ConversationClient): AccountSwitcher {
-  return {
-    max: 5,
-    entries: () => [{ id: client.account.accountId, label: 'Bench', active: true, locked: false, unread: 0, client }],
-    canAdd: () => true,
-    switchTo: () => {},
-    add: () => {},
-    loggedOut: () => {},
-    logoutAll: async () => {},
-    takeUnread: () => new Map(),
-    setLabel: () => {},
-    raiseNotification: () => {},
-    notifyMode: () => 'hidden',
-  } as unknown as AccountSwitcher;
+  } as ConversationClient;
 }
 
 const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -133,7 +86,7 @@ export async function runConversationBench(count: number, opens: number, incomin
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
-  mountMainView(root, client, switcherFor(client), null);
+  mountMainView(root, client, benchSwitcher(client), null);
   await settle();
   const row = (): HTMLElement => root.querySelector<HTMLElement>(`[data-chat="${PEER}"]`)!;
   const back = (): void => root.querySelector<HTMLElement>('.pane-back')!.click();

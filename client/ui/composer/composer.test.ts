@@ -120,6 +120,30 @@ describe('composer', () => {
     expect(s.view.state.editing).toBeNull();
   });
 
+  it('stays in edit mode when saving the edit fails, so Enter tries the edit again', async () => {
+    const s = setup();
+    const edit = s.client.x.edit;
+    let fail = true;
+    s.client.x.edit = (async (...args: Parameters<typeof edit>) => {
+      if (fail) throw new Error('network down');
+      return edit(...args);
+    }) as typeof edit;
+    const mine = msg({ from: ME, body: 'typo' });
+    s.area.edit(mine);
+    s.type('fixed');
+    s.press('Enter');
+    await tick();
+    expect(s.toast()).toBe('Could not send. Check your connection.');
+    expect(s.input!.value).toBe('fixed');
+    expect(s.view.state.editing).toBe(mine);
+    fail = false;
+    s.press('Enter');
+    await tick();
+    expect(s.client.calls.find((c) => c[0] === 'edit')).toEqual(['edit', BOB, mine.id, 'fixed']);
+    expect(s.client.calls.filter((c) => c[0] === 'sendText')).toEqual([]);
+    expect(s.view.state.editing).toBeNull();
+  });
+
   it('draws markup in the reply bar as text', () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     const s = setup();

@@ -192,11 +192,12 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     button.disabled = true;
     // The chat is fixed now, even if another one is opened while this send runs.
     const chat = key;
+    let editTarget: ScreenMessage | null = null;
     try {
       if (state.editing) {
-        const target = state.editing;
+        editTarget = state.editing;
         state.editing = null;
-        await c.x.edit(chat, target.id, text);
+        await c.x.edit(chat, editTarget.id, text);
       } else {
         const replyTo = state.replyTo?.id ?? null;
         if (chat.startsWith('c:')) {
@@ -218,6 +219,9 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
       refresh();
       deps.drawLog();
     } catch (error) {
+      // A failed edit stays an edit: otherwise the next Enter would send the corrected text as a
+      // new message beside the one it was meant to fix.
+      if (editTarget && state.editing === null && state.openChat === chat) state.editing = editTarget;
       updateBar();
       showToast(sendFailureText(error));
     } finally {

@@ -6,10 +6,9 @@
 //     same chats, and the time of one send from that Client (each send saves first).
 //   npm run bench -- messaging [roundTrips] [pipelined]
 import { IDBFactory } from 'fake-indexeddb';
-import { WebSocket } from 'ws';
 import { installInProcessEngine } from '../host/index.ts';
 import { startTestService } from '../service/testing/startTestService.ts';
-import { Client, setWebSocketImpl, type ChatMessage, type LiveSocketConstructor } from '../client/index.ts';
+import { Client, type ChatMessage } from '../client/index.ts';
 import { VaultStore, minimumVaultKdf } from '../client/index.ts';
 import { newMessageId } from '../client/messaging/messageStore.ts';
 
@@ -17,7 +16,6 @@ const roundTrips = Number(process.argv[2] ?? 100);
 const pipelined = Number(process.argv[3] ?? 300);
 
 installInProcessEngine();
-setWebSocketImpl(WebSocket as unknown as LiveSocketConstructor);
 const svc = await startTestService();
 
 async function account(): Promise<Client> {

@@ -9,9 +9,10 @@ import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { startDesktopHost, findChromium } from '../host/main.ts';
 import { defaultConfig } from '../service/config.ts';
+import { createAccount } from '../e2e/screenSteps.ts';
 import { bundleBenchPage, chromiumArgs, fmt, median, ROOT } from './_benchPage.ts';
 import { printConversationFigures } from './_uiConversation.ts';
 
@@ -37,23 +38,6 @@ function jsSize(dir: string): { raw: number; gz: number; files: number } {
   };
   walk(dir);
   return { raw, gz, files };
-}
-
-async function createAccount(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Create an anonymous account' }).click();
-  const items = await page.getByRole('list', { name: 'Recovery phrase, 12 words' }).locator('li').allTextContents();
-  const words = items.map((t) => t.trim().split(/\s+/).pop() ?? '');
-  await page.getByLabel('I wrote down my recovery phrase and stored it somewhere safe.').check();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  for (let n = 1; n <= 12; n++) {
-    const field = page.getByLabel(`Word ${n}`, { exact: true });
-    if (await field.count()) await field.fill(words[n - 1]);
-  }
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Passphrase for this device', { exact: true }).fill('bench passphrase');
-  await page.getByLabel('Repeat passphrase', { exact: true }).fill('bench passphrase');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.waitForFunction(() => !document.querySelector('.auth-card'), undefined, { timeout: 120_000 });
 }
 
 const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);

@@ -6,13 +6,12 @@
 //   pageErrors       uncaught page errors and CSP violations, collected for assertions
 //   nodeAccount()    a fresh account driven from Node (the real `Client`, the real engine in this
 //                    process), connected; closed after the test
-// and the helper `createAccountInPage(page)`, which walks the three creation steps on screen.
+// The steps shared by the screen tests (creating an account on screen, ...) are in screenSteps.ts.
 // Import `test` and `expect` from here instead of '@playwright/test'.
 import 'fake-indexeddb/auto';
 import { test as base, expect, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { Client, setWebSocketImpl } from '../client/index.ts';
-import { deriveAccountKeys, VaultStore } from '../client/identity/index.ts';
+import { Client } from '../client/index.ts';
+import { VaultStore } from '../client/identity/index.ts';
 import { installInProcessEngine } from '../host/index.ts';
 import { ENV_HOST_ORIGIN, ENV_HOST_PAGE_URL, ENV_SERVICE_URL } from './global-setup.ts';
 
@@ -20,35 +19,7 @@ let nodeReady = false;
 function prepareNode(): void {
   if (nodeReady) return;
   installInProcessEngine();
-  setWebSocketImpl(WebSocket as never);
   nodeReady = true;
-}
-
-export interface PageAccount {
-  accountId: string;
-  phrase: string;
-  passphrase: string;
-}
-
-/** Creates an account through the three steps on screen (the page shows the welcome screen). */
-export async function createAccountInPage(page: Page, passphrase = 'correct horse battery'): Promise<PageAccount> {
-  await page.getByRole('button', { name: 'Create an anonymous account' }).click();
-  const items = await page.getByRole('list', { name: 'Recovery phrase, 12 words' }).locator('li').allTextContents();
-  const words = items.map((t) => t.trim().split(/\s+/).pop() ?? '');
-  expect(words).toHaveLength(12);
-  await page.getByLabel('I wrote down my recovery phrase and stored it somewhere safe.').check();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  for (let n = 1; n <= 12; n++) {
-    const field = page.getByLabel(`Word ${n}`, { exact: true });
-    if (await field.count()) await field.fill(words[n - 1]);
-  }
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Passphrase for this device', { exact: true }).fill(passphrase);
-  await page.getByLabel('Repeat passphrase', { exact: true }).fill(passphrase);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.locator('.auth-card')).toHaveCount(0, { timeout: 60_000 });
-  const phrase = words.join(' ');
-  return { accountId: deriveAccountKeys(phrase).accountId, phrase, passphrase };
 }
 
 function required(name: string): string {

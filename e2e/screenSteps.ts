@@ -1,11 +1,9 @@
 // Steps the browser tests of the onboarding, account and chat list screens share: creating an
 // account through the three steps, unlocking, and a Node-side account that writes to the page.
-import WebSocket from 'ws';
-import type { Page } from '@playwright/test';
-import { Client, setWebSocketImpl } from '../client/index.ts';
+import { expect, type Page } from '@playwright/test';
+import { Client } from '../client/index.ts';
 import { deriveAccountKeys } from '../client/identity/index.ts';
 import { installInProcessEngine } from '../host/index.ts';
-import { expect } from './fixtures.ts';
 
 export const PASSPHRASE = 'correct horse battery';
 
@@ -62,7 +60,6 @@ let engineInstalled = false;
 export async function nodeAccount(serviceUrl: string, phrase?: string): Promise<Client> {
   if (!engineInstalled) {
     installInProcessEngine();
-    setWebSocketImpl(WebSocket as never);
     engineInstalled = true;
   }
   const client = phrase ? await Client.recover(serviceUrl, phrase) : (await Client.register(serviceUrl)).client;

@@ -52,6 +52,12 @@ export class ChatOps {
     this.c.flushSoon();
   }
 
+  /** A change the person made here: shown, and saved before it goes out. */
+  private async keep(): Promise<void> {
+    this.c.onChange();
+    await this.c.flush();
+  }
+
   /**
    * Groups get the envelope through the group; Saved messages stay on this device; a direct chat
    * goes to the peer, then as a copy naming the chat to this account's other devices. Only the
@@ -78,7 +84,7 @@ export class ChatOps {
     const message = checkOwnEdit(findMessage(this.c.chats.get(chat), messageId), this.me, text);
     message.body = text;
     message.edited = true;
-    this.touch();
+    await this.keep();
     await this.sendInto(chat, { t: 'edit', target: messageId, body: text, ts: Date.now() });
   }
 
@@ -86,7 +92,7 @@ export class ChatOps {
     const message = findMessage(this.c.chats.get(chat), messageId);
     if (!message) return;
     this.applyReaction(message, this.me, emoji);
-    this.touch();
+    await this.keep();
     await this.sendInto(chat, { t: 'react', target: messageId, emoji: emoji ?? '', ts: Date.now() });
   }
 

@@ -58,7 +58,11 @@ export function remove(c: Client, chat: string, messageId: string): void {
   touch(c);
 }
 
-/** Sends a text to a direct chat or Saved messages; it is stored only once every post succeeded. */
+/**
+ * Sends a text to a direct chat or Saved messages; it is stored only once every post succeeded,
+ * and the send completes only once the vault holds it, so a window closed right after cannot
+ * lose what the person saw as sent.
+ */
 export async function sendText(c: Client, chat: string, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage> {
   if (typeof text !== 'string' || codePoints(text) > ServiceLimits.maxMessageChars) throw new Error('message too long');
   if (!isAccountId(chat)) throw new Error('not a direct chat');
@@ -70,7 +74,9 @@ export async function sendText(c: Client, chat: string, text: string, replyTo?: 
   const message: ChatMessage = { id, from: c.account.accountId, body: text, ts: envelope.ts as number, serverIds };
   if (replyTo) message.replyTo = replyTo;
   if (fwd) message.fwd = fwd;
-  return store(c, chat, message);
+  store(c, chat, message);
+  await c.flush();
+  return message;
 }
 
 /** Deletes a message here and for the peer; the local deletion stands even if sending fails. */
@@ -79,6 +85,8 @@ export async function deleteForEveryone(c: Client, chat: string, messageId: stri
   const message = find(c, chat, messageId);
   c.tombstones.add(messageId);
   remove(c, chat, messageId);
+  // The deletion stands here whatever the service says, so it is saved before anything goes out.
+  await c.flush();
   const fileId = message?.file?.fileId;
   if (message && typeof fileId === 'string' && message.from === c.account.accountId && c.files) {
     await c.files.removeForEveryone(fileId);
@@ -98,6 +106,7 @@ export async function deleteForEveryone(c: Client, chat: string, messageId: stri
 /** Deletes a message on this account's devices only. */
 export async function deleteForMe(c: Client, chat: string, messageId: string): Promise<void> {
   remove(c, chat, messageId);
+  await c.flush();
   await c.deliver(c.account.accountId, { t: 'delete-for-me-sync', target: messageId, peer: chat, ts: Date.now() });
 }
 

@@ -123,6 +123,49 @@ describe('saving', () => {
     expect((errors[0] as Error).message).toBe('quota exceeded');
   });
 
+  it('a save asked for now takes the place of a scheduled one, leaving nothing on the timer', async () => {
+    const a = await world.account();
+    const { counts } = await withVault(a);
+    counts.writes = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    a.client.flushSoon();
+    await a.client.flush();
+    expect(a.client.soon).toBeNull();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    vi.useRealTimers();
+    await a.client.saving;
+    expect(counts.writes).toBe(1);
+  });
+
+  // Each change is read back from the vault the moment its operation completes, with no timer
+  // run: a window closed right then must still find it on reopening.
+  it.each([
+    ['a sent text', async (c: Client, chat: string, id: string) => {
+      expect(c.chats.get(chat)?.some((m) => m.id === id)).toBe(true);
+      return (r: any) => r.chats.get(chat).some((m: ChatMessage) => m.id === id);
+    }],
+    ['an edit', async (c: Client, chat: string, id: string) => {
+      await c.x.edit(chat, id, 'edited');
+      return (r: any) => r.chats.get(chat).find((m: ChatMessage) => m.id === id)?.body === 'edited';
+    }],
+    ['a reaction', async (c: Client, chat: string, id: string) => {
+      await c.x.react(chat, id, '👍');
+      return (r: any) => r.chats.get(chat).find((m: ChatMessage) => m.id === id)?.reactions?.[c.account.accountId] === '👍';
+    }],
+    ['a deletion for me', async (c: Client, chat: string, id: string) => {
+      await c.deleteForMe(chat, id);
+      return (r: any) => !r.chats.get(chat).some((m: ChatMessage) => m.id === id);
+    }],
+  ])('holds %s in the vault as soon as it completes, in Saved messages and a direct chat', async (_, change) => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    for (const chat of [a.id, peer.id]) {
+      const sent = await a.client.sendText(chat, 'hello');
+      const holds = await change(a.client, chat, sent.id);
+      expect(holds(await readRecord(store))).toBe(true);
+    }
+  });
+
   it('posts no ciphertext whose session state could not be saved', async () => {
     const a = await world.account();
     const { counts } = await withVault(a);

@@ -27,9 +27,18 @@ async function writeStep(c: Client): Promise<void> {
   }
 }
 
-/** Saves now through the saving chain; completes when this save has finished. */
+/**
+ * Saves now through the saving chain; completes when this save has finished. A save scheduled by
+ * `flushSoon` is dropped: this one writes the state as it is when its step runs, and a change
+ * after that schedules again, so nothing is left waiting on the timer (a page being hidden or
+ * left may not live to see it fire).
+ */
 export function flush(c: Client): Promise<void> {
   if (!c.vault) return Promise.resolve();
+  if (c.soon) {
+    clearTimeout(c.soon);
+    c.soon = null;
+  }
   c.dirty = true;
   const step = c.saving.then(() => writeStep(c));
   // A failed write fails the flush that queued it, never the steps behind it.

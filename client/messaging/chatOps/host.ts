@@ -24,6 +24,8 @@ export interface ChatOpsHost {
   groups: Map<string, { members?: OpsGroupMember[] }>;
   onChange(): void;
   flushSoon(): void;
+  /** Saves now; completes once the vault holds the state. */
+  flush(): Promise<void>;
   deliver(accountId: string, envelope: OpsEnvelope, onlyDevice?: string): Promise<string[]>;
   sendText(chat: string, text: string, replyTo?: string, fwd?: string): Promise<OpsMessage>;
   store(chat: string, message: OpsMessage): OpsMessage;

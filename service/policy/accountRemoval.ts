@@ -46,6 +46,12 @@ export async function removeAccount(db: Db, accountId: string): Promise<boolean>
   });
 }
 
+/** The account's inactivity period in days: the one it chose, else the default. */
+export async function inactivityDays(db: Db, accountId: string): Promise<number> {
+  const row = await db.selectFrom('account_retention').select('inactivity_days').where('account_id', '=', accountId).executeTakeFirst();
+  return row?.inactivity_days ?? DEFAULT_INACTIVITY_DAYS;
+}
+
 export async function setInactivityDays(db: Db, accountId: string, days: number): Promise<void> {
   await db
     .insertInto('account_retention')

@@ -40,6 +40,16 @@ describe('PUT /v1/account/inactivity', () => {
     expect(row?.inactivity_days).toBe(days);
   });
 
+  it('is read back by GET for the whole account, 365 before any choice', async () => {
+    const a = await newAccount(svc);
+    const other = await a.another();
+    expect((await a.call('GET', '/v1/account/inactivity')).json).toEqual({ days: 365 });
+    await a.call('PUT', '/v1/account/inactivity', { days: 30 });
+    expect((await other.call('GET', '/v1/account/inactivity')).json).toEqual({ days: 30 });
+    // Another account's choice is not this one's.
+    expect((await (await newAccount(svc)).call('GET', '/v1/account/inactivity')).json).toEqual({ days: 365 });
+  });
+
   it.each([{ days: 6 }, { days: 366 }, { days: 30.5 }, { days: '30' }, { days: null }, {}, { days: 30, extra: 1 }])('refuses %j with 400', async (body) => {
     const a = await newAccount(svc);
     const r = await a.call('PUT', '/v1/account/inactivity', body);

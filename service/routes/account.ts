@@ -1,10 +1,11 @@
 // The account as a whole: PUT /v1/account/inactivity sets after how many days without a
-// sign-in the account is removed, DELETE /v1/account removes it at once. A sweep started with
+// sign-in the account is removed (GET reads it back, so a settings screen shows what is in
+// force rather than a default), DELETE /v1/account removes it at once. A sweep started with
 // the service removes accounts whose period has run out.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { CloseCode } from '../live/hub.ts';
-import { inactiveAccounts, removeAccount, setInactivityDays } from '../policy/accountRemoval.ts';
+import { inactiveAccounts, inactivityDays, removeAccount, setInactivityDays } from '../policy/accountRemoval.ts';
 
 export const INACTIVITY_DAYS_MIN = 7;
 export const INACTIVITY_DAYS_MAX = 365;
@@ -22,6 +23,11 @@ export async function sweepInactiveAccounts(app: FastifyInstance, now = Date.now
 }
 
 const account: FastifyPluginAsync = async (app) => {
+  app.get('/v1/account/inactivity', async (request) => {
+    const { accountId } = await requireDevice(request);
+    return { days: await inactivityDays(app.db, accountId) };
+  });
+
   app.put<{ Body: { days: number } }>(
     '/v1/account/inactivity',
     {

@@ -33,6 +33,7 @@ function validCalls(target: string): Array<[string, string, unknown?]> {
     ['DELETE', `/v1/blocks/${target}`],
     ['POST', '/v1/reports', { accountId: target, kind: 'spam' }],
     ['GET', `/v1/accounts/${target}/presence`],
+    ['GET', '/v1/account/inactivity'],
     ['PUT', '/v1/account/inactivity', { days: 30 }],
     ['DELETE', '/v1/account'],
   ];

@@ -2,6 +2,7 @@
 // can be overridden by a command-line flag; flags win over the environment. service/README.md
 // lists them all.
 import { resolve } from 'node:path';
+import { POW_DEFAULT_BITS, POW_MAX_BITS } from '../protocol/contract.ts';
 
 export interface ServiceLimits {
   /** Largest accepted request body, in bytes (JSON text). */
@@ -83,7 +84,7 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     host: '127.0.0.1',
     port: DEFAULT_PORT,
     dataDir: resolve('data'),
-    powBits: 20,
+    powBits: POW_DEFAULT_BITS,
     allowedOrigins: [],
     logLevel: 'silent',
     ...rest,
@@ -162,7 +163,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     }
   }
   if (config.port > 65535) throw new ConfigError('--port must be at most 65535');
-  if (config.powBits > 40) throw new ConfigError('--pow-bits must be at most 40');
+  if (config.powBits > POW_MAX_BITS) throw new ConfigError(`--pow-bits must be at most ${POW_MAX_BITS}`);
   for (const o of config.allowedOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`origin "${o}" must look like scheme://host[:port]`);
   }

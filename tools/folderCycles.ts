@@ -7,7 +7,7 @@
 import { parseDependencyTree } from "dpdm";
 import path from "node:path";
 
-const roots = ["client", "service", "host"];
+const roots = ["client", "service", "host", "protocol"];
 const ignored = /\.(test|e2e|fixture)\.ts$|(^|\/)testing\//;
 
 // Cycles that were there when this check came, each being taken apart; a cycle that is not inside

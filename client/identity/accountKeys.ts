@@ -7,6 +7,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { DEVICE_CERT_LABEL } from '../../protocol/contract.ts';
 
 /** Fixed labels: HKDF info strings and signature prefixes (UTF-8, no terminator). */
 export const KdfLabels = Object.freeze({
@@ -14,7 +15,7 @@ export const KdfLabels = Object.freeze({
   accountAuth: 'nimbrel/v1/account-auth-ed25519',
   accountSync: 'nimbrel/v1/account-sync-key',
   login: 'nimbrel/v1/login',
-  deviceCert: 'nimbrel/v3/device-cert',
+  deviceCert: DEVICE_CERT_LABEL,
 } as const);
 
 /** Limits shared by the whole client and the service. */

@@ -4,6 +4,7 @@
 // itself vouches for the device and the service did not insert or alter it.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { DeviceRecordField } from '../../protocol/contract.ts';
 import { accountIdFromKey, KdfLabels, type AccountKeys } from './accountKeys.ts';
 import {
   newSignalEngine,
@@ -40,6 +41,10 @@ export interface DeviceRecord {
   kyberPrekey: SignedPrekey;
   oneTimePrekeys: OneTimePrekey[];
 }
+/** Fails to compile when the record's fields and the ones the service requires part ways. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _fieldsAgree: Same<keyof DeviceRecord, DeviceRecordField> = true;
+void _fieldsAgree;
 
 /** A device record as the service returns it: the published fields and the account's. */
 export interface FetchedDeviceRecord extends Omit<DeviceRecord, 'oneTimePrekeys'> {

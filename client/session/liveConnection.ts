@@ -5,6 +5,7 @@
 // In the page the browser's WebSocket is used. Node 20 has none: install one first, e.g.
 //   import WebSocket from 'ws'; setWebSocketImpl(WebSocket);
 import type { Client } from './client.ts';
+import { CloseCode } from '../../protocol/contract.ts';
 import type { GroupEventFrame, GroupMessageRecord } from './components.ts';
 import { webSocketUrl } from './http.ts';
 import type { InboundMessage } from '../messaging/types.ts';
@@ -24,7 +25,7 @@ export type LiveSocketConstructor = new (url: string, protocols?: string | strin
 
 const OPEN = 1;
 /** The service closes with this code when the device was signed out. */
-export const REVOKED_CLOSE_CODE = 4002;
+export const REVOKED_CLOSE_CODE = CloseCode.revoked;
 export const SWEEP_INTERVAL_MS = 5000;
 
 let socketImpl: LiveSocketConstructor | undefined;

@@ -2,6 +2,7 @@
 // recovering one on a new device. Both build a new `Client` and sign it in; the caller attaches
 // a vault afterwards, so a failure leaves nothing stored on the device.
 import { bytesToBase64, createDevice, deriveAccountKeys, generatePhrase } from '../identity/index.ts';
+import { POW_MAX_BITS } from '../../protocol/contract.ts';
 import { Client } from './client.ts';
 import { solvePow } from './proofOfWork.ts';
 import type { SecondFactorPrompt } from './signIn.ts';
@@ -23,7 +24,7 @@ export async function registerAccount(origin: string, phrase?: string): Promise<
   const mnemonic = phrase ?? generatePhrase();
   return withNewDevice(origin, mnemonic, async (client) => {
     const pow = await client.http<{ challenge?: unknown; bits?: unknown }>('GET', '/v1/pow');
-    if (typeof pow?.challenge !== 'string' || typeof pow.bits !== 'number') {
+    if (typeof pow?.challenge !== 'string' || typeof pow.bits !== 'number' || pow.bits > POW_MAX_BITS) {
       throw new Error('invalid reply from the service');
     }
     const nonce = solvePow(pow.challenge, pow.bits);

@@ -3,8 +3,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64Schema, decodeBase64, deviceIdSchema } from '../encoding.ts';
+import { DEVICE_CERT_LABEL, DEVICE_RECORD_FIELDS } from '../../protocol/contract.ts';
 
-export const DEVICE_CERT_LABEL = 'nimbrel/v3/device-cert';
+export { DEVICE_CERT_LABEL };
 const MAX_KEY_TEXT = 8192;
 
 /** Engine prekeys are published unchanged; the service only bounds their shape and size. */
@@ -35,7 +36,7 @@ export function oneTimePrekeysSchema(maxItems: number) {
 export function deviceRecordSchema(maxPrekeys: number) {
   return {
     type: 'object',
-    required: ['deviceId', 'identityKey', 'registrationId', 'mlsKey', 'cert', 'signedPrekey', 'kyberPrekey', 'oneTimePrekeys'],
+    required: DEVICE_RECORD_FIELDS,
     additionalProperties: false,
     properties: {
       deviceId: deviceIdSchema,

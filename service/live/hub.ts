@@ -3,15 +3,9 @@
 import type { QueuedMessage } from '../messaging/queue.ts';
 import type { LiveConnection } from './connection.ts';
 
-/** Close codes the service uses on live sockets. */
-export const CloseCode = {
-  /** The device was signed out or deleted, or its token is not valid: sign in again. */
-  revoked: 4002,
-  /** A newer socket of the same device took over. */
-  replaced: 4001,
-  /** The service is shutting down. */
-  goingAway: 1001,
-} as const;
+import { CloseCode } from '../../protocol/contract.ts';
+
+export { CloseCode };
 
 export class Hub {
   private readonly devices = new Map<string, LiveConnection>();

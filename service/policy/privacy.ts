@@ -4,33 +4,13 @@
 import type { Db } from '../db/schema.ts';
 import type { PrivacyRow } from './tables.ts';
 
-export type Audience3 = 'everyone' | 'contacts' | 'nobody';
+import { DEFAULT_PRIVACY, PRIVACY_CHOICES, type Audience, type PrivacySettings } from '../../protocol/contract.ts';
 
-export interface PrivacySettings {
-  lastSeen: Audience3;
-  profile: 'everyone' | 'contacts';
-  invites: Audience3;
-  unknownMessages: 'allow' | 'contacts';
-  typing: boolean;
-  readReceipts: boolean;
-}
-
-export const DEFAULT_PRIVACY: Readonly<PrivacySettings> = Object.freeze({
-  lastSeen: 'everyone',
-  profile: 'everyone',
-  invites: 'everyone',
-  unknownMessages: 'allow',
-  typing: true,
-  readReceipts: true,
-});
+export { DEFAULT_PRIVACY, type PrivacySettings };
+export type Audience3 = Audience;
 
 /** The allowed values of each key, shared by the request schema and by the stored-row reader. */
-export const PRIVACY_VALUES = {
-  lastSeen: ['everyone', 'contacts', 'nobody'],
-  profile: ['everyone', 'contacts'],
-  invites: ['everyone', 'contacts', 'nobody'],
-  unknownMessages: ['allow', 'contacts'],
-} as const;
+export const PRIVACY_VALUES = PRIVACY_CHOICES;
 
 function pick<T extends string>(value: string, allowed: readonly T[], fallback: T): T {
   return (allowed as readonly string[]).includes(value) ? (value as T) : fallback;

@@ -1,36 +1,15 @@
 // Privacy settings of the own account. The service enforces them; this device honours two itself
 // (typing indications and read receipts).
 
-export type Audience = 'everyone' | 'contacts' | 'nobody';
+import { DEFAULT_PRIVACY, PRIVACY_CHOICES, type Audience, type PrivacySettings } from '../../../protocol/contract.ts';
 
-export interface PrivacySettings {
-  lastSeen: Audience;
-  profile: 'everyone' | 'contacts';
-  invites: Audience;
-  unknownMessages: 'allow' | 'contacts';
-  typing: boolean;
-  readReceipts: boolean;
-}
+export type { Audience, PrivacySettings };
 
 export function defaultPrivacy(): PrivacySettings {
-  return {
-    lastSeen: 'everyone',
-    profile: 'everyone',
-    invites: 'everyone',
-    unknownMessages: 'allow',
-    typing: true,
-    readReceipts: true,
-  };
+  return { ...DEFAULT_PRIVACY };
 }
 
-const choices: Record<keyof PrivacySettings, readonly unknown[]> = {
-  lastSeen: ['everyone', 'contacts', 'nobody'],
-  profile: ['everyone', 'contacts'],
-  invites: ['everyone', 'contacts', 'nobody'],
-  unknownMessages: ['allow', 'contacts'],
-  typing: [true, false],
-  readReceipts: [true, false],
-};
+const choices: Record<keyof PrivacySettings, readonly unknown[]> = PRIVACY_CHOICES;
 
 /** Keeps the known keys with allowed values over the defaults, so a partial reply cannot leave holes. */
 export function privacyFrom(value: unknown): PrivacySettings {

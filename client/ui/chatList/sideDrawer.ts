@@ -28,6 +28,7 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
   const close = (): void => {
     if (closing) return;
     closing = true;
+    releaseTrap();
     // Gone for every purpose at once; only its closing animation is left on the page.
     panel.removeAttribute('aria-modal');
     overlay.setAttribute('aria-hidden', 'true');
@@ -150,7 +151,7 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
   overlay.addEventListener('mousedown', (event) => {
     if (event.target === overlay) close();
   });
-  trapFocus(panel, close);
+  const releaseTrap = trapFocus(panel, close);
   document.body.appendChild(overlay);
   (panel.querySelector<HTMLElement>('button') ?? panel).focus();
   return { close };

@@ -6,6 +6,8 @@ import { installInProcessEngine } from '../../../host/index.ts';
 import { createDevice, deriveAccountKeys, generatePhrase } from '../../identity/index.ts';
 import { Client } from '../../session/client.ts';
 import type { AccountEntry, AccountSwitcher } from '../shell/accountSwitcher.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { openModal } from '../toolkit/modal.ts';
 import { mountMainView } from './mainView.ts';
 import type { ScreenClient } from './screenClient.ts';
 
@@ -215,6 +217,16 @@ describe('keys, back and deep links', () => {
       expect(document.activeElement?.getAttribute('aria-label')).toBe('Search chats, messages, people and channels');
       expect(event.defaultPrevented).toBe(true);
     }
+  });
+
+  it('leaves the focus in an open dialog on Ctrl+K', () => {
+    mount();
+    const { dialog } = openModal('Report Bob', [buildElement('input', { 'aria-label': 'Details' })]);
+    const before = document.activeElement;
+    expect(dialog.contains(before)).toBe(true);
+    const event = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true, cancelable: true });
+    before!.dispatchEvent(event);
+    expect(document.activeElement).toBe(before);
   });
 
   it('closes the last dialog on back, leaves the chat open, and is not handled when nothing is open', async () => {

@@ -7,6 +7,7 @@ import { signedOutDialog } from '../shell/notices.ts';
 import { Reconnector } from '../../session/reconnect.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { closeMenu } from '../toolkit/menu.ts';
+import { topModal } from '../toolkit/modal.ts';
 import { defaultPane } from './defaultPane.ts';
 import { handleDeepLink } from './deepLink.ts';
 import { installHistoryPrompts, requestHistoryOnce } from './historyPrompts.ts';
@@ -225,6 +226,8 @@ export function mountMainView(
   };
 
   const onShortcut = (event: KeyboardEvent): void => {
+    // An open dialog owns the keyboard: the search field lies behind it.
+    if (topModal()) return;
     if ((event.ctrlKey || event.metaKey) && (event.key === 'k' || event.key === 'K')) {
       event.preventDefault();
       side.searchInput.focus();

@@ -62,6 +62,56 @@ describe('openModal', () => {
     expect(dialog.isConnected).toBe(true);
   });
 
+  it('counts a radio group as one stop: Shift+Tab from a chosen radio wraps instead of leaving', () => {
+    const radio = (value: string, checked = false) => buildElement('input', { type: 'radio', name: 'reason', value, checked });
+    const { dialog } = openModal('Report', [
+      buildElement('fieldset', {}, radio('spam', true), radio('abuse'), radio('other')),
+      buildElement('textarea', { id: 'details' }),
+      buildElement('button', { id: 'send' }, 'Send'),
+    ]);
+    const [spam, abuse] = Array.from(dialog.querySelectorAll<HTMLInputElement>('input'));
+    // Choosing a reason with the arrows moves the focus and the check to the second radio.
+    abuse.checked = true;
+    abuse.focus();
+    expect(key(abuse, 'Tab', true).defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('send');
+    expect(key(document.activeElement!, 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(abuse); // the group's stop is its checked radio
+    spam.checked = true;
+    spam.focus();
+    expect(key(spam, 'Tab', true).defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('send');
+  });
+
+  it('wraps from a radio group that is the last stop, and skips controls inside hidden parts', () => {
+    const { dialog } = openModal('Period', [
+      buildElement('button', { id: 'first' }, 'First'),
+      buildElement('input', { type: 'radio', name: 'days', value: '365', checked: true }),
+      buildElement('input', { type: 'radio', name: 'days', value: '30' }),
+      buildElement('div', { hidden: true }, buildElement('button', { id: 'gone' }, 'Gone')),
+    ]);
+    const chosen = dialog.querySelectorAll<HTMLInputElement>('input')[0];
+    chosen.focus();
+    expect(key(chosen, 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('first');
+    expect(key(document.activeElement!, 'Tab', true).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(chosen);
+  });
+
+  it('pulls a focus that lands on the page behind back into the top dialog, so Escape still closes it', () => {
+    const behind = buildElement('input', { id: 'behind' });
+    document.body.appendChild(behind);
+    const onClose = vi.fn();
+    const { dialog } = openModal('Report', [buildElement('input', { id: 'inside' }), buildElement('button', {}, 'Send')], onClose);
+    behind.focus();
+    expect(document.activeElement?.id).toBe('inside');
+    key(document.activeElement!, 'Escape');
+    expect(dialog.isConnected).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    behind.focus(); // once closed, the page is free again
+    expect(document.activeElement).toBe(behind);
+  });
+
   it('closes on Escape without letting the page see it, and only the dialog holding the focus', () => {
     const pageEscape = vi.fn();
     document.addEventListener('keydown', pageEscape);

@@ -11,15 +11,56 @@ let nextId = 0;
 /** The elements of `root` that Tab may reach, in document order. */
 export function focusableIn(root: Element): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.hasAttribute('disabled') && !(el instanceof HTMLInputElement && el.type === 'hidden'),
+    (el) => !el.hasAttribute('disabled') && !(el instanceof HTMLInputElement && el.type === 'hidden') && !el.closest('[hidden]'),
   );
 }
 
+function radioGroupOf(el: Element): string | null {
+  return el instanceof HTMLInputElement && el.type === 'radio' && el.name ? el.name : null;
+}
+
 /**
- * Keeps Tab and Shift+Tab inside `container` (wrapping at both ends, and pulling a focus that
- * escaped back in) and answers Escape with `onEscape`, without letting it reach what lies below.
+ * The tab stops of `root` in document order. A named radio group is one stop, as it is for the
+ * browser's own Tab: its checked radio, or its first radio while none is checked.
  */
-export function trapFocus(container: HTMLElement, onEscape: () => void): void {
+export function tabStops(root: Element): HTMLElement[] {
+  const items = focusableIn(root);
+  const checkedIn = new Set<string>();
+  for (const el of items) {
+    const group = radioGroupOf(el);
+    if (group && (el as HTMLInputElement).checked) checkedIn.add(group);
+  }
+  const seen = new Set<string>();
+  return items.filter((el) => {
+    const group = radioGroupOf(el);
+    if (!group) return true;
+    if (checkedIn.has(group) ? !(el as HTMLInputElement).checked : seen.has(group)) return false;
+    seen.add(group);
+    return true;
+  });
+}
+
+/** The stop that stands for `el`: itself, or the stop of its radio group. */
+function stopOf(stops: HTMLElement[], el: Element | null): HTMLElement | null {
+  if (!el) return null;
+  const group = radioGroupOf(el);
+  return stops.find((s) => s === el || (group !== null && radioGroupOf(s) === group)) ?? null;
+}
+
+/** The top open modal layer (dialog or drawer), the one that owns the keyboard now. */
+export function topModal(): Element | null {
+  const all = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+  return all.length > 0 ? all[all.length - 1] : null;
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside `container` (wrapping at both ends, radio groups counted as
+ * one stop) and answers Escape with `onEscape`, without letting it reach what lies below. A focus
+ * that still lands on the page behind while `container` is the top dialog (a script's focus
+ * call, a browser shortcut) is pulled back to where it last was inside. Gives the release.
+ */
+export function trapFocus(container: HTMLElement, onEscape: () => void): () => void {
+  let lastInside: HTMLElement | null = null;
   container.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
       event.stopPropagation();
@@ -28,19 +69,38 @@ export function trapFocus(container: HTMLElement, onEscape: () => void): void {
       return;
     }
     if (event.key !== 'Tab') return;
-    const items = focusableIn(container);
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
+    const stops = tabStops(container);
+    if (stops.length === 0) return;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
     const active = document.activeElement;
-    if (event.shiftKey && (active === first || !container.contains(active))) {
+    const at = container.contains(active) ? stopOf(stops, active) : null;
+    if (event.shiftKey && (at === first || at === null)) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && (active === last || !container.contains(active))) {
+    } else if (!event.shiftKey && (at === last || at === null)) {
       event.preventDefault();
       first.focus();
     }
   });
+  container.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) lastInside = event.target;
+  });
+  const onPageFocus = (event: FocusEvent): void => {
+    if (!container.isConnected) {
+      release();
+      return;
+    }
+    const target = event.target;
+    if (!(target instanceof Element) || container.contains(target) || topModal() !== container) return;
+    // Menus and dialogs opened from this dialog sit beside it; they own their focus.
+    if (target.closest('.menu, [role="dialog"]')) return;
+    const back = lastInside && container.contains(lastInside) ? lastInside : tabStops(container)[0] ?? container;
+    back.focus();
+  };
+  const release = (): void => document.removeEventListener('focusin', onPageFocus, true);
+  document.addEventListener('focusin', onPageFocus, true);
+  return release;
 }
 
 /**
@@ -64,6 +124,7 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
     // Only the first close touches the page; a later one just tells the caller again.
     if (open) {
       open = false;
+      releaseTrap();
       overlay.remove();
       if (returnTo && returnTo.isConnected) returnTo.focus();
     }
@@ -73,7 +134,7 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
   overlay.addEventListener('mousedown', (event) => {
     if (event.target === overlay) close();
   });
-  trapFocus(dialog, close);
+  const releaseTrap = trapFocus(dialog, close);
 
   document.body.appendChild(overlay);
   const initial =

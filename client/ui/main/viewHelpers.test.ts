@@ -76,6 +76,13 @@ describe('visibleChats', () => {
     c.chats.set(ME, [msg({ from: ME })]);
     expect(visibleChats(c, null)).toEqual([ME, BOB, PUB]);
   });
+
+  it('lists an open Saved messages that holds no message list yet', () => {
+    const c = world();
+    c.chats = new Map([[BOB, [msg()]]]);
+    expect(visibleChats(c, ME)).toEqual([BOB, ME]);
+    expect(visibleChats(c, null)).toEqual([BOB]);
+  });
 });
 
 describe('sortedMessages and lastMessage', () => {

@@ -60,6 +60,8 @@ export function visibleChats(c: ChatState, openChat: string | null): string[] {
     }
     out.push(key);
   }
+  // Saved messages gets its list only with its first message; while it is open it is listed anyway.
+  if (openChat === c.account.accountId && !c.chats.has(openChat)) out.push(openChat);
   return out;
 }
 

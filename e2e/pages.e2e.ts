@@ -101,6 +101,33 @@ test.describe('the desktop host page', () => {
   });
 });
 
+// The OPAQUE client is most of the page's script but serves only sign-ins with a cloud
+// password: the first screen must come without it, and the chunk fetched later must still run
+// under the page's policy (script from the own origin, WebAssembly compiled).
+for (const [setting, build] of [['web', 'dist/client'], ['desktop', 'dist/host']] as const) {
+  test(`the ${setting} page's first screen loads without OPAQUE, which still starts when fetched`, async ({ page, openWeb, openHost, pageErrors }) => {
+    const assets = readdirSync(resolve(import.meta.dirname, '..', build, 'assets'));
+    const chunk = assets.find((f) => /^opaqueLibrary-.*\.js$/.test(f));
+    expect(chunk, 'the build has an OPAQUE chunk of its own').toBeDefined();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    if (setting === 'web') await openWeb('/');
+    else await openHost();
+    await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((s) => s.includes('opaqueLibrary'))).toEqual([]);
+    const started = await page.evaluate(async (url) => {
+      const opaque = await import(url);
+      await opaque.ready;
+      return typeof opaque.client.startLogin({ password: 'probe' }).startLoginRequest;
+    }, `/assets/${chunk}`);
+    expect(started).toBe('string');
+    expect(pageErrors).toEqual([]);
+  });
+}
+
 test('the page scripts carry no Node-only code (the build of this run)', () => {
   for (const build of ['dist/client', 'dist/host']) {
     const dir = resolve(import.meta.dirname, '..', build);

@@ -1,7 +1,6 @@
 // Signing in: the login challenge answered with the account key, and, when the account has
 // two-step verification, the loop that asks the person for second factors (an authenticator or
 // recovery code, and/or a cloud password checked with OPAQUE so that it never leaves the device).
-import * as opaque from '@serenity-kit/opaque';
 import { bytesToBase64, signLogin, type AccountKeys } from '../identity/index.ts';
 import { ServiceError, type HttpMethod } from './http.ts';
 
@@ -39,9 +38,26 @@ export const OPAQUE_KEY_STRETCHING = {
   'argon2id-custom': { iterations: 3, memory: 65536, parallelism: 1 },
 } as const;
 
-// The OPAQUE library initialises its WebAssembly once per program; every client waits for the
-// same promise.
-const opaqueReady: Promise<void> = opaque.ready;
+type OpaqueLibrary = typeof import('./opaqueLibrary.ts');
+
+// The OPAQUE library (its WebAssembly inlined, most of the page's script) serves only sign-ins
+// with a cloud password, so it is fetched the first time one needs it, not with the page. It is
+// loaded and initialised once per program; every client waits for the same promise, and a
+// failed fetch (a dropped connection) is forgotten so that the next attempt fetches it again.
+let opaqueLibrary: Promise<OpaqueLibrary> | null = null;
+
+export function loadOpaque(): Promise<OpaqueLibrary> {
+  opaqueLibrary ??= import('./opaqueLibrary.ts')
+    .then(async (library) => {
+      await library.ready;
+      return library;
+    })
+    .catch((err: unknown) => {
+      opaqueLibrary = null;
+      throw err;
+    });
+  return opaqueLibrary;
+}
 
 export interface OpaqueFinish {
   loginId: string;
@@ -58,7 +74,7 @@ export async function opaqueLogin(
   extra: Record<string, unknown>,
   password: string,
 ): Promise<OpaqueFinish | undefined> {
-  await opaqueReady;
+  const opaque = await loadOpaque();
   const normalized = String(password).normalize('NFKC');
   const { clientLoginState, startLoginRequest } = opaque.client.startLogin({ password: normalized });
   const reply = await session.http<{ response?: unknown; loginId?: unknown }>('POST', path, {

@@ -36,6 +36,7 @@ describe('host page server', () => {
     const policy = res.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787 ws://127.0.0.1:40001;");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 
   it('gives the page address with the secret only in the fragment, never sent to a server', () => {

@@ -2,7 +2,7 @@
 // scripts only from the own origin (wasm compilation allowed for the OPAQUE and Argon2id
 // modules), no inline script or style, and connections only to the own origin plus the
 // origins given (the service's HTTP and WebSocket origins when another origin serves the page,
-// the desktop host's loopback bridge, the call servers).
+// the desktop host's loopback bridge, the call servers); no page may be framed by another.
 
 /** An origin such as "https://example.org" or "http://127.0.0.1:8787", checked strictly. */
 const ORIGIN = /^(https?|wss?):\/\/[a-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i;
@@ -46,5 +46,7 @@ export function contentSecurityPolicy(options: ContentPolicyOptions = {}): strin
     `connect-src ${connect.join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",
+    // No other site may frame the pages (clickjacking the send or delete buttons).
+    "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -149,6 +149,7 @@ describe('contentSecurityPolicy', () => {
       'connect-src': "'self' https://nimbrel.example wss://nimbrel.example stun:stun.nimbrel.example:3478",
       'base-uri': "'none'",
       'form-action': "'none'",
+      'frame-ancestors': "'none'",
     });
   });
 

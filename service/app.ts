@@ -1,7 +1,7 @@
 // The service: Fastify with every route module, the live endpoint, the database and the
 // uniform error replies (`{error}` with a 4xx for anything the caller got wrong; a 500 only
 // for the service's own faults, never with details).
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
@@ -69,6 +69,11 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
     bodyLimit: config.limits.maxRequestBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    // Addresses the router cannot decode (bad percent escapes, oversized parameters) get the
+    // same `{error}` shape as every other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: 'malformed address' });
+    },
   });
   const hub = new Hub();
   app.decorate('db', db);

@@ -136,6 +136,12 @@ it('answers every malformed request with a 4xx and an error text, and stores not
   expect(new Set(seen).size).toBeGreaterThanOrEqual(10);
 });
 
+it.each(['/v1/usernames/%E0%A4%A', '/v1/accounts/%zz/devices', '/%E0%A4%A'])('answers the undecodable address %s with an {error} reply', async (path) => {
+  const res = await fetch(svc.url + path);
+  expect(res.status).toBe(400);
+  expect(await res.json()).toEqual({ error: 'malformed address' });
+});
+
 it('refuses bodies that are not JSON by their content type', async () => {
   const before = await counts();
   for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {

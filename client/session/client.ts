@@ -112,7 +112,7 @@ export class Client {
   soon: ReturnType<typeof setTimeout> | null = null;
 
   /** The group layer's saved parts, kept as read while no group manager holds them. */
-  storedMls: { packages: unknown; groups: unknown } = { packages: [], groups: new Map() };
+  storedMls: { packages: unknown[]; groups: unknown } = { packages: [], groups: new Map() };
   /** The connection attempt in progress, so that only one socket is ever opening. */
   opening: Promise<void> | null = null;
 

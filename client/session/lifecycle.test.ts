@@ -16,6 +16,7 @@ import {
 import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import type { ChatMessage } from '../messaging/types.ts';
 import { Client } from './client.ts';
+import { restoreGroupLayer } from './stateRecord.ts';
 import { SAVE_DELAY_MS } from './vaultSaving.ts';
 
 const PASS = 'correct horse battery';
@@ -286,6 +287,66 @@ describe('reopening', () => {
     const { devices } = await again.http('GET', `/v1/accounts/${a.id}/devices`);
     const published = devices.find((d: { deviceId: string }) => d.deviceId === again.device.deviceId);
     expect(published.mlsKey).toBe(Buffer.from(again.device.mlsSig.pub).toString('base64'));
+  });
+});
+
+describe('publishing the device again on opening', () => {
+  const publishedKey = async (c: Client) => {
+    const { devices } = await c.http('GET', `/v1/accounts/${c.account.accountId}/devices`);
+    return devices.find((d: { deviceId: string }) => d.deviceId === c.device.deviceId).mlsKey as string;
+  };
+  const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+  it.each([
+    ['the save fails', (counts: { failNext: boolean }) => {
+      counts.failNext = true;
+      return () => {};
+    }],
+    ['the publication fails', () => {
+      const http = Client.prototype.http;
+      let refused = false;
+      const put = vi.spyOn(Client.prototype, 'http').mockImplementation(function (this: Client, method, path, body) {
+        if (!refused && method === 'PUT' && path === '/v1/devices') {
+          refused = true;
+          return Promise.reject(new Error('publication refused'));
+        }
+        return http.call(this, method, path, body);
+      });
+      return () => {
+        put.mockRestore();
+        expect(refused).toBe(true);
+      };
+    }],
+  ])('publishes only saved keys, and publishes at the next opening when %s', async (_, breakIt) => {
+    const a = await world.account();
+    const { store, counts } = await withVault(a);
+    const before = await publishedKey(a.client);
+    await rewriteRecord(store, a.id, ({ mlsSig: _m, ...rest }) => rest);
+    const mend = breakIt(counts);
+    await expect(Client.open(world.svc.url, store, PASS)).rejects.toThrow(/quota exceeded|publication refused/);
+    mend();
+    expect(await publishedKey(a.client)).toBe(before);
+    const again = await reopen(store);
+    expect(await publishedKey(again)).toBe(base64(again.device.mlsSig.pub));
+  });
+});
+
+describe('the group layer on opening', () => {
+  it('gets the saved key packages along with the group states, so a save keeps them', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const packages = [{ ref: 'kp-1', priv: new Uint8Array([1, 2, 3]) }];
+    await rewriteRecord(store, a.id, (r) => ({ ...r, mlsPackages: packages }));
+    const again = await reopen(store);
+    let imported: unknown;
+    again.gm = {
+      mls: { packages: [], exportStates: () => imported, importStates: (s: unknown) => (imported = s), maintainKeyPackages: async () => {} },
+    } as unknown as Client['gm'];
+    restoreGroupLayer(again);
+    await again.flush();
+    const record = await readRecord(store);
+    expect(record.mlsPackages).toEqual(packages);
+    expect(record.mlsGroups).toBeInstanceOf(Map);
   });
 });
 

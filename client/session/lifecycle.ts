@@ -13,7 +13,7 @@ import { defaultPrefs } from '../messaging/chatOps.ts';
 import { Client, type VaultBackend } from './client.ts';
 import { close } from './liveConnection.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
-import { applyStateRecord, readStateRecord, storedDevice } from './stateRecord.ts';
+import { applyStateRecord, readStateRecord, restoreGroupLayer, storedDevice } from './stateRecord.ts';
 import { flush } from './vaultSaving.ts';
 
 /** Signed and Kyber prekeys are replaced after this long. */
@@ -100,7 +100,7 @@ export async function openClient(
   try {
     c.needsRegister = fresh;
     applyStateRecord(c, record, defaultPrefs);
-    if (c.gm) c.gm.mls.importStates(c.storedMls.groups);
+    restoreGroupLayer(c);
     c.vault = { backend, vk: opened.vaultKey };
 
     if (replaced) {
@@ -117,14 +117,20 @@ export async function openClient(
       }
     }
     if (c.needsRegister) {
-      await publishDevice(c);
+      // The new keys are saved before they go out. Until the publication has succeeded the saved
+      // record has the prekeys due for rotation, so an opening that fails after the save
+      // publishes the device at the next opening instead of never.
+      const rotatedAt = c.rotatedAt;
+      c.rotatedAt = 0;
+      await publishDevice(c, true);
+      c.rotatedAt = rotatedAt;
       c.needsRegister = false;
     }
     await maintainPrekeys(c);
     await c.gm?.mls.maintainKeyPackages();
     await flush(c);
   } catch (e) {
-    // Nothing was written; let go of the engine this attempt opened.
+    // Let go of the engine this attempt opened; whatever was saved holds every key published.
     c.vault = null;
     await device.signal.close().catch(() => {});
     throw e;

@@ -138,3 +138,14 @@ export function applyStateRecord(c: Client, r: StateRecord, defaultPrefs: () => 
   c.drafts = mapOr(r.drafts);
   c.ttl = mapOr(r.ttl);
 }
+
+/**
+ * Hands the saved group states and the saved own key packages to the group manager, when one
+ * exists: it saves both from then on, and a package it was not given would be dropped at the next
+ * save, leaving every welcome made for it unreadable.
+ */
+export function restoreGroupLayer(c: Client): void {
+  if (!c.gm) return;
+  c.gm.mls.importStates(c.storedMls.groups);
+  c.gm.mls.packages = c.storedMls.packages as unknown[];
+}

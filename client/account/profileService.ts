@@ -6,6 +6,7 @@ import { AvatarCache } from './profile/avatarCache.ts';
 import { deviceListFrom, type DeviceEntry } from './profile/devices.ts';
 import { checkPrivacyChange, defaultPrivacy, privacyFrom, type PrivacySettings } from './profile/privacy.ts';
 import { maxReceiptIds, remember, unreceipted } from './profile/receipts.ts';
+import { isAccountId, isDeviceId } from '../identity/index.ts';
 
 export { defaultPrivacy, type PrivacySettings } from './profile/privacy.ts';
 export type { DeviceEntry } from './profile/devices.ts';
@@ -52,17 +53,15 @@ export interface ProfileHost {
 
 export const typingInterval = 3000;
 
-const ACCOUNT_ID = /^[0-9a-f]{32}$/;
-const DEVICE_ID = /^[0-9a-f]{16}$/;
 
 // Ids become path segments: anything but the exact form is refused before a request is built.
 function accountPath(accountId: string): string {
-  if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) throw new Error('invalid account id');
+  if (!isAccountId(accountId)) throw new Error('invalid account id');
   return accountId;
 }
 
 function devicePath(deviceId: string): string {
-  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw new Error('invalid device id');
+  if (!isDeviceId(deviceId)) throw new Error('invalid device id');
   return deviceId;
 }
 
@@ -120,7 +119,7 @@ export class ProfileService {
   /** The photo of an account at a version, or null; never raises. */
   async avatar(accountId: string, version: number): Promise<Uint8Array | null> {
     if (!version) return null;
-    if (!ACCOUNT_ID.test(accountId) || !Number.isSafeInteger(version) || version < 0) return null;
+    if (!isAccountId(accountId) || !Number.isSafeInteger(version) || version < 0) return null;
     const key = AvatarCache.key(accountId, version);
     if (this.avatars.has(key)) return this.avatars.get(key);
     let result: Uint8Array | null = null;
@@ -151,7 +150,7 @@ export class ProfileService {
   async blocked(): Promise<string[]> {
     const reply = await this.c.http('GET', '/v1/blocks');
     const list: unknown[] = Array.isArray(reply?.blocked) ? reply.blocked : [];
-    return list.filter((id): id is string => typeof id === 'string' && ACCOUNT_ID.test(id));
+    return list.filter((id): id is string => isAccountId(id));
   }
 
   async block(accountId: string): Promise<void> {
@@ -205,7 +204,7 @@ export class ProfileService {
   typing(chat: string, now: number = Date.now()): void {
     if (!this.me.privacy.typing) return;
     // Indications go to one peer account; group and channel keys have no such peer.
-    if (!ACCOUNT_ID.test(chat)) return;
+    if (!isAccountId(chat)) return;
     const last = this.lastTyping.get(chat);
     if (last !== undefined && now - last < typingInterval) return;
     this.lastTyping.set(chat, now);

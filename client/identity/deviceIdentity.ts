@@ -13,6 +13,7 @@ import {
   type SignedPrekey,
 } from './signalEngine.ts';
 import { base64ToBytes, bytesToBase64 } from './u8Json.ts';
+import { isDeviceId } from './ids.ts';
 
 export interface MlsSigKey {
   /** Ed25519 private seed, 32 bytes. */
@@ -55,8 +56,6 @@ export interface FetchedDeviceRecord extends Omit<DeviceRecord, 'oneTimePrekeys'
   oneTimePrekey?: OneTimePrekey;
 }
 
-const DEVICE_ID_RE = /^[0-9a-f]{16}$/;
-
 function randomBytes(n: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(n));
 }
@@ -84,7 +83,7 @@ export function deviceCertMessage(
   registrationId: number,
   mlsKey: Uint8Array,
 ): Uint8Array {
-  if (typeof deviceId !== 'string' || !DEVICE_ID_RE.test(deviceId)) throw new Error('invalid device id');
+  if (!isDeviceId(deviceId)) throw new Error('invalid device id');
   if (!Number.isInteger(registrationId) || registrationId < 0 || registrationId > 0xffffffff) {
     throw new Error('invalid registration id');
   }

@@ -64,3 +64,4 @@ export {
   sealVault,
 } from './vaultContainer.ts';
 export { VaultStore } from './vaultStore.ts';
+export { type AccountId, type DeviceId, isAccountId, isDeviceId } from './ids.ts';

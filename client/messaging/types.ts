@@ -107,13 +107,4 @@ export interface OutboundItem {
   body: string;
 }
 
-export const ACCOUNT_ID_RE = /^[0-9a-f]{32}$/;
-export const DEVICE_ID_RE = /^[0-9a-f]{16}$/;
-
-export function isAccountId(value: unknown): value is string {
-  return typeof value === 'string' && ACCOUNT_ID_RE.test(value);
-}
-
-export function isDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && DEVICE_ID_RE.test(value);
-}
+export { ACCOUNT_ID_RE, DEVICE_ID_RE, isAccountId, isDeviceId, type AccountId, type DeviceId } from '../identity/ids.ts';

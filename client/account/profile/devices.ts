@@ -1,4 +1,5 @@
 // The list of this account's signed-in devices, as the service reports it.
+import { isDeviceId } from '../../identity/index.ts';
 
 export interface DeviceEntry {
   deviceId: string;
@@ -8,8 +9,6 @@ export interface DeviceEntry {
   /** Milliseconds since 1970. */
   lastSeen: number;
 }
-
-const DEVICE_ID = /^[0-9a-f]{16}$/;
 
 /**
  * Keeps the entries a settings screen can show and act on: a device id of the exact form (it goes
@@ -22,7 +21,7 @@ export function deviceListFrom(reply: unknown): DeviceEntry[] {
   for (const raw of list) {
     if (!raw || typeof raw !== 'object') continue;
     const d = raw as Record<string, unknown>;
-    if (typeof d.deviceId !== 'string' || !DEVICE_ID.test(d.deviceId)) continue;
+    if (!isDeviceId(d.deviceId)) continue;
     out.push({
       deviceId: d.deviceId,
       label: typeof d.label === 'string' ? d.label : '',

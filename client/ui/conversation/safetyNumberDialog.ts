@@ -10,12 +10,11 @@ import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import type { ConversationClient } from './conversationClient.ts';
-
-const ACCOUNT_ID = /^[0-9a-f]{32}$/;
+import { isAccountId } from '../../identity/index.ts';
 
 /** The number both sides of the chat with `peer` should see; raises when it cannot be trusted. */
 export async function loadSafetyNumber(c: ConversationClient, peer: string): Promise<string> {
-  if (!ACCOUNT_ID.test(peer)) throw new Error('not a direct chat');
+  if (!isAccountId(peer)) throw new Error('not a direct chat');
   const reply = await c.http('GET', `/v1/accounts/${peer}/devices`);
   const devices: unknown = reply?.devices;
   if (!Array.isArray(devices) || devices.length === 0) throw new Error('no devices');

@@ -2,6 +2,7 @@
 // last, notification choices, the storage notice and the relay choice. It never holds a secret.
 // Every read falls back to its default and every write is dropped when the store fails
 // (private windows, full quota, blocked storage), so a broken store only costs comfort.
+import { isAccountId } from '../../identity/index.ts';
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -24,7 +25,6 @@ export interface NotifySettings {
 }
 
 const NOTIFY_MODES: readonly NotifyMode[] = ['hidden', 'sender', 'full'];
-const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 
 function pageStore(): KeyValueStore | null {
   try {
@@ -86,7 +86,7 @@ export class SettingsStore {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
       const out: Record<string, string> = Object.create(null);
       for (const [id, label] of Object.entries(parsed)) {
-        if (ACCOUNT_ID.test(id) && typeof label === 'string') out[id] = label;
+        if (isAccountId(id) && typeof label === 'string') out[id] = label;
       }
       return out;
     } catch {
@@ -115,7 +115,7 @@ export class SettingsStore {
 
   lastAccount(): string | null {
     const v = this.get(SETTING_KEYS.last);
-    return v && ACCOUNT_ID.test(v) ? v : null;
+    return v && isAccountId(v) ? v : null;
   }
 
   notifySettings(): NotifySettings {

@@ -4,7 +4,6 @@
 import { applyEdit, applyReaction, checkOwnEdit, findMessage } from './chatOps/edits.ts';
 import {
   ChatOpsError,
-  GROUP_PREFIX,
   type ChatOpsHost,
   type OpsEnvelope,
   type OpsMessage,
@@ -29,6 +28,7 @@ import {
   supersedes,
   timerNotice,
 } from './chatOps/timers.ts';
+import { groupIdOf } from './chatKey.ts';
 
 export { ChatOpsError, type ChatOpsHost, type OpsMessage } from './chatOps/host.ts';
 export { defaultPrefs, maxPinnedChats, type ChatFolder, type ChatPrefs } from './chatOps/prefs.ts';
@@ -64,8 +64,9 @@ export class ChatOps {
    * peer's delivery can fail the caller.
    */
   private async sendInto(chat: string, envelope: OpsEnvelope): Promise<void> {
-    if (chat.startsWith(GROUP_PREFIX)) {
-      await this.group().sendEnvelope(chat.slice(GROUP_PREFIX.length), envelope);
+    const group = groupIdOf(chat);
+    if (group !== null) {
+      await this.group().sendEnvelope(group, envelope);
       return;
     }
     if (chat === this.me) return;
@@ -106,8 +107,9 @@ export class ChatOps {
       if (!this.c.files) throw new ChatOpsError('files are not available');
       return this.c.files.post(chat, message.file, message.body || undefined, undefined, name);
     }
-    if (chat.startsWith(GROUP_PREFIX)) {
-      return this.group().sendText(chat.slice(GROUP_PREFIX.length), message.body, undefined, name);
+    const group = groupIdOf(chat);
+    if (group !== null) {
+      return this.group().sendText(group, message.body, undefined, name);
     }
     return this.c.sendText(chat, message.body, undefined, name);
   }
@@ -120,7 +122,8 @@ export class ChatOps {
 
   async setTtl(chat: string, seconds: number): Promise<void> {
     if (!isTimerChoice(seconds)) throw new ChatOpsError('unsupported timer');
-    if (chat.startsWith(GROUP_PREFIX) && !this.isGroupAdmin(chat.slice(GROUP_PREFIX.length))) {
+    const group = groupIdOf(chat);
+    if (group !== null && !this.isGroupAdmin(group)) {
       throw new ChatOpsError('admins only');
     }
     // A setting made here must win over the one held, even when the device that made that one had
@@ -266,7 +269,7 @@ export class ChatOps {
         return;
       }
       case 'ttl': {
-        if (chat.startsWith(GROUP_PREFIX) && !authorIsAdmin) return;
+        if (groupIdOf(chat) !== null && !authorIsAdmin) return;
         if (!isValidTimer(envelope.seconds, envelope.ts)) return;
         this.applyTtl(chat, envelope.seconds, envelope.ts as number);
         this.touch();

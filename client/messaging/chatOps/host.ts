@@ -48,8 +48,6 @@ export function codePoints(text: string): number {
   return n;
 }
 
-export const GROUP_PREFIX = 'g:';
-
 export class ChatOpsError extends Error {
   constructor(message: string) {
     super(message);

@@ -3,6 +3,7 @@ import { channelLookup } from '../main/screenClient.ts';
 import type { MainViewApi } from '../main/view.ts';
 import { errorStatus } from '../onboarding/accountApi.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { channelChatKey } from '../../messaging/chatKey.ts';
 
 export async function usernameLookup(view: MainViewApi, text: string, clearSearch: () => void): Promise<void> {
   const trimmed = text.trim();
@@ -30,7 +31,7 @@ export async function usernameLookup(view: MainViewApi, text: string, clearSearc
     const id = (channel as { id?: unknown } | null)?.id;
     if (typeof id !== 'string') throw Object.assign(new Error('not found'), { status: 404 });
     clearSearch();
-    view.openChat(`c:${id}`);
+    view.openChat(channelChatKey(id));
   } catch {
     if (view.tornDown()) return;
     showToast('No person or public channel with that username.');

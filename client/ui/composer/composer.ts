@@ -19,6 +19,7 @@ import {
   tooLongText,
   TYPING_LIMIT_UNITS,
 } from './composerRules.ts';
+import { channelIdOf, parseChatKey, type ChannelId } from '../../messaging/chatKey.ts';
 
 /** The text area grows with its content up to this height, then scrolls. */
 const MAX_INPUT_PX = 200;
@@ -67,13 +68,14 @@ export function composerArea(view: MainViewApi, key: string, deps: ComposerDeps)
     return none(notice('You are no longer in this group. You can still read the history on this device.'));
   }
   if (kind === 'channel' && !isAdmin(c, key)) {
-    if (key.startsWith('c:') && !myRole(c, key)) return none(subscribeButton(c, key, deps));
+    const channel = channelIdOf(key);
+    if (channel !== null && !myRole(c, key)) return none(subscribeButton(c, channel, deps));
     return none(notice('Only admins can post in this channel.'));
   }
   return writingComposer(view, c, key, deps);
 }
 
-function subscribeButton(c: ConversationClient, key: string, deps: ComposerDeps): HTMLElement {
+function subscribeButton(c: ConversationClient, channel: ChannelId, deps: ComposerDeps): HTMLElement {
   const button = buildElement('button', {
     type: 'button',
     class: 'btn btn-primary composer-subscribe',
@@ -81,7 +83,7 @@ function subscribeButton(c: ConversationClient, key: string, deps: ComposerDeps)
       const subscribe = optionalMethod(c.ch, 'subscribe');
       button.disabled = true;
       Promise.resolve()
-        .then(() => (subscribe ? subscribe(key.slice(2)) : Promise.reject(new Error('unavailable'))))
+        .then(() => (subscribe ? subscribe(channel) : Promise.reject(new Error('unavailable'))))
         .then(
           () => deps.redrawPane(),
           (e: { status?: number } | null) => {
@@ -133,7 +135,7 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     text: input.value,
     editing: state.editing !== null,
     chatOpen: state.openChat !== null,
-    publicChannel: key.startsWith('c:'),
+    publicChannel: parseChatKey(key).kind === 'channel',
     canRecord: canRecordAudio(),
   });
   let shownMode = '';
@@ -200,14 +202,15 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
         await c.x.edit(chat, editTarget.id, text);
       } else {
         const replyTo = state.replyTo?.id ?? null;
-        if (chat.startsWith('c:')) {
+        const target = parseChatKey(chat);
+        if (target.kind === 'channel') {
           const post = optionalMethod(c.ch, 'post');
           if (!post) throw new Error('unavailable');
-          await post(chat.slice(2), text);
-        } else if (chat.startsWith('g:')) {
+          await post(target.id, text);
+        } else if (target.kind === 'group') {
           const sendGroup = optionalMethod(c.gm, 'sendText');
           if (!sendGroup) throw new Error('unavailable');
-          await sendGroup(chat.slice(2), text, replyTo ?? undefined);
+          await sendGroup(target.id, text, replyTo ?? undefined);
         } else {
           await c.sendText(chat, text, replyTo);
         }

@@ -11,6 +11,7 @@ import { iconButton } from '../toolkit/iconButton.ts';
 import type { ConversationClient } from './conversationClient.ts';
 import { attachGestures } from './gestures.ts';
 import { heartToggle, noteIcon, pillLabel, reactionPills, type QuoteState, type RunFlags } from './logModel.ts';
+import { parseChatKey } from '../../messaging/chatKey.ts';
 
 /** What a row needs from the pane it is drawn in. */
 export interface RowContext {
@@ -121,7 +122,8 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
           ),
         ),
       );
-  const views = channelPost && ctx.key.startsWith('c:')
+  const publicPost = channelPost && parseChatKey(ctx.key).kind === 'channel';
+  const views = publicPost
     ? buildElement('div', { class: 'msg-views', 'aria-label': `${m.views ?? 0} views` }, icon('eye'), String(m.views ?? 0))
     : null;
 
@@ -132,7 +134,7 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
     : null;
   const row = buildElement(
     'div',
-    { class: classes.join(' '), 'data-id': m.id, 'data-post': channelPost && ctx.key.startsWith('c:') ? m.id : null },
+    { class: classes.join(' '), 'data-id': m.id, 'data-post': publicPost ? m.id : null },
     side,
     buildElement('div', { class: 'msg-body' }, bubble, reactions, views),
   );

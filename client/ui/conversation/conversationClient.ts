@@ -4,6 +4,7 @@
 import type { SignalEngine } from '../../identity/signalEngine.ts';
 import type { ScreenClient, ScreenMessage } from '../main/screenClient.ts';
 import type { MainViewApi } from '../main/view.ts';
+import { groupIdOf, parseChatKey } from '../../messaging/chatKey.ts';
 
 export type ReportKind = 'spam' | 'abuse' | 'impersonation' | 'illegal' | 'other';
 
@@ -55,13 +56,15 @@ export function optionalMethod<T extends Fn = Fn>(owner: unknown, name: string):
 
 /** Whether this account was removed from the group behind `key`. */
 export function removedFromGroup(c: ScreenClient, key: string): boolean {
-  return key.startsWith('g:') && c.groups.get(key.slice(2))?.removed === true;
+  const group = groupIdOf(key);
+  return group !== null && c.groups.get(group)?.removed === true;
 }
 
 /** The pinned message id of a group (`pinned`) or public channel (`pinnedPost`), when there is one. */
 export function pinnedId(c: ScreenClient, key: string): string | null {
   let id: unknown;
-  if (key.startsWith('g:')) id = (c.groups.get(key.slice(2)) as { pinned?: unknown } | undefined)?.pinned;
-  else if (key.startsWith('c:')) id = (c.channels.get(key.slice(2)) as { pinnedPost?: unknown } | undefined)?.pinnedPost;
+  const target = parseChatKey(key);
+  if (target.kind === 'group') id = (c.groups.get(target.id) as { pinned?: unknown } | undefined)?.pinned;
+  else if (target.kind === 'channel') id = (c.channels.get(target.id) as { pinnedPost?: unknown } | undefined)?.pinnedPost;
   return typeof id === 'string' && id !== '' ? id : null;
 }

@@ -17,6 +17,7 @@ import { messageLog, type MessageLog } from './messageLog.ts';
 import { messageMenu, reactTo } from './messageMenu.ts';
 import { paneContext, type PaneContext } from './paneContext.ts';
 import { safetyNumberDialog } from './safetyNumberDialog.ts';
+import { channelIdOf, isSharedChat, parseChatKey } from '../../messaging/chatKey.ts';
 
 export const GONE_TEXT = 'That message is no longer here.';
 
@@ -40,7 +41,7 @@ function jumpIn(p: OpenPane, id: string): void {
 
 function updatePinned(p: OpenPane): void {
   const c = clientOf(p.view);
-  const id = p.key.startsWith('g:') || p.key.startsWith('c:') ? pinnedId(c, p.key) : null;
+  const id = isSharedChat(p.key) ? pinnedId(c, p.key) : null;
   const m = id ? c.chats.get(p.key)?.find((x) => x.id === id) : undefined;
   const admin = isAdmin(c, p.key) && !removedFromGroup(c, p.key);
   const text = m ? m.body || (m.file ? fileLabel(m.file) : '') : '';
@@ -53,10 +54,11 @@ function updatePinned(p: OpenPane): void {
     return;
   }
   const unpin = (): void => {
-    const owner = p.key.startsWith('c:') ? c.ch : c.gm;
+    const target = parseChatKey(p.key);
+    const owner = target.kind === 'channel' ? c.ch : c.gm;
     const pin = optionalMethod(owner, 'pin');
     Promise.resolve()
-      .then(() => (pin ? pin(p.key.slice(2), null) : Promise.reject(new Error('unavailable'))))
+      .then(() => (pin ? pin(target.id, null) : Promise.reject(new Error('unavailable'))))
       .then(() => p.view.scheduleRender(), () => showToast('Could not unpin.'));
   };
   p.pinned.hidden = false;
@@ -74,8 +76,8 @@ function watchPosts(p: OpenPane, rows: HTMLElement[]): void {
   p.views?.disconnect();
   p.views = null;
   const markViewed = optionalMethod(clientOf(p.view).ch, 'markViewed');
-  if (!markViewed || rows.length === 0 || typeof IntersectionObserver === 'undefined') return;
-  const channelId = p.key.slice(2);
+  const channelId = channelIdOf(p.key);
+  if (!markViewed || channelId === null || rows.length === 0 || typeof IntersectionObserver === 'undefined') return;
   p.views = new IntersectionObserver(
     (entries) => {
       if (document.visibilityState !== 'visible') return;
@@ -144,8 +146,8 @@ function build(view: MainViewApi, key: string): HTMLElement {
     jump: (id) => ctx.jump(id),
     openMenu: (m: ScreenMessage, anchor) => void messageMenu(ctx, m, anchor),
     react: (m, emoji, quiet) => reactTo(ctx, m, emoji, quiet),
-    canHeart: !key.startsWith('c:') && !removed,
-    onPostRows: key.startsWith('c:') ? (rows) => self && watchPosts(self, rows) : undefined,
+    canHeart: parseChatKey(key).kind !== 'channel' && !removed,
+    onPostRows: parseChatKey(key).kind === 'channel' ? (rows) => self && watchPosts(self, rows) : undefined,
   });
   const composer = composerArea(view, key, {
     drawLog: () => log.draw(true),

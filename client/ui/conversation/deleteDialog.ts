@@ -8,13 +8,14 @@ import { showToast } from '../toolkit/toast.ts';
 import { ownStyled } from './bubble.ts';
 import { optionalMethod, removedFromGroup } from './conversationClient.ts';
 import type { PaneContext } from './paneContext.ts';
+import { parseChatKey } from '../../messaging/chatKey.ts';
 
 const FAILED = 'Deleting failed. Try again.';
 
 /** Whether this account may take the message back from everyone's devices. */
 export function canDeleteForEveryone(p: Pick<PaneContext, 'client' | 'key' | 'kind'>, m: ScreenMessage): boolean {
   if (ownStyled(p.client, p.kind, m) && p.kind !== 'saved') return true;
-  return p.key.startsWith('g:') && isAdmin(p.client, p.key) && !removedFromGroup(p.client, p.key);
+  return parseChatKey(p.key).kind === 'group' && isAdmin(p.client, p.key) && !removedFromGroup(p.client, p.key);
 }
 
 function settle(p: PaneContext, work: () => Promise<unknown>, done: string): void {
@@ -31,11 +32,12 @@ function settle(p: PaneContext, work: () => Promise<unknown>, done: string): voi
 
 export function deleteDialog(p: PaneContext, m: ScreenMessage): void {
   const c = p.client;
-  if (p.key.startsWith('c:')) {
+  const target = parseChatKey(p.key);
+  if (target.kind === 'channel') {
     void askConfirm('Delete this post?', 'It is removed for every subscriber. Screenshots and copies cannot be removed.', 'Delete post').then((yes) => {
       if (!yes) return;
       const remove = optionalMethod(c.ch, 'remove');
-      settle(p, () => (remove ? remove(p.key.slice(2), m.id) : Promise.reject(new Error('unavailable'))), 'Post deleted');
+      settle(p, () => (remove ? remove(target.id, m.id) : Promise.reject(new Error('unavailable'))), 'Post deleted');
     });
     return;
   }
@@ -46,10 +48,10 @@ export function deleteDialog(p: PaneContext, m: ScreenMessage): void {
   };
   const forAll = (): void => {
     handle.close();
-    const viaGroup = p.key.startsWith('g:') ? optionalMethod(c.gm, 'deleteForEveryone') : null;
+    const viaGroup = target.kind === 'group' ? optionalMethod(c.gm, 'deleteForEveryone') : null;
     settle(
       p,
-      () => (p.key.startsWith('g:') ? (viaGroup ? viaGroup(p.key.slice(2), m.id) : Promise.reject(new Error('unavailable'))) : c.deleteForEveryone(p.key, m.id)),
+      () => (target.kind === 'group' ? (viaGroup ? viaGroup(target.id, m.id) : Promise.reject(new Error('unavailable'))) : c.deleteForEveryone(p.key, m.id)),
       'Deleted for everyone',
     );
   };

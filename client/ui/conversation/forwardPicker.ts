@@ -7,6 +7,7 @@ import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { removedFromGroup } from './conversationClient.ts';
 import type { PaneContext } from './paneContext.ts';
+import { parseChatKey } from '../../messaging/chatKey.ts';
 
 export const MAX_TARGETS = 60;
 
@@ -18,7 +19,7 @@ export function forwardTargets(c: ScreenClient, openChat: string | null, query: 
   const needle = query.toLowerCase();
   const out: string[] = [];
   for (const key of new Set([own, ...visibleChats(c, openChat)])) {
-    if (key.startsWith('c:')) continue;
+    if (parseChatKey(key).kind === 'channel') continue;
     const kind = chatKind(c, key);
     if (kind === 'channel' && !isAdmin(c, key)) continue;
     if (removedFromGroup(c, key)) continue;

@@ -12,6 +12,7 @@ import { ownStyled } from './bubble.ts';
 import { deleteDialog } from './deleteDialog.ts';
 import { forwardPicker } from './forwardPicker.ts';
 import type { PaneContext } from './paneContext.ts';
+import { isSharedChat, parseChatKey } from '../../messaging/chatKey.ts';
 
 /** Reacts and says so when it fails, unless `quiet` (the double-click heart ignores failures). */
 export function reactTo(p: PaneContext, m: ScreenMessage, emoji: string | null, quiet = false): void {
@@ -26,9 +27,10 @@ export function reactTo(p: PaneContext, m: ScreenMessage, emoji: string | null, 
 }
 
 function pinMessage(p: PaneContext, m: ScreenMessage): void {
-  const owner = p.key.startsWith('c:') ? p.client.ch : p.client.gm;
+  const target = parseChatKey(p.key);
+  const owner = target.kind === 'channel' ? p.client.ch : p.client.gm;
   const pin = optionalMethod(owner, 'pin');
-  const run = pin ? Promise.resolve().then(() => pin(p.key.slice(2), m.id)) : Promise.reject(new Error('unavailable'));
+  const run = pin ? Promise.resolve().then(() => pin(target.id, m.id)) : Promise.reject(new Error('unavailable'));
   run.then(() => p.view.scheduleRender(), () => showToast('Could not pin.'));
 }
 
@@ -36,8 +38,8 @@ export function messageMenuEntries(p: PaneContext, m: ScreenMessage): MenuEntry[
   const c = p.client;
   const removed = removedFromGroup(c, p.key);
   const own = ownStyled(c, p.kind, m);
-  const publicChannel = p.key.startsWith('c:');
-  const groupish = p.key.startsWith('g:') || publicChannel;
+  const publicChannel = parseChatKey(p.key).kind === 'channel';
+  const groupish = isSharedChat(p.key);
   return [
     p.kind !== 'channel' && !removed && p.composer
       ? { label: 'Reply', icon: 'reply', action: () => p.composer?.replyTo(m) }
@@ -60,7 +62,7 @@ export function messageMenuEntries(p: PaneContext, m: ScreenMessage): MenuEntry[
 }
 
 export function messageMenu(p: PaneContext, m: ScreenMessage, anchor: MenuAnchor): () => void {
-  const noReactions = p.key.startsWith('c:') || removedFromGroup(p.client, p.key);
+  const noReactions = parseChatKey(p.key).kind === 'channel' || removedFromGroup(p.client, p.key);
   return openMenu(
     anchor,
     messageMenuEntries(p, m),

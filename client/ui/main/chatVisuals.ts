@@ -5,9 +5,10 @@ import { colourClass } from '../toolkit/colour.ts';
 import { icon } from '../toolkit/icons.ts';
 import type { ScreenClient, ScreenMessage } from './screenClient.ts';
 import { TICK_LABELS, chatKind, chatTitle, tickState } from './viewHelpers.ts';
+import { isSharedChat } from '../../messaging/chatKey.ts';
 
 export function chatAvatar(c: ScreenClient, key: string, size = 'avatar'): HTMLElement {
-  if (key.startsWith('g:') || key.startsWith('c:')) {
+  if (isSharedChat(key)) {
     const initial = (Array.from(chatTitle(c, key))[0] ?? '').toUpperCase();
     return buildElement('span', { class: `${size} group-avatar ${colourClass(key)}`, 'aria-hidden': 'true' }, initial);
   }

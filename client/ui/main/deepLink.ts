@@ -4,6 +4,7 @@ import { askConfirm } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { channelLookup, groupJoin } from './screenClient.ts';
 import type { MainViewApi } from './view.ts';
+import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
 
 const CHANNEL_NAME = /#channel=([A-Za-z0-9_]+)/;
 
@@ -17,7 +18,7 @@ export async function handleDeepLink(view: MainViewApi, link: string): Promise<v
       const channel = await lookup(name);
       const id = (channel as { id?: unknown } | null)?.id;
       if (typeof id !== 'string') throw new Error('channel not found');
-      if (!view.tornDown()) view.openChat(`c:${id}`);
+      if (!view.tornDown()) view.openChat(channelChatKey(id));
     } catch {
       if (!view.tornDown()) showToast('Channel not found.');
     }
@@ -36,7 +37,7 @@ export async function handleDeepLink(view: MainViewApi, link: string): Promise<v
     const joined = await join(link);
     const groupId = typeof joined === 'string' ? joined : (joined as { id?: unknown } | null)?.id;
     if (typeof groupId !== 'string') throw new Error('join failed');
-    if (!view.tornDown()) view.openChat(`g:${groupId}`);
+    if (!view.tornDown()) view.openChat(groupChatKey(groupId));
   } catch {
     if (!view.tornDown()) showToast('This invite link is invalid, expired or used up.');
   }

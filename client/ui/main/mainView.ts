@@ -18,6 +18,7 @@ import type { ScreenClient, ScreenMessage } from './screenClient.ts';
 import { conversationPane, type MainViewApi } from './view.ts';
 import { chatKind, chatTitle, myRole } from './viewHelpers.ts';
 import { createViewState } from './viewState.ts';
+import { parseChatKey } from '../../messaging/chatKey.ts';
 
 export const TYPING_MS = 5000;
 export const PRESENCE_POLL_MS = 60_000;
@@ -33,8 +34,9 @@ export function ownLabel(c: ScreenClient): string {
 }
 
 function headerSignature(c: ScreenClient, key: string): string {
-  const g = key.startsWith('g:') ? c.groups.get(key.slice(2)) : undefined;
-  const ch = key.startsWith('c:') ? c.channels.get(key.slice(2)) : undefined;
+  const target = parseChatKey(key);
+  const g = target.kind === 'group' ? c.groups.get(target.id) : undefined;
+  const ch = target.kind === 'channel' ? c.channels.get(target.id) : undefined;
   return JSON.stringify([
     chatTitle(c, key),
     g?.members?.length ?? 0,

@@ -2,13 +2,15 @@
 // account's state and the view state; none of them changes anything except the sort cache.
 import type { ChatState, FileInfo, ScreenMessage } from './screenClient.ts';
 import type { ViewState } from './viewState.ts';
+import { channelIdOf, parseChatKey } from '../../messaging/chatKey.ts';
 
 export type ChatKind = 'saved' | 'channel' | 'group' | 'dm';
 
 export function chatKind(c: ChatState, key: string): ChatKind {
   if (key === c.account.accountId) return 'saved';
-  if (key.startsWith('c:')) return 'channel';
-  if (key.startsWith('g:')) return c.groups.get(key.slice(2))?.kind === 'channel' ? 'channel' : 'group';
+  const target = parseChatKey(key);
+  if (target.kind === 'channel') return 'channel';
+  if (target.kind === 'group') return c.groups.get(target.id)?.kind === 'channel' ? 'channel' : 'group';
   return 'dm';
 }
 
@@ -28,9 +30,10 @@ export function personName(c: ChatState, accountId: string): string {
 
 export function chatTitle(c: ChatState, key: string): string {
   if (chatKind(c, key) === 'saved') return 'Saved messages';
-  if (key.startsWith('c:')) return c.channels.get(key.slice(2))?.title || 'Channel';
-  if (key.startsWith('g:')) {
-    const g = c.groups.get(key.slice(2));
+  const target = parseChatKey(key);
+  if (target.kind === 'channel') return c.channels.get(target.id)?.title || 'Channel';
+  if (target.kind === 'group') {
+    const g = c.groups.get(target.id);
     if (g?.name) return g.name;
     return g?.kind === 'channel' ? 'Channel' : 'Group';
   }
@@ -38,10 +41,11 @@ export function chatTitle(c: ChatState, key: string): string {
 }
 
 export function myRole(c: ChatState, key: string): string | undefined {
-  if (key.startsWith('c:')) return c.channels.get(key.slice(2))?.role;
-  if (key.startsWith('g:')) {
+  const target = parseChatKey(key);
+  if (target.kind === 'channel') return c.channels.get(target.id)?.role;
+  if (target.kind === 'group') {
     const me = c.account.accountId;
-    return c.groups.get(key.slice(2))?.members?.find((m) => m.accountId === me)?.role;
+    return c.groups.get(target.id)?.members?.find((m) => m.accountId === me)?.role;
   }
   return undefined;
 }
@@ -55,7 +59,8 @@ export function visibleChats(c: ChatState, openChat: string | null): string[] {
   const out: string[] = [];
   for (const [key, messages] of c.chats) {
     if (key !== openChat) {
-      if (key.startsWith('c:') && !c.channels.get(key.slice(2))?.role) continue;
+      const channel = channelIdOf(key);
+      if (channel !== null && !c.channels.get(channel)?.role) continue;
       if (key === c.account.accountId && messages.length === 0) continue;
     }
     out.push(key);
@@ -168,11 +173,12 @@ function countPhraseOf(n: number, word: string): string {
 }
 
 export function statusLine(c: ChatState, v: ViewState, key: string, now: number = Date.now()): string {
-  if (key.startsWith('c:')) {
-    return `${countPhraseOf(c.channels.get(key.slice(2))?.subscribers ?? 0, 'subscriber')}, public channel`;
+  const target = parseChatKey(key);
+  if (target.kind === 'channel') {
+    return `${countPhraseOf(c.channels.get(target.id)?.subscribers ?? 0, 'subscriber')}, public channel`;
   }
-  if (key.startsWith('g:')) {
-    const g = c.groups.get(key.slice(2));
+  if (target.kind === 'group') {
+    const g = c.groups.get(target.id);
     if (g?.kind === 'channel') return `${countPhraseOf(g.subscribers ?? 0, 'subscriber')}, end-to-end encrypted`;
     return `${countPhraseOf(g?.members?.length ?? 0, 'member')}, end-to-end encrypted`;
   }

@@ -25,7 +25,7 @@ import { serviceRequest, type HttpMethod } from './http.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
 import { registerAccount, recoverAccount } from './registration.ts';
 import { attachVault, changePassphrase, flush, flushSoon } from './vaultSaving.ts';
-import { maintainPrekeys, openClient, signIn, wipe } from './lifecycle.ts';
+import { deleteAccount, maintainPrekeys, openClient, signIn, wipe } from './lifecycle.ts';
 import { ack, close, connect, connected, sendFrame, type LiveSocket } from './liveConnection.ts';
 import { deliver, encryptFor, peerBundles, receive } from '../messaging/delivery.ts';
 import { handle } from '../messaging/dispatch.ts';
@@ -170,6 +170,11 @@ export class Client {
 
   wipe(): Promise<void> {
     return wipe(this);
+  }
+
+  /** Deletes the account at the service and this device's data; raises when the service refuses. */
+  deleteAccount(): Promise<void> {
+    return deleteAccount(this);
   }
 
   // ---- the vault

@@ -448,6 +448,29 @@ describe('ending', () => {
     expect(await store.read()).toBeUndefined();
   });
 
+  it('deleting the account removes it at the service and the vault here, without a revocation notice', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const lost: string[] = [];
+    a.client.onSessionLost = (why) => lost.push(why);
+    await a.client.deleteAccount();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lost).toEqual([]);
+    expect(await store.read()).toBeUndefined();
+    expect(a.client.connected()).toBe(false);
+    await expect(peer.client.http('GET', `/v1/accounts/${a.id}/profile`)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('a refused deletion keeps the vault and the session', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    a.client.baseUrl = 'http://127.0.0.1:9';
+    await expect(a.client.deleteAccount()).rejects.toThrow();
+    expect(await store.read()).toBeDefined();
+    expect(a.client.vault).not.toBeNull();
+    expect(a.client.armed).toBe(true);
+  });
+
   it('tells a revoked device once, by its live connection, and not again on a refused request', async () => {
     const a = await world.account();
     const other = await world.device(a);

@@ -11,6 +11,7 @@ import {
 } from '../identity/index.ts';
 import { defaultPrefs } from '../messaging/chatOps.ts';
 import { Client, type VaultBackend } from './client.ts';
+import { loseSession } from './http.ts';
 import { close } from './liveConnection.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
 import { applyStateRecord, readStateRecord, restoreGroupLayer, storedDevice } from './stateRecord.ts';
@@ -145,6 +146,29 @@ export async function wipe(c: Client): Promise<void> {
   c.armed = false;
   await c.http('DELETE', '/v1/devices/me').catch(() => {});
   await c.http('POST', '/v1/auth/logout', {}).catch(() => {});
+  await dropLocalData(c);
+}
+
+/**
+ * Deletes the account at the service, then this device's vault. A refusal leaves everything as
+ * it was and raises; the service closing the socket once the account is gone is not taken for
+ * a revocation.
+ */
+export async function deleteAccount(c: Client): Promise<void> {
+  const armed = c.armed;
+  c.armed = false;
+  try {
+    await c.http('DELETE', '/v1/account');
+  } catch (e) {
+    c.armed = armed;
+    if ((e as { status?: unknown }).status === 401) loseSession(c);
+    throw e;
+  }
+  await dropLocalData(c);
+}
+
+/** Closes the connection and removes the vault, after any save already under way. */
+async function dropLocalData(c: Client): Promise<void> {
   const vault = c.vault;
   // Drop the vault first so no queued save runs, and let a write already running finish, so
   // that nothing brings the entry back after it is removed.

@@ -1,6 +1,7 @@
 // The side column of the main view: search bar, connection banner, folder tabs and the chat
 // list, which turns into search results while a search is typed.
 import type { MainViewApi } from '../main/view.ts';
+import { startHintFor } from '../main/placeholder.ts';
 import { screenHooks } from '../main/view.ts';
 import { appendChildren, buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
@@ -248,7 +249,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
     const heading = v.archiveView ? 'Nothing archived' : v.folderTab === 'all' ? 'Your chats will appear here' : 'No chats in this folder';
     const text = v.archiveView
       ? 'Archived chats stay out of the way until someone writes again.'
-      : 'Search for a friend by @username, start a group, or open a channel.';
+      : startHintFor(c);
     const newGroup = screenHooks.newGroup;
     return buildElement(
       'li',

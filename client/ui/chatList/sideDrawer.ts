@@ -2,7 +2,7 @@
 // main items, night mode and the legal links.
 import type { MainViewApi } from '../main/view.ts';
 import { screenHooks } from '../main/view.ts';
-import { personName } from '../main/viewHelpers.ts';
+import { ownUsername, personName } from '../main/viewHelpers.ts';
 import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { colourClass } from '../toolkit/colour.ts';
@@ -54,13 +54,15 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
     );
   const hook = (fn: ((v: MainViewApi) => void) | undefined): (() => void) | null => (fn ? () => fn(view) : null);
 
-  const username = me.username || c.contacts.get(own)?.username;
+  const username = ownUsername(c);
+  // Without a display name the name line already reads "@username": it is not said twice.
+  const usernameLine = me.displayName || !username ? (username ? `@${username}` : 'No username yet') : null;
   const head = buildElement(
     'div',
     { class: 'drawer-head' },
     avatarView(c, own, 'avatar avatar-lg'),
-    buildElement('div', { class: 'drawer-name' }, me.displayName || personName(c, own)),
-    buildElement('div', { class: 'drawer-username muted' }, username ? `@${username}` : 'No username yet'),
+    buildElement('div', { class: 'drawer-name' }, personName(c, own)),
+    usernameLine ? buildElement('div', { class: 'drawer-username muted' }, usernameLine) : null,
   );
 
   const entries = view.switcher.entries();

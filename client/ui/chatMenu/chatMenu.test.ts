@@ -5,7 +5,7 @@ import { BOB, ME, msg } from '../main/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { chatMenu, chatMenuEntries } from './chatMenu.ts';
 import { foldersDialog } from './foldersDialog.ts';
-import { cutCodePoints } from './fieldLimit.ts';
+import { cutCodePoints } from '../toolkit/fieldLimit.ts';
 import { attachableMessages, openReportDialog } from './reportDialog.ts';
 
 const labels = (entries: ReturnType<typeof chatMenuEntries>) => entries.map((e) => (e && e !== 'sep' ? e.label : e)).filter(Boolean);

@@ -5,7 +5,7 @@ import { buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
-import { limitField } from './fieldLimit.ts';
+import { limitField } from '../toolkit/fieldLimit.ts';
 import { textPrompt } from './textPrompt.ts';
 
 export const FOLDER_NAME_MAX = 24;

@@ -5,7 +5,7 @@ import type { ScreenMessage } from '../main/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
-import { cutCodePoints, limitField } from './fieldLimit.ts';
+import { cutCodePoints, limitField } from '../toolkit/fieldLimit.ts';
 
 export const EVIDENCE_COUNT = 5;
 export const DETAILS_MAX = 500;

@@ -1,7 +1,7 @@
 // A one-field question in a modal: resolves with the typed text, or null when cancelled.
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
-import { limitField } from './fieldLimit.ts';
+import { limitField } from '../toolkit/fieldLimit.ts';
 
 /** `maxLength` counts code points. */
 export function textPrompt(title: string, value: string, maxLength: number): Promise<string | null> {

@@ -9,6 +9,7 @@ import type { AccountEntry, AccountSwitcher } from '../shell/accountSwitcher.ts'
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { mountMainView } from './mainView.ts';
+import { startHint } from './placeholder.ts';
 import type { ScreenClient } from './screenClient.ts';
 
 const BOB = 'b'.repeat(32);
@@ -252,6 +253,30 @@ describe('keys, back and deep links', () => {
   });
 });
 
+describe('with no chat open', () => {
+  it.each([
+    [false, false, 'Search for a friend by @username.'],
+    [true, false, 'Search for a friend by @username, or start a group.'],
+    [false, true, 'Search for a friend by @username, or open a channel.'],
+    [true, true, 'Search for a friend by @username, start a group, or open a channel.'],
+  ])('suggests only what exists (group %s, channel %s)', (group, channel, text) => {
+    expect(startHint(group, channel)).toBe(text);
+  });
+
+  it('names the account on screen, and the empty list promises no group or channel that cannot be made', async () => {
+    mount();
+    expect(root.querySelector('.placeholder-account')?.textContent).toBe(`Signed in as Account ${client.account.accountId.slice(0, 8)}`);
+    const empty = root.querySelector('.empty-state')!.textContent!;
+    expect(empty).toContain('Search for a friend by @username.');
+    expect(empty).not.toMatch(/group|channel/);
+    // The profile arrives later: the line follows it.
+    client.profile.me.displayName = 'Alice';
+    client.onChange();
+    await frame();
+    expect(root.querySelector('.placeholder-account')?.textContent).toBe('Signed in as Alice');
+  });
+});
+
 describe('drawer', () => {
   const openDrawer = () => {
     root.querySelector<HTMLElement>('[aria-label="Menu"]')!.click();
@@ -274,6 +299,19 @@ describe('drawer', () => {
     expect(group.querySelectorAll('button')).toHaveLength(5);
     expect(group.querySelectorAll('button')[1].textContent).toBe('A@acct1locked99+');
     expect([...drawer.querySelectorAll('button')].some((b) => b.textContent?.startsWith('Add account'))).toBe(false);
+  });
+
+  it.each([
+    ['a display name and a username', { displayName: 'Alice', username: 'alice' }, ['Alice', '@alice']],
+    ['only a username, said once', { username: 'alice' }, ['@alice']],
+    ['neither', {}, [null, 'No username yet']],
+  ])('names the own account in its head with %s', (_case, me, lines) => {
+    Object.assign(client.profile.me, me);
+    mount();
+    const head = openDrawer().querySelector('.drawer-head')!;
+    const shown = [...head.querySelectorAll('.drawer-name, .drawer-username')].map((el) => el.textContent);
+    const [name, ...rest] = lines;
+    expect(shown).toEqual([name ?? `Account ${client.account.accountId.slice(0, 8)}`, ...rest]);
   });
 
   it('flips night mode and keeps the drawer open', () => {

@@ -12,11 +12,11 @@ import { defaultPane } from './defaultPane.ts';
 import { handleDeepLink } from './deepLink.ts';
 import { installHistoryPrompts, requestHistoryOnce } from './historyPrompts.ts';
 import { messageNotification } from './notifyText.ts';
-import { placeholder } from './placeholder.ts';
+import { accountLine, placeholder } from './placeholder.ts';
 import { renderScheduler } from './renderScheduler.ts';
 import type { ScreenClient, ScreenMessage } from './screenClient.ts';
 import { conversationPane, type MainViewApi } from './view.ts';
-import { chatKind, chatTitle, myRole } from './viewHelpers.ts';
+import { chatKind, chatTitle, myRole, personName } from './viewHelpers.ts';
 import { createViewState } from './viewState.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
 
@@ -27,10 +27,7 @@ export const NARROW_PX = 800;
 const noop = (): void => {};
 
 export function ownLabel(c: ScreenClient): string {
-  const me = c.profile.me;
-  const id = c.account.accountId;
-  const username = me.username || c.contacts.get(id)?.username;
-  return me.displayName || (username ? `@${username}` : `Account ${id.slice(0, 8)}`);
+  return personName(c, c.account.accountId);
 }
 
 function headerSignature(c: ScreenClient, key: string): string {
@@ -112,6 +109,8 @@ export function mountMainView(
 
   const drawOwnLabel = (): void => {
     switcher.setLabel(own, ownLabel(c));
+    const line = paneRegion.querySelector('.placeholder-account');
+    if (line) line.textContent = accountLine(c);
   };
 
   const render = (): void => {

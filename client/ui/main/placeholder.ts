@@ -1,17 +1,34 @@
-// The pane while no chat is open.
+// The pane while no chat is open: which account is on screen, and the ways to start a chat that
+// exist on this screen.
 import { buildElement } from '../toolkit/buildElement.ts';
-import type { MainViewApi } from './view.ts';
+import { channelLookup, type ScreenClient } from './screenClient.ts';
+import { screenHooks, type MainViewApi } from './view.ts';
+import { personName } from './viewHelpers.ts';
+
+/** The suggestion of the empty list and of this pane, naming only actions that exist. */
+export function startHint(canStartGroup: boolean, canOpenChannel: boolean): string {
+  if (canStartGroup && canOpenChannel) return 'Search for a friend by @username, start a group, or open a channel.';
+  if (canStartGroup) return 'Search for a friend by @username, or start a group.';
+  if (canOpenChannel) return 'Search for a friend by @username, or open a channel.';
+  return 'Search for a friend by @username.';
+}
+
+/** `startHint` for what this account and the installed screens offer now. */
+export function startHintFor(c: ScreenClient): string {
+  return startHint(screenHooks.newGroup !== undefined, screenHooks.newChannel !== undefined || channelLookup(c) !== null);
+}
+
+export function accountLine(c: ScreenClient): string {
+  return `Signed in as ${personName(c, c.account.accountId)}`;
+}
 
 export function placeholder(view: MainViewApi): HTMLElement {
   return buildElement(
     'div',
     { class: 'pane-placeholder' },
     buildElement('h2', null, 'Pick a chat to start'),
-    buildElement(
-      'p',
-      { class: 'muted' },
-      'Everything you write is encrypted on this device before it leaves. Search for a friend by @username, or open a group or channel.',
-    ),
+    buildElement('p', { class: 'placeholder-account' }, accountLine(view.client)),
+    buildElement('p', { class: 'muted' }, `Everything you write is encrypted on this device before it leaves. ${startHintFor(view.client)}`),
     buildElement(
       'div',
       { class: 'placeholder-actions' },

@@ -14,12 +14,17 @@ export function chatKind(c: ChatState, key: string): ChatKind {
   return 'dm';
 }
 
+/** The own primary username, from the own profile or, before it loads, the own contact entry. */
+export function ownUsername(c: ChatState): string | undefined {
+  return c.profile.me.username || c.contacts.get(c.account.accountId)?.username || undefined;
+}
+
 export function personName(c: ChatState, accountId: string): string {
   const contact = c.contacts.get(accountId);
   if (accountId === c.account.accountId) {
     const me = c.profile.me;
     if (me.displayName) return me.displayName;
-    const username = me.username || contact?.username;
+    const username = ownUsername(c);
     if (username) return `@${username}`;
   } else {
     if (contact?.displayName) return contact.displayName;

@@ -71,7 +71,10 @@ describe('first screen', () => {
   it('unlocks the last account and offers the other stored one', async () => {
     await showOnboarding(root, vi.fn(), { api: api([A, B]), lastId: B, labelOf: (id) => (id === A ? 'Alice' : '') });
     expect(h1()).toBe('Welcome back');
+    expect(root.querySelector('.unlock-account')?.textContent).toBe(`You are unlocking Account ${B.slice(0, 8)}.`);
     expect([...root.querySelectorAll('.other-accounts button')].map((b) => b.textContent)).toEqual(['Alice']);
+    press('Alice');
+    expect(root.querySelector('.unlock-account')?.textContent).toBe('You are unlocking Alice.');
     expect(document.activeElement).toBe(root.querySelector('main'));
   });
 

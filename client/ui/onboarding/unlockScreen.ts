@@ -58,6 +58,8 @@ export function unlockScreen(flow: Flow, accountId: string): HTMLElement {
   return authFrame([
     buildElement('h1', null, 'Welcome back'),
     buildElement('p', { class: 'lead' }, 'Enter your device passphrase to open your chats.'),
+    // Several accounts may share this device: say which one the passphrase opens.
+    buildElement('p', { class: 'unlock-account' }, 'You are unlocking ', buildElement('strong', null, labelFor(flow, accountId)), '.'),
     buildElement('form', { class: 'form', novalidate: true, onSubmit: unlock }, pass.group, error, submit),
     others.length > 0
       ? buildElement(

@@ -11,6 +11,7 @@ export { openMenu, placeMenu, closeMenu, REACTIONS, type MenuItem, type MenuEntr
 export { runBusy } from './busy.ts';
 export { authFrame, LOGO_PATH } from './authFrame.ts';
 export { errorLine } from './errorLine.ts';
+export { countCodePoints, cutCodePoints, limitField } from './fieldLimit.ts';
 export { colourClass, authorClass } from './colour.ts';
 export { countPhrase, formatSize, formatDuration, formatActiveAgo, formatTime, formatLongDay, formatShortDate, formatWeekday } from './format.ts';
 export { applyStoredTheme, applyTheme, setTheme, toggleTheme, readTheme, THEME_KEY, type Theme } from './theme.ts';

@@ -2,6 +2,13 @@
 // units: left alone it would stop a name of emoji at half its length. The field gets room for
 // the limit in units, and typing past the limit in code points is cut back to it.
 
+/** How many code points `text` holds: what a limit and its counter count. */
+export function countCodePoints(text: string): number {
+  let points = 0;
+  for (const _ of text) points++;
+  return points;
+}
+
 /** `text` cut to at most `max` code points, never splitting a surrogate pair. */
 export function cutCodePoints(text: string, max: number): string {
   let points = 0;

@@ -1,150 +1,186 @@
-// Service throughput and latency: 50 devices (one per account) connected over loopback, each
-// posting 200-byte ciphertexts to random others; recipients acknowledge every "message" frame
-// at once, senders count "delivered" notices. The service runs as its own process, as operators
-// run it. Prints delivered-and-acknowledged messages per second at full load, and the latency
-// from the start of the POST to the recipient's frame (p50/p99) at full load and at 1,000/s.
+// Service throughput and latency over loopback. For each device count (50 and 200 unless told),
+// one device per account, each posting 200-byte ciphertexts to random others; recipients
+// acknowledge every "message" frame at once, senders count the "delivered" notices. The
+// service runs as its own process, as operators run it; the devices live in several load
+// processes (bench/_serviceLoad.ts, node:http with keep-alive) so the client is not the limit.
 //
-//   npm run bench -- service [--messages 20000] [--devices 50]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Printed per device count:
+//   - the anchor: bare Fastify with the same body schema (bench/_bareFastify.ts), posted to by
+//     the same load processes in the same way, in requests per second;
+//   - full load: delivered-and-acknowledged messages per second, its share of the anchor, and
+//     the latency from the start of the POST to the recipient's frame (p50/p99);
+//   - 1,000 messages per second: the same latencies;
+// each with the CPU share of the server process (100% = one core) and of the busiest load
+// process, so a reader can tell which side was the limit.
+//
+//   npm run bench -- service [--devices 50,200] [--messages 40000] [--clients 4] [--profile DIR]
+//
+// --profile writes a V8 CPU profile of the service process (one per device count) into DIR.
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LiveSocket, RawAccount, type RawDevice } from '../service/testing/rawClient.ts';
+import { RawAccount } from '../service/testing/rawClient.ts';
+import { BODY_BYTES, type FromLoad, type LoadDevice, type ToLoad } from './_serviceLoad.ts';
 
-function arg(name: string, fallback: number): number {
+function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+  return i > 0 ? process.argv[i + 1] : fallback;
 }
-const DEVICES = arg('devices', 50);
-const MESSAGES = arg('messages', 20_000);
+const SIZES = arg('devices', '50,200').split(',').map(Number);
+const MESSAGES = Number(arg('messages', '40000'));
+const CLIENTS = Number(arg('clients', '4'));
+const PROFILE_DIR = arg('profile', '');
 const PACED_RATE = 1000;
 const PACED_SECONDS = 5;
-const BODY_BYTES = 200;
+const WARMUP_PER_DEVICE = 40;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data', dataDir, '--pow-bits', '0', '--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--max-queued', '1000000', '--new-chats-per-hour', '100000'],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-process.on('exit', () => child.kill('SIGTERM'));
 process.on('unhandledRejection', (err) => {
   console.error(err);
   process.exit(1);
 });
-const url = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGTERM');
 });
 
-interface Peer {
-  device: RawDevice;
-  live: LiveSocket;
-}
-const peers: Peer[] = [];
-for (let i = 0; i < DEVICES; i++) {
-  const device = await (await RawAccount.create(url)).signIn();
-  await device.publish();
-  peers.push({ device, live: await device.connect() });
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
 }
 
-const sentAt = new Map<number, number>();
-const latencies: number[] = [];
-let delivered = 0;
-let onDelivered: (() => void) | null = null;
-for (const p of peers) {
-  p.live.ws.removeAllListeners('message');
-  p.live.ws.on('message', (data) => {
-    const f = JSON.parse(data.toString());
-    if (f.type === 'message') {
-      const seq = Buffer.from(f.message.body, 'base64').readUInt32BE(0);
-      const t0 = sentAt.get(seq);
-      if (t0 !== undefined) latencies.push(performance.now() - t0);
-      p.live.ack(f.message.id);
-    } else if (f.type === 'delivered') {
-      delivered++;
-      onDelivered?.();
-    }
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(args: string[], nodeFlags: string[] = []): Promise<Server> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });
+  return {
+    url,
+    pid: child.pid!,
+    stop: async () => {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    },
+  };
 }
 
-let seq = 0;
-async function post(from: Peer): Promise<void> {
-  let to = peers[Math.floor(Math.random() * peers.length)];
-  if (to === from) to = peers[(peers.indexOf(from) + 1) % peers.length];
-  const body = Buffer.alloc(BODY_BYTES);
-  const n = seq++;
-  body.writeUInt32BE(n, 0);
-  sentAt.set(n, performance.now());
-  await from.device.send(to.device.accountId, to.device.deviceId, body.toString('base64'));
-}
+class Loader {
+  private readonly child = fork(join(import.meta.dirname, '_serviceLoad.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  private waiting: ((m: FromLoad) => void) | null = null;
 
-function waitDelivered(total: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (delivered >= total) return resolve();
-    onDelivered = () => {
-      if (delivered >= total) {
-        onDelivered = null;
-        resolve();
+  constructor() {
+    children.push(this.child);
+    this.child.on('message', (m: FromLoad) => {
+      if (m.kind === 'failed') {
+        console.error(`load process failed: ${m.error}`);
+        process.exit(1);
       }
-    };
-  });
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(m);
+    });
+  }
+
+  ask<K extends FromLoad['kind']>(m: ToLoad): Promise<Extract<FromLoad, { kind: K }>> {
+    return new Promise((resolve) => {
+      this.waiting = resolve as (m: FromLoad) => void;
+      this.child.send(m);
+    });
+  }
+
+  close(): void {
+    this.child.send({ kind: 'close' } satisfies ToLoad);
+  }
+}
+
+interface Phase {
+  rate: number;
+  seconds: number;
+  serverCpu: number;
+  busiestClientCpu: number;
+  latencies: number[];
+}
+
+/** Runs one phase on every load process at once and measures rate and CPU shares. */
+async function phase(loaders: Loader[], server: Server, m: ToLoad): Promise<Phase> {
+  const cpu0 = cpuSeconds(server.pid);
+  const t0 = performance.now();
+  const done = await Promise.all(loaders.map((l) => l.ask<'done'>(m)));
+  const seconds = (performance.now() - t0) / 1000;
+  const serverCpu = (cpuSeconds(server.pid) - cpu0) / seconds;
+  const sent = done.reduce((n, d) => n + d.sent, 0);
+  const latencies = (await Promise.all(loaders.map((l) => l.ask<'latencies'>({ kind: 'collect' })))).flatMap((r) => r.values);
+  return { rate: sent / seconds, seconds, serverCpu, busiestClientCpu: Math.max(...done.map((d) => d.cpuMs / 1000 / seconds)), latencies };
 }
 
 function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
+  const s = Float64Array.from(values).sort();
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
+const cpuNote = (p: Phase) => `service CPU ${pct(p.serverCpu)} of a core, busiest load process ${pct(p.busiestClientCpu)}`;
 
-// Warm-up.
-await Promise.all(peers.map((p) => post(p)));
-await waitDelivered(DEVICES);
-latencies.length = 0;
-delivered = 0;
-sentAt.clear();
+async function measure(deviceCount: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
+  const service = await startServer([
+    'service/main.ts',
+    ...['--port', '0', '--data', dataDir, '--pow-bits', '0', '--max-queued', '1000000'],
+    ...['--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--new-chats-per-hour', '100000'],
+  ], PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []);
+  const anchor = await startServer([join(import.meta.dirname, '_bareFastify.ts')]);
 
-// Full load: every device posts back to back.
-const perDevice = Math.ceil(MESSAGES / DEVICES);
-const t0 = performance.now();
-await Promise.all(
-  peers.map(async (p) => {
-    for (let i = 0; i < perDevice; i++) await post(p);
-  }),
-);
-await waitDelivered(perDevice * DEVICES);
-const elapsed = (performance.now() - t0) / 1000;
-const full = { rate: (perDevice * DEVICES) / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  const devices: LoadDevice[] = await Promise.all(
+    Array.from({ length: deviceCount }, async () => {
+      const device = await (await RawAccount.create(service.url)).signIn();
+      await device.publish();
+      return { accountId: device.accountId, deviceId: device.deviceId, token: device.token };
+    }),
+  );
+  const peers = devices.map(({ accountId, deviceId }) => ({ accountId, deviceId }));
+  const clientCount = Math.min(CLIENTS, deviceCount);
+  const loaders = Array.from({ length: clientCount }, () => new Loader());
+  await Promise.all(loaders.map((l, i) => l.ask<'ready'>({ kind: 'init', url: service.url, devices: devices.filter((_, j) => j % clientCount === i), peers })));
 
-// Paced: 1,000 messages per second spread over the devices.
-latencies.length = 0;
-delivered = 0;
-sentAt.clear();
-const total = PACED_RATE * PACED_SECONDS;
-const start = performance.now();
-const pending: Promise<void>[] = [];
-for (let i = 0; i < total; i++) {
-  const due = start + (i * 1000) / PACED_RATE;
-  const wait = due - performance.now();
-  if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-  pending.push(post(peers[i % DEVICES]));
+  const perDevice = Math.ceil(MESSAGES / deviceCount);
+  const burst = (server: Server, n: number, deliver: boolean) => phase(loaders, server, { kind: 'burst', url: server.url, perDevice: n, deliver });
+  // Warm-up of both servers (JIT, statement caches, keep-alive connections).
+  await burst(anchor, WARMUP_PER_DEVICE, false);
+  await burst(service, WARMUP_PER_DEVICE, true);
+
+  const bare = await burst(anchor, perDevice, false);
+  const full = await burst(service, perDevice, true);
+  const paced = await phase(loaders, service, { kind: 'paced', rate: PACED_RATE / clientCount, seconds: PACED_SECONDS });
+
+  console.log(`service: ${deviceCount} devices over ${clientCount} load processes, one POST at a time per device, ${BODY_BYTES}-byte messages, service in its own process`);
+  console.log(`  anchor, bare Fastify POST with the same schema: ${bare.rate.toFixed(0)} requests/s (${cpuNote(bare)})`);
+  console.log(
+    `  full load: ${perDevice * deviceCount} messages in ${full.seconds.toFixed(2)} s = ${full.rate.toFixed(0)} delivered-and-acknowledged messages/s, ` +
+      `${(full.rate / bare.rate).toFixed(2)}x the anchor (${cpuNote(full)})`,
+  );
+  console.log(`  full load latency POST -> recipient frame: p50 ${ms(percentile(full.latencies, 50))}, p99 ${ms(percentile(full.latencies, 99))}`);
+  console.log(`  at ${PACED_RATE} messages/s for ${PACED_SECONDS} s: p50 ${ms(percentile(paced.latencies, 50))}, p99 ${ms(percentile(paced.latencies, 99))} (${cpuNote(paced)})`);
+
+  for (const l of loaders) l.close();
+  await Promise.all([service.stop(), anchor.stop()]);
+  rmSync(dataDir, { recursive: true, force: true });
 }
-await Promise.all(pending);
-await waitDelivered(total);
-const paced = { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 
-console.log(`service: ${DEVICES} devices on loopback, ${BODY_BYTES}-byte messages, service in its own process`);
-console.log(`  full load: ${perDevice * DEVICES} messages in ${elapsed.toFixed(2)} s = ${full.rate.toFixed(0)} delivered-and-acknowledged messages/s`);
-console.log(`  full load latency POST -> recipient frame: p50 ${ms(full.p50)}, p99 ${ms(full.p99)}`);
-console.log(`  at ${PACED_RATE} messages/s for ${PACED_SECONDS} s: p50 ${ms(paced.p50)}, p99 ${ms(paced.p99)}`);
-
-for (const p of peers) await p.live.close();
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-rmSync(dataDir, { recursive: true, force: true });
+for (const size of SIZES) await measure(size);
 process.exit(0);

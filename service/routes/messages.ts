@@ -16,6 +16,16 @@ interface SendBody {
   body: string;
 }
 
+/** The body of POST /v1/messages (also the anchor of the service benchmark). */
+export function sendBodySchema(maxMessageBytes: number) {
+  return {
+    type: 'object',
+    required: ['toAccount', 'toDevice', 'body'],
+    additionalProperties: false,
+    properties: { toAccount: accountIdSchema, toDevice: deviceIdSchema, body: { ...base64Schema(maxMessageBytes), minLength: 4 } },
+  } as const;
+}
+
 const messages: FastifyPluginAsync = async (app) => {
   const { maxMessageBytes, maxQueuedPerDevice, newChatsPerHour } = app.config.limits;
   const newChats = new NewChatGate(newChatsPerHour);
@@ -23,14 +33,7 @@ const messages: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/v1/messages',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['toAccount', 'toDevice', 'body'],
-          additionalProperties: false,
-          properties: { toAccount: accountIdSchema, toDevice: deviceIdSchema, body: { ...base64Schema(maxMessageBytes), minLength: 4 } },
-        },
-      },
+      schema: { body: sendBodySchema(maxMessageBytes) },
     },
     async (request) => {
       const me = await requireDevice(request);

@@ -29,6 +29,7 @@ export { leadingZeroBits, solvePow } from './session/proofOfWork.ts';
 export { setWebSocketImpl, type LiveSocket, type LiveSocketConstructor } from './session/liveConnection.ts';
 export { Reconnector, reconnectDelay, type Reconnectable, type ReconnectOptions } from './session/reconnect.ts';
 export { SAVE_DELAY_MS } from './session/vaultSaving.ts';
+export { DisposableStore, subscribe, type ClientEvent, type Disposable } from './session/events.ts';
 export type {
   CallManagerPart,
   ChannelManagerPart,

@@ -41,6 +41,7 @@ import {
   startChat,
   store,
 } from '../messaging/messageStore.ts';
+import { wireEvents } from './events.ts';
 
 const nothing = () => {};
 
@@ -131,6 +132,7 @@ export class Client {
     this.x = new ChatOps(this);
     this.tf = undefined;
     this.history = undefined;
+    wireEvents(this);
   }
 
   // ---- creating and reopening (class operations)

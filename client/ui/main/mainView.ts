@@ -19,6 +19,7 @@ import { conversationPane, type MainViewApi } from './view.ts';
 import { chatKind, chatTitle, myRole, personName } from './viewHelpers.ts';
 import { createViewState } from './viewState.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
+import { DisposableStore, subscribe } from '../../session/events.ts';
 
 export const TYPING_MS = 5000;
 export const PRESENCE_POLL_MS = 60_000;
@@ -268,19 +269,18 @@ export function mountMainView(
   // 2. Back handler and the account's callbacks.
   const g = globalThis as { nbBack?: () => boolean };
   g.nbBack = backAction;
-  c.onCall = noop;
-  c.onChange = () => {
+  const listening = new DisposableStore();
+  listening.add(subscribe(c, 'onChange', () => {
     if (!torn) scheduler.schedule();
-  };
-  c.onMessage = onMessage;
-  c.onError = noop;
-  c.onSessionLost = () => {
+  }));
+  listening.add(subscribe(c, 'onMessage', onMessage));
+  listening.add(subscribe(c, 'onSessionLost', () => {
     if (!torn) signedOutDialog(c, (id) => switcher.loggedOut(id));
-  };
+  }));
   document.addEventListener('visibilitychange', onVisibility);
-  c.onTyping = onTyping;
+  listening.add(subscribe(c, 'onTyping', onTyping));
   document.addEventListener('keydown', onShortcut);
-  c.onDisconnect = () => connection.disconnected();
+  listening.add(subscribe(c, 'onDisconnect', () => connection.disconnected()));
 
   // 3. List, pane and own label.
   drawPane();
@@ -329,11 +329,7 @@ export function mountMainView(
     pane().dispose?.();
     closeMenu();
     for (const el of document.querySelectorAll('.modal-overlay, .drawer-overlay, .image-viewer')) el.remove();
-    c.onChange = noop;
-    c.onMessage = noop;
-    c.onTyping = noop;
-    c.onCall = noop;
-    c.onDisconnect = noop;
+    listening.dispose();
   };
 }
 

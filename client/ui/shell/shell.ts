@@ -11,6 +11,7 @@ import { MAX_ACCOUNTS, type AccountEntry, type AccountSwitcher } from './account
 import type { Notifier } from './notifications.ts';
 import { Reconnector } from '../../session/reconnect.ts';
 import { SETTING_KEYS, type SettingsStore } from './settingsStore.ts';
+import { DisposableStore, subscribe } from '../../session/events.ts';
 
 export type MountView = (
   root: HTMLElement,
@@ -39,6 +40,8 @@ export class Shell {
   readonly handOver = new Map<string, Map<string, number>>();
   private teardown: (() => void) | null = null;
   private readonly loops = new Map<string, Reconnector>();
+  /** What the shell listens to on each account in the background; dropped when it comes to the front. */
+  private readonly listening = new Map<string, DisposableStore>();
   readonly switcher: AccountSwitcher;
   /** The account operations the screens get: removing a stored account also forgets it here. */
   private readonly api: AccountApi;
@@ -159,8 +162,7 @@ export class Shell {
       const prevClient = this.open.get(previous);
       if (prevClient) this.backgroundMode(prevClient);
     }
-    this.loops.get(accountId)?.stop();
-    this.loops.delete(accountId);
+    this.stopBackground(accountId);
     this.backgroundTotals.delete(accountId);
     this.updateTitle();
     this.env.settings.set(SETTING_KEYS.last, accountId);
@@ -208,8 +210,7 @@ export class Shell {
     this.open.delete(accountId);
     this.backgroundTotals.delete(accountId);
     this.handOver.delete(accountId);
-    this.loops.get(accountId)?.stop();
-    this.loops.delete(accountId);
+    this.stopBackground(accountId);
     this.known = this.known.filter((id) => id !== accountId);
     void this.syncPush();
     this.env.settings.deleteLabel(accountId);
@@ -236,8 +237,7 @@ export class Shell {
         /* ignored */
       }
     }
-    for (const loop of this.loops.values()) loop.stop();
-    this.loops.clear();
+    for (const id of [...this.loops.keys(), ...this.listening.keys()]) this.stopBackground(id);
     this.known = [];
     this.backgroundTotals.clear();
     this.handOver.clear();
@@ -252,7 +252,10 @@ export class Shell {
   backgroundMode(client: ScreenClient): void {
     const id = client.account.accountId;
     const inBackground = (): boolean => this.open.get(id) === client && this.active !== id;
-    client.onMessage = (chat: string, m: ScreenMessage) => {
+    this.stopBackground(id);
+    const listening = new DisposableStore();
+    this.listening.set(id, listening);
+    listening.add(subscribe(client, 'onMessage', (chat: string, m: ScreenMessage) => {
       if (!inBackground()) return;
       const muted = client.muted.has(chat);
       if (m.from !== id && !m.sys && !muted) {
@@ -265,19 +268,15 @@ export class Shell {
         this.handOver.set(id, counts);
       }
       this.updateTitle();
-    };
-    client.onChange = noop;
-    client.onTyping = noop;
-    client.onCall = noop;
-    client.onSessionLost = () => {
+    }));
+    listening.add(subscribe(client, 'onSessionLost', () => {
       if (this.open.get(id) !== client) return;
       showToast(`${this.accountLabel(id)} was signed out from another device.`);
       client.wipe().catch(noop).finally(() => this.loggedOut(id));
-    };
-    this.loops.get(id)?.stop();
+    }));
     const loop = new Reconnector(client, { shouldTry: inBackground });
     this.loops.set(id, loop);
-    client.onDisconnect = () => loop.disconnected();
+    listening.add(subscribe(client, 'onDisconnect', () => loop.disconnected()));
     if (!client.connected()) void loop.tryNow();
   }
 
@@ -302,6 +301,14 @@ export class Shell {
   /** Saves every open account at once (page hidden or left); failures are ignored. */
   flushAll(): void {
     for (const c of this.open.values()) c.flush().catch(noop);
+  }
+
+  /** Ends the background work of an account: its reconnection loop and the shell's listeners. */
+  private stopBackground(accountId: string): void {
+    this.loops.get(accountId)?.stop();
+    this.loops.delete(accountId);
+    this.listening.get(accountId)?.dispose();
+    this.listening.delete(accountId);
   }
 
   private teardownView(): void {

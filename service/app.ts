@@ -3,16 +3,17 @@
 // for the service's own faults, never with details).
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDataFolder } from './db/dataFolder.ts';
 import type { Db } from './db/schema.ts';
 import { ServiceError } from './errors.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from './live/endpoint.ts';
 import { Hub } from './live/hub.ts';
+import { loggerOptions } from './logging.ts';
 import { recordSeen } from './live/presence.ts';
 import type { DeliveryPolicy } from './messaging/deliveryPolicy.ts';
 import { deliveryDecision } from './policy/messaging.ts';
 import { routeModules } from './routes/index.ts';
-import { loadOrCreateSecret, type ServiceSecret } from './secret.ts';
+import type { ServiceSecret } from './secret.ts';
 import { startSweeper } from './sweeper.ts';
 import { servePages } from './web/servePages.ts';
 
@@ -40,6 +41,8 @@ export interface Service {
 export interface ServiceOptions {
   /** Replaces the default delivery policy (blocks and privacy, service/policy/messaging.ts). */
   deliveryPolicy?: DeliveryPolicy;
+  /** Where log lines go; standard output by default. */
+  logDestination?: NodeJS.WritableStream;
 }
 
 /** Rejects JSON keys that could reach an object prototype when merged somewhere later. */
@@ -62,10 +65,9 @@ function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<s
 }
 
 export async function createService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
-  const db = await openDatabase(config.dataDir);
-  const secret = loadOrCreateSecret(config.dataDir);
+  const { db, secret } = await openDataFolder(config.dataDir);
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] },
+    ...loggerOptions(config.logLevel, options.logDestination),
     bodyLimit: config.limits.maxRequestBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
@@ -109,7 +111,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
     if (fe.validation) return reply.code(400).send({ error: `invalid request: ${fe.message}` });
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: fe.message || 'bad request' });
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, 'request failed');
     return reply.code(500).send({ error: 'internal error' });
   });
   await app.register(servePages); // the web client and side pages; 404s: the not-found page, JSON under /v1/

@@ -2,6 +2,7 @@
 // can be overridden by a command-line flag; flags win over the environment. service/README.md
 // lists them all.
 import { resolve } from 'node:path';
+import { DEFAULT_LOG_LEVEL } from './logging.ts';
 import { POW_DEFAULT_BITS, POW_MAX_BITS } from '../protocol/contract.ts';
 
 export interface ServiceLimits {
@@ -50,7 +51,7 @@ export interface ServiceConfig {
   powBits: number;
   /** Browser origins allowed by CORS and for WebSocket upgrades (besides same-origin). */
   allowedOrigins: string[];
-  /** Fastify log level, or "silent". Tokens and bodies are never logged. */
+  /** Fastify log level ("warn" by default), or "silent". Tokens and bodies are never logged. */
   logLevel: string;
   limits: ServiceLimits;
 }
@@ -86,7 +87,7 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     dataDir: resolve('data'),
     powBits: POW_DEFAULT_BITS,
     allowedOrigins: [],
-    logLevel: 'silent',
+    logLevel: DEFAULT_LOG_LEVEL,
     ...rest,
     limits: { ...defaultLimits, ...limits },
   };

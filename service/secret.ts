@@ -15,16 +15,26 @@ export interface ServiceSecret {
   digest(purpose: string, text: string): string;
 }
 
-export function loadOrCreateSecret(dataDir: string): ServiceSecret {
+/** The secret's bytes from the data folder, or null when there is no secret file. */
+export function readSecret(dataDir: string): Uint8Array | null {
   const file = join(dataDir, SECRET_FILE);
-  let key: Uint8Array;
-  if (existsSync(file)) {
-    key = new Uint8Array(readFileSync(file));
-    if (key.length !== 32) throw new Error(`${file} is damaged (expected 32 bytes)`);
-  } else {
-    key = new Uint8Array(randomBytes(32));
-    writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
-  }
+  if (!existsSync(file)) return null;
+  const key = new Uint8Array(readFileSync(file));
+  if (key.length !== 32) throw new Error(`${file} is damaged (expected 32 bytes)`);
+  return key;
+}
+
+/** Fresh secret bytes, not yet written anywhere. */
+export function newSecret(): Uint8Array {
+  return new Uint8Array(randomBytes(32));
+}
+
+/** Writes new secret bytes into the data folder; fails rather than replace an existing file. */
+export function writeSecret(dataDir: string, key: Uint8Array): void {
+  writeFileSync(join(dataDir, SECRET_FILE), key, { mode: 0o600, flag: 'wx' });
+}
+
+export function serviceSecret(key: Uint8Array): ServiceSecret {
   return {
     digest: (purpose, text) => bytesToHex(hmac(sha256, key, utf8ToBytes(`${purpose}|${text}`))),
   };

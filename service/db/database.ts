@@ -1,6 +1,7 @@
 // The service's database: SQLite (better-sqlite3) behind kysely, in one file under the data
-// folder, in WAL mode, migrated to the newest schema when opened.
-import { mkdirSync } from 'node:fs';
+// folder, in WAL mode, migrated to the newest schema when opened. Its files are the owner's
+// only, whatever the folder's mode.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
@@ -38,10 +39,26 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Makes the database file owner-only before SQLite opens it: SQLite creates its journal files
+ * (-wal, -shm) with the main file's mode, and would otherwise take 0644 from the usual umask.
+ * Existing files only lose the bits of others (a read-only file stays read-only).
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(f)) continue;
+    const mode = statSync(f).mode & 0o777;
+    if (mode & 0o077) chmodSync(f, mode & 0o700);
+  }
+}
+
 /** Opens (creating if needed) the database under `dataDir` and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new SQLite(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  ownerOnly(file);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

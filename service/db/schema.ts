@@ -94,6 +94,11 @@ export interface DeliveryNoticesTable {
   created_at: number;
 }
 
+export interface ServiceMetaTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -104,6 +109,7 @@ export interface Database {
   one_time_prekeys: OneTimePrekeysTable;
   messages: MessagesTable;
   delivery_notices: DeliveryNoticesTable;
+  service_meta: ServiceMetaTable;
 }
 
 export type Db = Kysely<Database>;

@@ -27,18 +27,20 @@ export interface TestService {
 export type TestServiceOptions = Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<ServiceLimits> } & ServiceOptions;
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const { deliveryPolicy, limits, ...rest } = options;
+  const { deliveryPolicy, logDestination, limits, ...rest } = options;
   const ownDir = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbrel-service-'));
   const config = defaultConfig({
     port: 0,
     powBits: 0,
+    // Quiet unless a test asks: some tests cause failures on purpose.
+    logLevel: 'silent',
     ...rest,
     host: '127.0.0.1',
     dataDir,
     limits: { signupsPerHour: 10_000, powPerMinute: 10_000, challengesPerMinute: 10_000, prekeyFetchesPerMinute: 10_000, prekeyFetchesPerPeerPerMinute: 10_000, newChatsPerHour: 10_000, ...limits },
   });
-  const service = await createService(config, deliveryPolicy ? { deliveryPolicy } : {});
+  const service = await createService(config, { ...(deliveryPolicy ? { deliveryPolicy } : {}), ...(logDestination ? { logDestination } : {}) });
   const url = await service.start();
   return {
     url,

@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
 import * as accountServices from './002_account_services.ts';
+import * as serviceMeta from './003_service_meta.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_account_services': accountServices,
+  '003_service_meta': serviceMeta,
 };

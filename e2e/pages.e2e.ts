@@ -30,9 +30,10 @@ test.describe('pages served by the service', () => {
     });
   }
 
-  test('the client page shows its loading state in a polite live region', async ({ request, serviceUrl }) => {
+  test('the client page announces its loading state, and only that, as a status', async ({ request, serviceUrl }) => {
     const html = await (await request.get(serviceUrl)).text();
-    expect(html).toMatch(/<div id="root" aria-live="polite"[^>]*>\s*<div class="loading">.*Loading Nimbrel/s);
+    // The screens that replace it must not sit inside a live region: every change would be read.
+    expect(html).toMatch(/<div id="root"(?![^>]*aria-live)[^>]*>\s*<div class="loading" role="status">.*Loading Nimbrel/s);
   });
 
   // (Chromium's script switch leaves the parser treating <noscript> as text, so the notice is

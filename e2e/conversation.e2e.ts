@@ -44,7 +44,7 @@ test('write, see it live, reply, edit, react, delete for everyone and for me, fo
   // Both react: A from the menu's reaction row, B with a double click (the heart).
   await bubble(a.page, 'Reply from B').hover();
   await bubble(a.page, 'Reply from B').getByRole('button', { name: 'Message options' }).click();
-  await a.page.getByRole('menuitem', { name: 'React \u{1F44D}' }).click();
+  await a.page.getByRole('menuitemcheckbox', { name: 'React \u{1F44D}' }).click();
   await bubble(b.page, 'Hello again from A').locator('.msg-text').dblclick();
   await expect(bubble(a.page, 'Hello again from A').getByRole('button', { name: '\u2764\uFE0F 1, react' })).toBeVisible({ timeout: 30_000 });
   await expect(bubble(b.page, 'Reply from B').getByRole('button', { name: '\u{1F44D} 1, react' })).toBeVisible({ timeout: 30_000 });

@@ -82,7 +82,9 @@ test('a menu is a keyboard ring, Escape closes it without closing the dialog und
       { label: 'Mute', action: () => { (window as any).picked = 'Mute'; } },
     ], { current: null, pick: (r: string | null) => { (window as any).picked = r; } });
   });
-  const items = page.getByRole('menuitem');
+  // The six reactions are checkable items before the two plain ones.
+  const items = page.locator('[role=menuitemcheckbox], [role=menuitem]');
+  await expect(page.getByRole('menuitemcheckbox')).toHaveCount(6);
   await expect(items).toHaveCount(8);
   await expect(items.first()).toBeFocused();
   await page.keyboard.press('ArrowUp');

@@ -42,6 +42,22 @@ export function quoteState(
   return { gone: false, author: personName(c, quoted.from), text: quoted.body || (quoted.file ? fileLabel(quoted.file) : '') };
 }
 
+const EXCERPT_CHARS = 40;
+
+/** A message's accessible name: who sent it ("You" for this account) and when. */
+export function messageName(c: ConversationClient, m: ScreenMessage): string {
+  const who = m.from === c.account.accountId ? 'You' : personName(c, m.from);
+  return `${who}, ${formatTime(m.ts)}`;
+}
+
+/** The start of a message's text (or its file's label), to tell apart two of one minute. */
+function excerpt(m: ScreenMessage): string {
+  const text = (m.body || (m.file ? fileLabel(m.file) : '')).replace(/\s+/g, ' ').trim();
+  if (!text) return '';
+  const points = Array.from(text);
+  return `, ${points.length > EXCERPT_CHARS ? `${points.slice(0, EXCERPT_CHARS).join('')}...` : text}`;
+}
+
 export function noteRow(m: ScreenMessage): HTMLElement {
   return buildElement(
     'div',
@@ -99,7 +115,10 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
       deliveryTick(c, m, ctx.key),
     ),
   );
-  const more = iconButton('more', 'Message options', () => ctx.openMenu(m, more), 'icon-btn msg-more');
+  const name = messageName(c, m);
+  // Every message has one of these: its name says which message it opens the menu of.
+  const more = iconButton('more', `Message options, ${name}${excerpt(m)}`, () => ctx.openMenu(m, more), 'icon-btn msg-more');
+  more.title = 'Message options';
   bubble.appendChild(more);
 
   const pills = reactionPills(m.reactions, me);
@@ -134,7 +153,13 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
     : null;
   const row = buildElement(
     'div',
-    { class: classes.join(' '), 'data-id': m.id, 'data-post': publicPost ? m.id : null },
+    {
+      class: classes.join(' '),
+      role: 'article',
+      'aria-label': name,
+      'data-id': m.id,
+      'data-post': publicPost ? m.id : null,
+    },
     side,
     buildElement('div', { class: 'msg-body' }, bubble, reactions, views),
   );

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BOB, ME, msg } from '../main/testState.ts';
 import type { ScreenMessage } from '../main/screenClient.ts';
+import { formatTime } from '../toolkit/format.ts';
 import { messageLog, type LogOptions } from './messageLog.ts';
 import { testClient } from './testClient.ts';
 
@@ -145,6 +146,24 @@ describe('message log', () => {
     expect(rowOf(log, quoted.id)?.querySelector('.msg-author')?.textContent).toBe(evil);
   });
 
+  it('names each message by its sender and time, and each options button by its message', () => {
+    const ts = new Date(2026, 0, 5, 9, 7).getTime();
+    const long = 'x'.repeat(60);
+    const mine = msg({ from: ME, body: 'see you  at\nnoon', ts });
+    const theirs = msg({ from: BOB, body: long, ts });
+    const { log } = setup([mine, theirs]);
+    log.draw(true);
+    const time = formatTime(ts);
+    const named = [mine, theirs].map((m) => {
+      const row = rowOf(log, m.id)!;
+      return [row.getAttribute('role'), row.getAttribute('aria-label'), row.querySelector('.msg-more')?.getAttribute('aria-label')];
+    });
+    expect(named).toEqual([
+      ['article', `You, ${time}`, `Message options, You, ${time}, see you at noon`],
+      ['article', `Account bbbbbbbb, ${time}`, `Message options, Account bbbbbbbb, ${time}, ${'x'.repeat(40)}...`],
+    ]);
+  });
+
   it('routes gestures and pills to the pane', () => {
     const m = msg({ body: 'hi', reactions: { [BOB]: '\u2764\uFE0F' } });
     const reacted: (string | null)[] = [];
@@ -158,7 +177,7 @@ describe('message log', () => {
     row.querySelector<HTMLButtonElement>('.pill')!.click();
     row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 7 }));
-    row.querySelector<HTMLButtonElement>('[aria-label="Message options"]')!.click();
+    row.querySelector<HTMLButtonElement>('.msg-more')!.click();
     expect(reacted).toEqual(['\u2764\uFE0F', '\u2764\uFE0F']);
     expect(menus[0]).toEqual({ x: 5, y: 7 });
     expect(menus[1]).toBeInstanceOf(HTMLElement);

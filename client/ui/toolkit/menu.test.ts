@@ -47,7 +47,7 @@ describe('openMenu', () => {
     b.focus();
     return b;
   }
-  const items = () => Array.from(document.querySelectorAll<HTMLElement>('.menu [role=menuitem]'));
+  const items = () => Array.from(document.querySelectorAll<HTMLElement>('.menu [role=menuitem], .menu [role=menuitemcheckbox]'));
   const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 
   it('skips hidden and empty entries, draws separators and checks, and closes before acting', () => {
@@ -93,7 +93,9 @@ describe('openMenu', () => {
     openMenu(opener('a'), [], { current, pick });
     const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.menu-reactions button'));
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(REACTIONS.map((r) => `React ${r}`));
-    expect(buttons.map((b) => b.getAttribute('aria-pressed') === 'true')).toEqual(REACTIONS.map((r) => r === current));
+    // Checkable menu items: aria-pressed is not allowed on a menu item.
+    expect(buttons.every((b) => b.getAttribute('role') === 'menuitemcheckbox' && !b.hasAttribute('aria-pressed'))).toBe(true);
+    expect(buttons.map((b) => b.getAttribute('aria-checked'))).toEqual(REACTIONS.map((r) => String(r === current)));
     buttons[index].click();
     expect(pick).toHaveBeenCalledWith(expected);
     expect(document.querySelector('.menu')).toBeNull();

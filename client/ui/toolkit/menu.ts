@@ -75,9 +75,9 @@ export function openMenu(anchor: MenuAnchor, entries: MenuEntry[], reactions?: R
           {
             type: 'button',
             class: 'menu-reaction',
-            role: 'menuitem',
+            role: 'menuitemcheckbox',
             'aria-label': `React ${emoji}`,
-            'aria-pressed': isCurrent ? 'true' : 'false',
+            'aria-checked': isCurrent ? 'true' : 'false',
             onClick: () => {
               close();
               reactions.pick(isCurrent ? null : emoji);
@@ -118,7 +118,7 @@ export function openMenu(anchor: MenuAnchor, entries: MenuEntry[], reactions?: R
   }
 
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const items = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>('[role=menuitem]'));
+  const items = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>('[role=menuitem], [role=menuitemcheckbox]'));
 
   const onPress = (event: Event): void => {
     if (!menu.contains(event.target as Node)) close();

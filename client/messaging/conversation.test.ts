@@ -68,7 +68,9 @@ describe('a conversation', () => {
     expect(await carol.client.startChat(`@${name}`)).toBe(bob.id);
     expect(carol.client.chats.get(bob.id)).toEqual([]);
     expect(carol.client.contacts.get(bob.id)?.username).toBe(name);
-    await expect(carol.client.lookupUsername('nobody_has_this')).rejects.toMatchObject({ status: 404 });
+    for (const nobody of ['nobody_has_this', 'a..b']) {
+      await expect(carol.client.lookupUsername(nobody)).rejects.toMatchObject({ status: 404, message: 'no account has this username' });
+    }
   });
 });
 

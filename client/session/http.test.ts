@@ -92,6 +92,15 @@ describe('service requests', () => {
       expect(seen).toHaveLength(0);
     },
   );
+
+  it.each(['/v1/usernames/a..b', '/v1/usernames/...', '/v1/x/..y/z', '/v1/x?q=../..'])(
+    'sends the path %s, whose dots form no dot segment',
+    async (path) => {
+      seen.length = 0;
+      await expect(serviceRequest(session('tok'), 'GET', path)).rejects.toMatchObject({ status: 404, message: 'not found' });
+      expect(seen).toHaveLength(1);
+    },
+  );
 });
 
 describe('addresses', () => {

@@ -40,10 +40,11 @@ export function loseSession(session: HttpSession): void {
 /**
  * A path the URL parser keeps as written: under "/v1/", with no whitespace, fragment or
  * backslash, and no dot segment. The parser also reads "%2e" as a dot, so "/v1/%2e%2e/x" would
- * leave the interface and "/v1/names/." would name the collection instead of an entry.
+ * leave the interface and "/v1/names/." would name the collection instead of an entry. Dots
+ * inside a segment ("a..b") are kept as written, so they are allowed.
  */
 function isServicePath(path: unknown): path is string {
-  if (typeof path !== 'string' || !path.startsWith('/v1/') || path.includes('..') || /[\s#\\]/.test(path)) return false;
+  if (typeof path !== 'string' || !path.startsWith('/v1/') || /[\s#\\]/.test(path)) return false;
   const segments = path.split('?', 1)[0].split('/');
   return !segments.some((s) => /^(\.|%2e){1,2}$/i.test(s));
 }

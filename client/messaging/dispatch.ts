@@ -4,6 +4,7 @@
 // comes from outside and is checked before use.
 import type { Client } from '../session/client.ts';
 import type { ChatMessage, Envelope, FileDescriptor } from './types.ts';
+import { messageById } from './messageIndex.ts';
 
 /** Ids chosen by senders: bounded, and free of anything that could confuse later lookups. */
 const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -36,7 +37,7 @@ function storeIncoming(c: Client, from: string, envelope: Envelope, serviceId: s
   }
   if (c.tombstones.has(envelope.id)) return;
   const chat = c.chats.get(from);
-  if (chat?.some((m) => m.id === envelope.id)) return; // a repeat: keep the first, announce nothing
+  if (messageById(chat, envelope.id)) return; // a repeat: keep the first, announce nothing
   const message: ChatMessage = {
     id: envelope.id,
     from,
@@ -67,7 +68,7 @@ function applyDeleteEveryone(c: Client, from: string, envelope: Envelope): void 
   if (!isMessageId(target)) return;
   // A copy from this account's other device names the chat the deleted message lives in.
   const chat = from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
-  const message = c.chats.get(chat)?.find((m) => m.id === target);
+  const message = messageById(c.chats.get(chat), target);
   // A peer can delete for everyone only what it wrote; this account's own devices follow every
   // deletion made on one of them (it already took effect there, whoever wrote the message). A
   // message not (yet) here is tombstoned so it is dropped if it arrives later.

@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ServiceLimits } from '../identity/index.ts';
 import type { Client } from '../session/client.ts';
 import { isAccountId, type ChatMessage, type ContactEntry } from './types.ts';
+import { messageById } from './messageIndex.ts';
 
 function touch(c: Client): void {
   c.onChange();
@@ -24,7 +25,7 @@ export function newMessageId(): string {
 }
 
 function find(c: Client, chat: string, id: string): ChatMessage | undefined {
-  return c.chats.get(chat)?.find((m) => m.id === id);
+  return messageById(c.chats.get(chat), id);
 }
 
 /** Adds a message to a chat unless one with its id is there; gives back the message passed in. */
@@ -40,7 +41,7 @@ export function store(c: Client, chat: string, message: ChatMessage): ChatMessag
     list = [];
     c.chats.set(chat, list);
   }
-  if (!list.some((m) => m.id === message.id)) list.push(message);
+  if (!messageById(list, message.id)) list.push(message);
   touch(c);
   return message;
 }
@@ -48,7 +49,7 @@ export function store(c: Client, chat: string, message: ChatMessage): ChatMessag
 /** Takes one message out of a chat, releasing its file on the service. */
 export function remove(c: Client, chat: string, messageId: string): void {
   const list = c.chats.get(chat) ?? [];
-  const message = list.find((m) => m.id === messageId);
+  const message = messageById(list, messageId);
   const fileId = message?.file?.fileId;
   if (typeof fileId === 'string' && c.files) c.files.release(fileId).catch(() => {});
   c.chats.set(

@@ -1,12 +1,12 @@
 // Edits and reactions on stored messages: the rules shared by local changes and received ones.
 import { ChatOpsError, codePoints, type OpsMessage } from './host.ts';
+import { messageById } from '../messageIndex.ts';
 
 export const maxMessageLength = 4096;
 export const maxEmojiLength = 4;
 
 export function findMessage(list: OpsMessage[] | undefined, id: unknown): OpsMessage | undefined {
-  if (!list || typeof id !== 'string') return undefined;
-  return list.find((m) => m.id === id);
+  return messageById(list, id);
 }
 
 export function isValidText(text: unknown): text is string {

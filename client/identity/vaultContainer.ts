@@ -1,8 +1,9 @@
 // The sealed vault: "NBVAULT1", a 4-byte header length, a compact JSON header (KDF parameters,
 // salt, nonce, label) and the ChaCha20-Poly1305 ciphertext of the state. The associated data is
 // the magic followed by the header bytes exactly as stored, so a reader authenticates what it
-// read rather than its own re-serialisation.
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+// read rather than its own re-serialisation. The cipher is the fastest at hand (./chacha.ts); the
+// page seals on a worker with a WASM one (./vaultSealer.ts), with the same bytes.
+import { aeadOpen, aeadSeal, type AeadSeal } from './chacha.ts';
 import { randomBytes } from '@noble/hashes/utils.js';
 import {
   defaultVaultKdf,
@@ -71,6 +72,11 @@ function associatedData(header: Uint8Array): Uint8Array {
 
 /** Seals `plaintext` under the vault key with a new nonce; `label` is stored in the clear. */
 export function sealVault(vaultKey: VaultKey, label: string, plaintext: Uint8Array): Uint8Array {
+  return sealVaultWith(aeadSeal, vaultKey, label, plaintext);
+}
+
+/** `sealVault` with the cipher given; every cipher gives the same bytes for the same nonce. */
+export function sealVaultWith(seal: AeadSeal, vaultKey: VaultKey, label: string, plaintext: Uint8Array): Uint8Array {
   const { salt, params, key } = vaultKey;
   if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) throw new TypeError('vault key salt must be 16 bytes');
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) throw new TypeError('vault key must be 32 bytes');
@@ -88,12 +94,11 @@ export function sealVault(vaultKey: VaultKey, label: string, plaintext: Uint8Arr
   // A longer header could never be opened again: refuse rather than store a lost vault.
   if (header.length > MAX_HEADER_BYTES) throw new RangeError('vault label too long');
 
-  const ciphertext = chacha20poly1305(key, nonce, associatedData(header)).encrypt(plaintext);
-  const out = new Uint8Array(PREFIX_BYTES + header.length + ciphertext.length);
+  const out = new Uint8Array(PREFIX_BYTES + header.length + plaintext.length + TAG_BYTES);
   out.set(MAGIC, 0);
   new DataView(out.buffer).setUint32(MAGIC.length, header.length, false);
   out.set(header, PREFIX_BYTES);
-  out.set(ciphertext, PREFIX_BYTES + header.length);
+  seal(key, nonce, associatedData(header), plaintext, out.subarray(PREFIX_BYTES + header.length));
   return out;
 }
 
@@ -153,7 +158,7 @@ export async function openVault(passphrase: string, vault: Uint8Array, options: 
 
   let plaintext: Uint8Array;
   try {
-    plaintext = chacha20poly1305(key, nonce, associatedData(header)).decrypt(vault.subarray(PREFIX_BYTES + n));
+    plaintext = aeadOpen(key, nonce, associatedData(header), vault.subarray(PREFIX_BYTES + n));
   } catch {
     throw new WrongPassphraseError();
   }

@@ -1,0 +1,35 @@
+// ChaCha20-Poly1305 from libsodium's WASM build, for the page, where no native cipher exists and
+// the pure-JS one is the slowest part of a vault save. The module is large, so it is fetched the
+// first time a seal needs it (from the sealing worker), never as part of the first page load.
+import { checkSealInputs, type AeadSeal } from './chacha.ts';
+
+type Sodium = {
+  ready: Promise<void>;
+  crypto_aead_chacha20poly1305_ietf_encrypt(
+    message: Uint8Array,
+    ad: Uint8Array | null,
+    secretNonce: null,
+    nonce: Uint8Array,
+    key: Uint8Array,
+  ): Uint8Array;
+};
+
+let loading: Promise<AeadSeal> | undefined;
+
+/** The WASM seal, once libsodium has loaded and started. */
+export function loadWasmSeal(): Promise<AeadSeal> {
+  loading ??= (async () => {
+    const sodium = (await import('libsodium-wrappers')).default as unknown as Sodium;
+    await sodium.ready;
+    const seal: AeadSeal = (key, nonce, ad, plaintext, out) => {
+      checkSealInputs(key, nonce, plaintext, out);
+      out.set(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key));
+    };
+    return seal;
+  })();
+  // A failed load may be tried again later instead of failing every seal from now on.
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
+}

@@ -53,8 +53,8 @@ const surfaces = [
       'defaultVaultKdf', 'deriveAccountKeys', 'deriveVaultKey', 'deviceCertMessage', 'deviceLabelFromAgent',
       'encodeU8Json', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasSignalFactory',
       'isAccountId', 'isDeviceId', 'isValidPhrase', 'loginMessage', 'minimumVaultKdf', 'newMlsSigKey', 'newSignalEngine', 'normalizePhrase',
-      'openVault', 'passphraseKey', 'phoneSignalBridge', 'safetyNumber', 'sealVault', 'setSignalFactory',
-      'signLogin', 'toTaggedJson', 'verifyDeviceRecord',
+      'openVault', 'passphraseKey', 'phoneSignalBridge', 'safetyNumber', 'sealVault', 'sealVaultAsync',
+      'setSignalFactory', 'signLogin', 'taggedMapEntryJson', 'toTaggedJson', 'verifyDeviceRecord',
     ],
     types: [
       'AccountId', 'AccountKeys', 'BridgeHandle', 'DeviceId', 'DeviceIdentity', 'DeviceRecord', 'EngineMessage', 'FetchedDeviceRecord',

@@ -47,7 +47,7 @@ export {
   setSignalFactory,
 } from './signalEngine.ts';
 export { base64ToBytes, bytesToBase64, decodeU8Json, encodeU8Json } from './u8Json.ts';
-export { fromTaggedJson, toTaggedJson } from './taggedJson.ts';
+export { fromTaggedJson, taggedMapEntryJson, toTaggedJson } from './taggedJson.ts';
 export {
   type VaultKdfParams,
   defaultVaultKdf,
@@ -63,5 +63,6 @@ export {
   openVault,
   sealVault,
 } from './vaultContainer.ts';
+export { sealVaultAsync } from './vaultSealer.ts';
 export { VaultStore } from './vaultStore.ts';
 export { type AccountId, type DeviceId, isAccountId, isDeviceId } from './ids.ts';

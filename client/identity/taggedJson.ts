@@ -135,6 +135,14 @@ export function toTaggedJson(value: unknown): string {
   return text ?? 'null';
 }
 
+/**
+ * JSON text of one entry of a map, `[key, value]`, exactly as `toTaggedJson` writes it inside the
+ * map's "$map" list; lets a caller keep the text of entries that did not change.
+ */
+export function taggedMapEntryJson(key: unknown, value: unknown): string {
+  return JSON.stringify([isObject(key) ? tag(key, '0') : key, isObject(value) ? tag(value, '1') : value]);
+}
+
 function invalid(what: string): never {
   throw new Error(`invalid tagged JSON: ${what}`);
 }

@@ -85,6 +85,7 @@ export class ChatOps {
     const message = checkOwnEdit(findMessage(this.c.chats.get(chat), messageId), this.me, text);
     message.body = text;
     message.edited = true;
+    this.c.chatChanged(chat);
     await this.keep();
     await this.sendInto(chat, { t: 'edit', target: messageId, body: text, ts: Date.now() });
   }
@@ -93,6 +94,7 @@ export class ChatOps {
     const message = findMessage(this.c.chats.get(chat), messageId);
     if (!message) return;
     this.applyReaction(message, this.me, emoji);
+    this.c.chatChanged(chat);
     await this.keep();
     await this.sendInto(chat, { t: 'react', target: messageId, emoji: emoji ?? '', ts: Date.now() });
   }
@@ -258,13 +260,17 @@ export class ChatOps {
   onEnvelope(chat: string, author: string, envelope: OpsEnvelope, authorIsAdmin = false): void {
     switch (envelope.t) {
       case 'edit': {
-        if (applyEdit(findMessage(this.c.chats.get(chat), envelope.target), author, envelope.body)) this.touch();
+        if (applyEdit(findMessage(this.c.chats.get(chat), envelope.target), author, envelope.body)) {
+          this.c.chatChanged(chat);
+          this.touch();
+        }
         return;
       }
       case 'react': {
         const message = findMessage(this.c.chats.get(chat), envelope.target);
         if (!message) return;
         applyReaction(message, author, envelope.emoji);
+        this.c.chatChanged(chat);
         this.touch();
         return;
       }

@@ -60,6 +60,7 @@ function applyRead(c: Client, from: string, envelope: Envelope): void {
   const ids = new Set(Array.isArray(envelope.ids) ? envelope.ids.filter((i) => typeof i === 'string') : []);
   const own = c.account.accountId;
   for (const m of chat) if (m.from === own && ids.has(m.id)) m.read = true;
+  c.chatChanged(from);
   touch(c);
 }
 

@@ -41,7 +41,10 @@ export function store(c: Client, chat: string, message: ChatMessage): ChatMessag
     list = [];
     c.chats.set(chat, list);
   }
-  if (!messageById(list, message.id)) list.push(message);
+  if (!messageById(list, message.id)) {
+    list.push(message);
+    c.chatChanged(chat);
+  }
   touch(c);
   return message;
 }
@@ -56,6 +59,7 @@ export function remove(c: Client, chat: string, messageId: string): void {
     chat,
     list.filter((m) => m.id !== messageId),
   );
+  c.chatChanged(chat);
   touch(c);
 }
 
@@ -113,10 +117,11 @@ export async function deleteForMe(c: Client, chat: string, messageId: string): P
 
 /** Marks the first own message posted under this service id as delivered. */
 export function markDelivered(c: Client, serviceId: string): void {
-  for (const list of c.chats.values()) {
+  for (const [chat, list] of c.chats) {
     for (const m of list) {
       if (!m.delivered && m.serverIds?.includes(serviceId)) {
         m.delivered = true;
+        c.chatChanged(chat);
         touch(c);
         return;
       }

@@ -25,6 +25,7 @@ import { serviceRequest, type HttpMethod } from './http.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
 import { registerAccount, recoverAccount } from './registration.ts';
 import { attachVault, changePassphrase, flush, flushSoon } from './vaultSaving.ts';
+import { StateRecordEncoder } from './stateRecordEncoder.ts';
 import { deleteAccount, maintainPrekeys, openClient, signIn, wipe } from './lifecycle.ts';
 import { ack, close, connect, connected, sendFrame, type LiveSocket } from './liveConnection.ts';
 import { deliver, encryptFor, peerBundles, receive } from '../messaging/delivery.ts';
@@ -111,6 +112,8 @@ export class Client {
   saving: Promise<void> = Promise.resolve();
   dirty = false;
   soon: ReturnType<typeof setTimeout> | null = null;
+  /** The saved bytes of every chat, rebuilt at a save only for the chats that changed. */
+  recordEncoder = new StateRecordEncoder();
 
   /** The group layer's saved parts, kept as read while no group manager holds them. */
   storedMls: { packages: unknown[]; groups: unknown } = { packages: [], groups: new Map() };
@@ -191,6 +194,14 @@ export class Client {
 
   flushSoon(): void {
     flushSoon(this);
+  }
+
+  /**
+   * A message of `chat` was changed in place (a flag, a reaction, an edit): its saved bytes must
+   * be rebuilt. Adding or removing messages, or replacing the chat's list, is noticed without it.
+   */
+  chatChanged(chat: string): void {
+    this.recordEncoder.chatChanged(chat);
   }
 
   changePassphrase(passphrase: string): Promise<void> {

@@ -1,14 +1,13 @@
 // Saving the `Client`'s state into its vault. Every save runs on the one saving chain, so two
 // writes of one vault never overlap; the record is built when its step runs, so saves that queue
-// up behind a running write cost one further write with the newest state.
-import { deriveVaultKey, sealVault, toTaggedJson, type VaultKdfParams } from '../identity/index.ts';
+// up behind a running write cost one further write with the newest state. A save rewrites only
+// the chats that changed (./stateRecordEncoder.ts) and, in the page, seals on a worker.
+import { deriveVaultKey, sealVaultAsync, type VaultKdfParams } from '../identity/index.ts';
 import type { Client, VaultBackend } from './client.ts';
 import { buildStateRecord } from './stateRecord.ts';
 
 /** Many changes within this time cost one write. */
 export const SAVE_DELAY_MS = 1500;
-
-const encoder = new TextEncoder();
 
 /** Seals the state as it is now and writes it, unless a step before already wrote it. */
 async function writeStep(c: Client): Promise<void> {
@@ -17,8 +16,8 @@ async function writeStep(c: Client): Promise<void> {
   c.dirty = false;
   try {
     const record = await buildStateRecord(c);
-    const plaintext = encoder.encode(toTaggedJson(record));
-    const sealed = await sealVault(vault.vk, c.account.accountId, plaintext);
+    const plaintext = c.recordEncoder.encode(record);
+    const sealed = await sealVaultAsync(vault.vk, c.account.accountId, plaintext);
     await vault.backend.write(sealed);
   } catch (e) {
     // What is stored is older than the state: the next save must write again.

@@ -24,6 +24,8 @@ export interface ChatOpsHost {
   groups: Map<string, { members?: OpsGroupMember[] }>;
   onChange(): void;
   flushSoon(): void;
+  /** A message of `chat` was changed in place, so its saved form must be written again. */
+  chatChanged(chat: string): void;
   /** Saves now; completes once the vault holds the state. */
   flush(): Promise<void>;
   deliver(accountId: string, envelope: OpsEnvelope, onlyDevice?: string): Promise<string[]>;

@@ -80,3 +80,30 @@ test('the remove-data confirmation on the unlock screen answers no on Escape', a
   await expect(forgot).toBeFocused();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
 });
+
+test('a chat drawn anew after mute or pin keeps the keyboard where it was and the search bar open', async ({ openHost }) => {
+  const page = await openHost();
+  await createAccount(page);
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Saved messages' }).click();
+  await expect(page.getByRole('log', { name: 'Conversation with Saved messages' })).toBeVisible();
+  await page.getByRole('button', { name: 'Search in this chat' }).click();
+  const search = page.getByRole('searchbox', { name: 'Search in this chat' });
+  await search.fill('no such words');
+
+  const more = page.getByRole('button', { name: 'More', exact: true });
+  for (const item of ['Mute', 'Pin chat']) {
+    await more.focus();
+    await more.evaluate((el) => el.setAttribute('data-before', ''));
+    await page.keyboard.press('Enter');
+    const entry = page.getByRole('menu').getByRole('menuitem', { name: item, exact: true });
+    // The menu is a ring of arrow keys.
+    for (let i = 0; i < 12 && !(await entry.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    // The pane was built again for the new state; the keyboard is on the new "More", not the body.
+    await expect(page.locator('[data-before]')).toHaveCount(0);
+    await expect(more).toBeFocused();
+    await expect(search).toHaveValue('no such words');
+  }
+});

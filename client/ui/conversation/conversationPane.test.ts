@@ -51,6 +51,31 @@ describe('conversation pane', () => {
     expect(document.querySelector('input[aria-label="Search in this chat"]')).toBeNull();
   });
 
+  it('keeps an open search bar, its text and its matches when the pane is built again', () => {
+    const { c, view } = mount(BOB, (c) => {
+      c.chats.set(BOB, [msg({ body: 'hello there', from: BOB }), msg({ body: 'hello again', from: BOB })]);
+      c.x.search = (q: string) => (c.chats.get(BOB) ?? []).filter((m) => m.body?.includes(q)).map((message) => ({ chat: BOB, message }));
+    });
+    button('Search in this chat')!.click();
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Search in this chat"]')!;
+    field.value = 'hello';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    document.body.replaceChildren(conversationPane.build(view, BOB)); // muted, blocked, renamed...
+    expect(document.querySelector('input[aria-label="Search in this chat"]')).toBe(field);
+    expect(field.value).toBe('hello');
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.querySelector('.search-count')?.textContent).toBe('1 of 2');
+    expect(document.querySelector('.toast')).toBeNull(); // the jump found its row in the new log
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.chat-search')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Message');
+    // Another chat's pane starts without it.
+    button('Search in this chat')!.click();
+    document.body.replaceChildren(conversationPane.build(view, ME));
+    expect(document.querySelector('.chat-search')).toBeNull();
+    expect(c.calls).toEqual([]);
+  });
+
   it('says so when a jump target is gone, and draws new messages on update', () => {
     const { c, view } = mount();
     conversationPane.jumpTo?.(view, BOB, 'nope');

@@ -95,13 +95,20 @@ function watchPosts(p: OpenPane, rows: HTMLElement[]): void {
 
 function showSearch(p: OpenPane): void {
   const c = clientOf(p.view);
+  // The bar outlives a rebuild of its chat's pane, so it acts on the pane on screen now.
+  const live = (): OpenPane | null => (open && open.key === p.key && open.view === p.view ? open : null);
   const close = (): void => {
-    p.searchSlot.replaceChildren();
-    p.composer.focus();
+    const now = live();
+    if (!now) return;
+    now.searchSlot.replaceChildren();
+    now.composer.focus();
   };
   const bar = searchBar({
     find: (q) => c.x.search(q, { chat: p.key, limit: SEARCH_LIMIT }).map((hit) => hit.message.id),
-    jump: (id) => jumpIn(p, id),
+    jump: (id) => {
+      const now = live();
+      if (now) jumpIn(now, id);
+    },
     close,
   });
   p.searchSlot.replaceChildren(bar.element);
@@ -128,6 +135,8 @@ function dispose(): void {
 }
 
 function build(view: MainViewApi, key: string): HTMLElement {
+  // Rebuilding the same chat's pane keeps an open search bar, with its text and its place.
+  const keptSearch = open && open.key === key && open.view === view ? open.searchSlot.firstElementChild : null;
   dispose();
   const c = clientOf(view);
   const kind = chatKind(c, key);
@@ -185,7 +194,7 @@ function build(view: MainViewApi, key: string): HTMLElement {
   );
   const pinned = buildElement('div', { class: 'pinned-bar' });
   pinned.hidden = true;
-  const searchSlot = buildElement('div', { class: 'search-slot' });
+  const searchSlot = buildElement('div', { class: 'search-slot' }, keptSearch);
   const element = buildElement(
     'section',
     { class: 'chat-pane conversation-pane', 'aria-label': title },

@@ -220,6 +220,20 @@ describe('keys, back and deep links', () => {
     }
   });
 
+  it('keeps the keyboard on its control when the open chat is drawn anew', async () => {
+    mount();
+    await receive(BOB, 'hi');
+    row(BOB)!.click();
+    const back = root.querySelector<HTMLElement>('.pane [aria-label="Back"]')!;
+    back.focus();
+    client.muted.add(BOB); // muting changes the pane's header, which is then built again
+    client.onChange();
+    await frame();
+    expect(back.isConnected).toBe(false);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Back');
+    expect(root.contains(document.activeElement)).toBe(true);
+  });
+
   it('leaves the focus in an open dialog on Ctrl+K', () => {
     mount();
     const { dialog } = openModal('Report Bob', [buildElement('input', { 'aria-label': 'Details' })]);

@@ -6,6 +6,7 @@ import type { AccountSwitcher } from '../shell/accountSwitcher.ts';
 import { signedOutDialog } from '../shell/notices.ts';
 import { Reconnector } from '../../session/reconnect.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { closeMenu } from '../toolkit/menu.ts';
 import { topModal } from '../toolkit/modal.ts';
 import { defaultPane } from './defaultPane.ts';
@@ -96,9 +97,10 @@ export function mountMainView(
     if (typeof text === 'string') c.x.setDraft(key, text);
   };
 
-  const drawPane = (): void => {
+  /** `sameChat`: the open chat drawn anew; the pane is not disposed, so it may keep what lasts. */
+  const drawPane = (sameChat = false): void => {
     const key = state.openChat;
-    pane().dispose?.();
+    if (!sameChat) pane().dispose?.();
     if (key) {
       state.headerSignature = headerSignature(c, key);
       paneRegion.replaceChildren(pane().build(view, key));
@@ -120,7 +122,10 @@ export function mountMainView(
       const sig = headerSignature(c, key);
       if (sig !== state.headerSignature) {
         saveDraft();
-        drawPane();
+        // The same chat drawn anew (muted, blocked, renamed): the keyboard keeps its place.
+        const mark = markFocus(paneRegion);
+        drawPane(true);
+        if (mark && !restoreFocus(paneRegion, mark)) paneRegion.focus({ preventScroll: true });
       }
       pane().update(view, key);
     }

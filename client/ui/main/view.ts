@@ -23,7 +23,10 @@ export interface MainViewApi {
  * composer replace it through `setConversationPane`.
  */
 export interface ConversationPane {
-  /** Builds the whole pane for the open chat (called when its header signature changes). */
+  /**
+   * Builds the whole pane for the open chat. Called again for the same chat, without `dispose`
+   * in between, when its header signature changes: the pane may carry over what should last.
+   */
   build(view: MainViewApi, key: string): HTMLElement;
   /** Updates status line, pinned bar and messages without rebuilding. */
   update(view: MainViewApi, key: string): void;

@@ -1,4 +1,5 @@
 import { buildElement } from './buildElement.ts';
+import { markFocus, restoreFocus } from './focusMark.ts';
 import { icon } from './icons.ts';
 
 /** The six quick reactions, in order; stored and compared as these exact sequences. */
@@ -118,6 +119,7 @@ export function openMenu(anchor: MenuAnchor, entries: MenuEntry[], reactions?: R
   }
 
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const returnMark = markFocus(document.body);
   const items = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>('[role=menuitem], [role=menuitemcheckbox]'));
 
   const onPress = (event: Event): void => {
@@ -153,6 +155,7 @@ export function openMenu(anchor: MenuAnchor, entries: MenuEntry[], reactions?: R
     menu.remove();
     if (closeOpen === close) closeOpen = null;
     if (returnTo && returnTo.isConnected) returnTo.focus();
+    else if (returnMark) restoreFocus(document.body, returnMark);
   }
 
   document.body.appendChild(menu);

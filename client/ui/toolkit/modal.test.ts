@@ -112,6 +112,16 @@ describe('openModal', () => {
     expect(document.activeElement).toBe(behind);
   });
 
+  it('gives the focus back to the control that replaced its opener while it was open', () => {
+    const header = buildElement('header', {}, buildElement('button', { 'aria-label': 'More' }));
+    document.body.appendChild(header);
+    (header.firstElementChild as HTMLElement).focus();
+    const { close } = openModal('Disappearing messages', [buildElement('button', {}, 'Off')]);
+    header.replaceChildren(buildElement('button', { 'aria-label': 'Search' }), buildElement('button', { 'aria-label': 'More' }));
+    close();
+    expect(document.activeElement).toBe(header.lastElementChild);
+  });
+
   it('closes on Escape without letting the page see it, and only the dialog holding the focus', () => {
     const pageEscape = vi.fn();
     document.addEventListener('keydown', pageEscape);

@@ -1,4 +1,5 @@
 import { buildElement, type Child } from './buildElement.ts';
+import { markFocus, restoreFocus } from './focusMark.ts';
 
 export interface ModalHandle {
   dialog: HTMLElement;
@@ -110,6 +111,8 @@ export function trapFocus(container: HTMLElement, onEscape: () => void): () => v
  */
 export function openModal(title: string, content: Child[], onClose?: () => void): ModalHandle {
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // The opener may be redrawn while the dialog is open; its mark finds the new one.
+  const returnMark = markFocus(document.body);
   const titleId = `modal-title-${++nextId}`;
   const dialog = buildElement(
     'div',
@@ -127,6 +130,7 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
       releaseTrap();
       overlay.remove();
       if (returnTo && returnTo.isConnected) returnTo.focus();
+      else if (returnMark) restoreFocus(document.body, returnMark);
     }
     onClose?.();
   };

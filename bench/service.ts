@@ -140,7 +140,7 @@ const cpuNote = (p: Phase) => `service CPU ${pct(p.serverCpu)} of a core, busies
 async function measure(deviceCount: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
   const service = await startServer([
-    'service/main.ts',
+    'service/server/main.ts',
     ...['--port', '0', '--data', dataDir, '--pow-bits', '0', '--max-queued', '1000000'],
     ...['--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--new-chats-per-hour', '100000'],
   ], PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []);

@@ -13,7 +13,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createService, type Service } from '../service/app.ts';
+import { createService, type Service } from '../service/server/app.ts';
 import { ConfigError, loadConfig, type ServiceConfig } from '../service/config.ts';
 import { newBridgeSecret, startBridgeServer, type BridgeServer } from './bridge/wsBridgeServer.ts';
 import { writeLaunchPage } from './launchPage.ts';

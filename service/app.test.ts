@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/database.ts';
-import { SECRET_FILE } from './secret.ts';
+import { SECRET_FILE } from './db/secret.ts';
 import { RawAccount } from './testing/rawClient.ts';
 import { startTestService, type TestService } from './testing/startTestService.ts';
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { fail } from './errors.ts';
-import type { ServiceSecret } from './secret.ts';
+import type { ServiceSecret } from './db/secret.ts';
 
 export interface DeviceSession {
   accountId: string;

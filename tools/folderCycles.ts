@@ -16,7 +16,6 @@ const known: string[][] = [
   ['client/messaging', 'client/messaging/chatOps', 'client/session'],
   ['client/ui/chatList', 'client/ui/main', 'client/ui/onboarding', 'client/ui/shell'],
   ['client/ui/chatMenu', 'client/ui/composer', 'client/ui/conversation'],
-  ['service', 'service/db', 'service/devices', 'service/live', 'service/messaging', 'service/policy', 'service/routes', 'service/signin'],
 ];
 
 export type FolderGraph = Map<string, Set<string>>;

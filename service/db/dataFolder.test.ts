@@ -6,7 +6,7 @@ import { chmodSync, chownSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SECRET_FILE } from '../secret.ts';
+import { SECRET_FILE } from './secret.ts';
 import { RawAccount } from '../testing/rawClient.ts';
 import { startTestService } from '../testing/startTestService.ts';
 import { DATABASE_FILE } from './database.ts';
@@ -98,7 +98,7 @@ describe('a database the service cannot write', () => {
       chownSync(dir, NOBODY, NOBODY);
     }
     const root = resolve(import.meta.dirname, '../..');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/main.ts'), '--port', '0', '--data', dir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/server/main.ts'), '--port', '0', '--data', dir], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),

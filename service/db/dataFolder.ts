@@ -5,7 +5,7 @@
 // made with, and a marker file beside the secret records that a database was made.
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { newSecret, readSecret, SECRET_FILE, serviceSecret, type ServiceSecret, writeSecret } from '../secret.ts';
+import { newSecret, readSecret, SECRET_FILE, serviceSecret, type ServiceSecret, writeSecret } from './secret.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
 import type { Db } from './schema.ts';
 

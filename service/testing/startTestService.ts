@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService, type Service, type ServiceOptions } from '../app.ts';
+import { createService, type Service, type ServiceOptions } from '../server/app.ts';
 import { defaultConfig, type ServiceConfig, type ServiceLimits } from '../config.ts';
 
 export interface TestService {

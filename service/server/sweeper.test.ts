@@ -1,8 +1,8 @@
 // The periodic cleanup removes what has expired and nothing that is still valid.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sweepExpired } from './sweeper.ts';
-import { RawAccount } from './testing/rawClient.ts';
-import { startTestService, type TestService } from './testing/startTestService.ts';
+import { RawAccount } from '../testing/rawClient.ts';
+import { startTestService, type TestService } from '../testing/startTestService.ts';
 
 let svc: TestService;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Command line: `npm run service -- --port <n> --data <folder> [--pow-bits <n>] ...` and
 // `npm start`. Starts the service, prints its address, stops cleanly on SIGINT/SIGTERM.
 import { createService } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig } from '../config.ts';
 
 async function main(): Promise<void> {
   let config;

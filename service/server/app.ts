@@ -2,20 +2,20 @@
 // uniform error replies (`{error}` with a 4xx for anything the caller got wrong; a 500 only
 // for the service's own faults, never with details).
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { ServiceConfig } from './config.ts';
-import { openDataFolder } from './db/dataFolder.ts';
-import type { Db } from './db/schema.ts';
-import { ServiceError } from './errors.ts';
-import { type LiveEndpoint, attachLiveEndpoint } from './live/endpoint.ts';
-import { Hub } from './live/hub.ts';
-import { loggerOptions } from './logging.ts';
-import { recordSeen } from './live/presence.ts';
-import type { DeliveryPolicy } from './messaging/deliveryPolicy.ts';
-import { deliveryDecision } from './policy/messaging.ts';
-import { routeModules } from './routes/index.ts';
-import type { ServiceSecret } from './secret.ts';
+import type { ServiceConfig } from '../config.ts';
+import { openDataFolder } from '../db/dataFolder.ts';
+import type { Db } from '../db/schema.ts';
+import { ServiceError } from '../errors.ts';
+import { type LiveEndpoint, attachLiveEndpoint } from '../live/endpoint.ts';
+import { Hub } from '../live/hub.ts';
+import { loggerOptions } from '../logging.ts';
+import { recordSeen } from '../live/presence.ts';
+import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
+import { deliveryDecision } from '../policy/messaging.ts';
+import { routeModules } from '../routes/index.ts';
+import type { ServiceSecret } from '../db/secret.ts';
 import { startSweeper } from './sweeper.ts';
-import { servePages } from './web/servePages.ts';
+import { servePages } from '../web/servePages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 // Periodic removal of what has expired: proof-of-work challenges, sign-in nonces and old
 // sign-up counts. Tokens idle too long are refused on use and removed here as well.
-import type { Db } from './db/schema.ts';
+import type { Db } from '../db/schema.ts';
 
 const EVERY_MS = 60_000;
 const SIGNUP_WINDOW_MS = 3600_000;

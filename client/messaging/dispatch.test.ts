@@ -41,6 +41,17 @@ describe('incoming texts and files', () => {
     expect(c.chats.get(PEER)?.[0]).toMatchObject({ id: 'm2', body: '', file, fwd: 'Ann' });
   });
 
+  it.each([9e15, -1, 8.640000000000001e15])('dates a text stamped %d, which no date can hold, at its arrival', async (ts) => {
+    const { c } = await newClient();
+    const before = Date.now();
+    await c.handle(PEER, DEV, text('late', 'hi', { ts }), 's');
+    const stored = c.chats.get(PEER)![0].ts;
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(Date.now());
+    await c.handle(PEER, DEV, text('kept', 'hi', { ts: 8.64e15 }), 's2');
+    expect(c.chats.get(PEER)![1].ts).toBe(8.64e15);
+  });
+
   it('drops a tombstoned id without announcing it', async () => {
     const { c, seen } = await newClient();
     c.tombstones.add('gone');

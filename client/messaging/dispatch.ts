@@ -3,7 +3,7 @@
 // ignored. The sender is the authenticated account the engine decrypted for; every other field
 // comes from outside and is checked before use.
 import type { Client } from '../session/client.ts';
-import type { ChatMessage, Envelope, FileDescriptor } from './types.ts';
+import { isSenderTime, type ChatMessage, type Envelope, type FileDescriptor } from './types.ts';
 import { messageById } from './messageIndex.ts';
 
 /** Ids chosen by senders: bounded, and free of anything that could confuse later lookups. */
@@ -42,7 +42,8 @@ function storeIncoming(c: Client, from: string, envelope: Envelope, serviceId: s
     id: envelope.id,
     from,
     body: optionalText(envelope.body) ?? '',
-    ts: envelope.ts,
+    // A time no date can hold is the sender's fault, not the message's: it gets the arrival time.
+    ts: isSenderTime(envelope.ts) ? envelope.ts : Date.now(),
     serverIds: [serviceId],
   };
   const replyTo = optionalText(envelope.replyTo);

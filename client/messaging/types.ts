@@ -108,3 +108,14 @@ export interface OutboundItem {
 }
 
 export { ACCOUNT_ID_RE, DEVICE_ID_RE, isAccountId, isDeviceId, type AccountId, type DeviceId } from '../identity/ids.ts';
+
+/** The farthest a date can lie from 1970, in milliseconds. */
+export const MAX_TIME_MS = 8.64e15;
+
+/**
+ * Whether a time stamped by a sender's clock names a day: from 1970 up to the last time a date
+ * can hold. A finite number is not enough: a time past that makes every date shown of it fail.
+ */
+export function isSenderTime(ts: unknown): ts is number {
+  return typeof ts === 'number' && Number.isFinite(ts) && ts >= 0 && ts <= MAX_TIME_MS;
+}

@@ -48,6 +48,8 @@ describe('timer rules', () => {
     ['30', 1, false],
     [30, Number.NaN, false],
     [30, undefined, false],
+    [30, 9e15, false],
+    [30, -1, false],
   ])('accepts a received timer of %s seconds at %s: %s', (seconds, ts, ok) => {
     expect(isValidTimer(seconds, ts)).toBe(ok);
   });

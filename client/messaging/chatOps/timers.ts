@@ -1,5 +1,6 @@
 // Disappearing-message timers: the settings per chat, the notices they leave in the chat, the
 // expiry stamp of new messages and the sweep that removes expired ones.
+import { isSenderTime } from '../types.ts';
 import type { OpsMessage } from './host.ts';
 
 export interface TimerSetting {
@@ -23,16 +24,11 @@ export function isTimerChoice(seconds: number): boolean {
 
 /**
  * Whether a received setting can be held. Any number of seconds is taken from a peer, but not a
- * negative or non-finite one, which would make every new message expire on arrival or never.
+ * negative or non-finite one, which would make every new message expire on arrival or never; and
+ * not a time no date can hold, which its notice would show and no later setting could beat.
  */
 export function isValidTimer(seconds: unknown, ts: unknown): seconds is number {
-  return (
-    typeof seconds === 'number' &&
-    Number.isFinite(seconds) &&
-    seconds >= 0 &&
-    typeof ts === 'number' &&
-    Number.isFinite(ts)
-  );
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 && isSenderTime(ts);
 }
 
 export function durationText(seconds: number): string {

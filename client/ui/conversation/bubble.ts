@@ -6,7 +6,7 @@ import { fileLabel, personName, type ChatKind } from '../main/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { authorClass } from '../toolkit/colour.ts';
 import { icon } from '../toolkit/icons.ts';
-import { formatTime } from '../toolkit/format.ts';
+import { formatIsoTime, formatTime } from '../toolkit/format.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import type { ConversationClient } from './conversationClient.ts';
 import { attachGestures } from './gestures.ts';
@@ -111,7 +111,7 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
       { class: 'msg-meta' },
       m.edited ? buildElement('span', { class: 'msg-edited' }, 'edited ') : null,
       m.exp ? buildElement('span', { class: 'msg-exp', role: 'img', 'aria-label': 'Disappearing message' }, icon('timer')) : null,
-      buildElement('time', { datetime: new Date(m.ts).toISOString() }, formatTime(m.ts)),
+      buildElement('time', { datetime: formatIsoTime(m.ts) }, formatTime(m.ts)),
       deliveryTick(c, m, ctx.key),
     ),
   );

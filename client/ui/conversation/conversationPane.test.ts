@@ -85,6 +85,12 @@ describe('conversation pane', () => {
     expect(openPane()?.log.scroller.textContent).toContain('arrived');
   });
 
+  it('draws a message holding a time no date can hold, as an old vault may', () => {
+    mount(BOB, (c) => c.chats.set(BOB, [msg({ body: 'from the far future', from: BOB, ts: 9e15 }), msg({ body: 'now', from: BOB })]));
+    expect(openPane()?.log.scroller.textContent).toContain('from the far future');
+    expect(openPane()?.log.scroller.textContent).toContain('now');
+  });
+
   it('has no details action for Saved messages', () => {
     mount(ME);
     button('Saved messages, open details')!.click();

@@ -198,6 +198,14 @@ describe('tabs and rows', () => {
     expect(root.querySelector('.pane-title')?.textContent).toBe('Saved messages');
   });
 
+  it('lists a chat whose message holds a time no date can hold, as an old vault may', async () => {
+    client.store(BOB, { id: 'f'.repeat(24), from: BOB, body: 'from the far future', ts: 9e15, serverIds: [] });
+    mount();
+    await receive(CAROL, 'later');
+    expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('from the far future');
+    expect(row(CAROL)?.querySelector('.preview')?.textContent).toBe('later');
+  });
+
   it('shows a draft of a chat that is not open', async () => {
     mount();
     await receive(BOB, 'hello');

@@ -147,6 +147,10 @@ describe('listTime', () => {
     const sixDays = now - 518_400_000;
     expect(listTime(sixDays, now)).toBe(new Date(sixDays).toLocaleDateString(undefined, { day: 'numeric', month: 'short' }));
   });
+
+  it('reads nothing for a time no date can hold', () => {
+    for (const t of [9e15, -9e15, Number.NaN]) expect(listTime(t, now)).toBe('');
+  });
 });
 
 describe('status lines', () => {

@@ -3,6 +3,7 @@
 import type { ChatState, FileInfo, ScreenMessage } from './screenClient.ts';
 import type { ViewState } from './viewState.ts';
 import { channelIdOf, parseChatKey } from '../../messaging/chatKey.ts';
+import { formatShortDate, formatTime, formatWeekday, isDateTime } from '../toolkit/format.ts';
 
 export type ChatKind = 'saved' | 'channel' | 'group' | 'dm';
 
@@ -137,27 +138,15 @@ export const TICK_LABELS: Record<TickState, string> = { read: 'Read', delivered:
 
 const SIX_DAYS_MS = 518_400_000;
 
-// Formatters are costly to make and the list asks for thousands of labels: make each once.
-let formats: { time: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; date: Intl.DateTimeFormat } | null = null;
-function listFormats() {
-  formats ??= {
-    time: new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }),
-    weekday: new Intl.DateTimeFormat(undefined, { weekday: 'short' }),
-    date: new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }),
-  };
-  return formats;
-}
-
 export function listTime(ts: number | undefined | null, now: number = Date.now()): string {
-  if (!ts) return '';
+  if (!ts || !isDateTime(ts)) return '';
   const d = new Date(ts);
   const today = new Date(now);
-  const f = listFormats();
   if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) {
-    return f.time.format(d);
+    return formatTime(ts);
   }
-  if (now - ts < SIX_DAYS_MS) return f.weekday.format(d);
-  return f.date.format(d);
+  if (now - ts < SIX_DAYS_MS) return formatWeekday(ts);
+  return formatShortDate(ts);
 }
 
 export function isTyping(v: ViewState, key: string, now: number = Date.now()): boolean {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { colourClass } from './colour.ts';
-import { countPhrase, formatActiveAgo, formatDuration, formatSize } from './format.ts';
+import {
+  countPhrase,
+  formatActiveAgo,
+  formatDuration,
+  formatIsoTime,
+  formatLongDay,
+  formatShortDate,
+  formatSize,
+  formatTime,
+  formatWeekday,
+} from './format.ts';
 
 describe('formatters', () => {
   it.each([
@@ -23,6 +33,19 @@ describe('formatters', () => {
   ])('formatActiveAgo %i ms ago = %s', (ago, text) => {
     const now = 1_800_000_000_000;
     expect(formatActiveAgo(now - ago, now)).toBe(text);
+  });
+
+  // Times come from peers' clocks and old vaults: none may throw inside a render.
+  it.each([
+    ['formatTime', formatTime],
+    ['formatLongDay', formatLongDay],
+    ['formatShortDate', formatShortDate],
+    ['formatWeekday', formatWeekday],
+    ['formatIsoTime', formatIsoTime],
+  ])('%s gives "" for a time no date can hold, and text for one it can', (_name, format) => {
+    for (const t of [9e15, -9e15, Number.NaN, Infinity]) expect(format(t)).toBe('');
+    expect(format(8.64e15)).not.toBe('');
+    expect(format(1_800_000_000_000)).not.toBe('');
   });
 
   it.each([[1, 'chat', '1 chat'], [0, 'chat', '0 chats'], [3, 'member', '3 members']])('countPhrase(%i, %s)', (n, w, text) =>

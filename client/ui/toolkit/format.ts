@@ -31,11 +31,27 @@ export function formatActiveAgo(t: number, now = Date.now()): string {
   return `${Math.round(s / 86400)} days ago`;
 }
 
+/** The farthest a date can lie from 1970, in milliseconds, either way. */
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * Whether `t` is a time a date can hold. Times come from peers' clocks and from old vaults, so
+ * every date formatter below gives "" for anything else instead of throwing inside a render.
+ */
+export function isDateTime(t: unknown): t is number {
+  return typeof t === 'number' && Number.isFinite(t) && Math.abs(t) <= MAX_DATE_MS;
+}
+
 // Each format is made once: a formatter costs more to make than a long chat's rows cost to draw,
 // and the log writes a time on every bubble and a day on every separator.
 function cachedFormat(options: Intl.DateTimeFormatOptions): (t: number) => string {
   let f: Intl.DateTimeFormat | null = null;
-  return (t) => (f ??= new Intl.DateTimeFormat(undefined, options)).format(t);
+  return (t) => (isDateTime(t) ? (f ??= new Intl.DateTimeFormat(undefined, options)).format(t) : '');
+}
+
+/** The machine-readable form of a time (a `time` element's `datetime`). */
+export function formatIsoTime(t: number): string {
+  return isDateTime(t) ? new Date(t).toISOString() : '';
 }
 
 /** Time of day: two-digit hour and minute. */

@@ -13,6 +13,6 @@ export { authFrame, LOGO_PATH } from './authFrame.ts';
 export { errorLine } from './errorLine.ts';
 export { countCodePoints, cutCodePoints, limitField } from './fieldLimit.ts';
 export { colourClass, authorClass } from './colour.ts';
-export { countPhrase, formatSize, formatDuration, formatActiveAgo, formatTime, formatLongDay, formatShortDate, formatWeekday } from './format.ts';
+export { countPhrase, formatSize, formatDuration, formatActiveAgo, formatTime, formatLongDay, formatShortDate, formatWeekday, formatIsoTime, isDateTime } from './format.ts';
 export { applyStoredTheme, applyTheme, setTheme, toggleTheme, readTheme, THEME_KEY, type Theme } from './theme.ts';
 export { currentSetting, serviceOrigin, serviceLink, builtServiceOrigin, isPhoneHost, type Setting } from './setting.ts';

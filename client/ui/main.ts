@@ -4,6 +4,7 @@ import './main/mainView.css';
 import './chatList/chatList.css';
 import { Client, bridgeSignalFactory, deviceLabelFromAgent, setSignalFactory } from '../index.ts';
 import { installConversationScreens } from './conversation/install.ts';
+import { installSettingsScreens } from './settings/install.ts';
 import { mountMainView } from './main/mainView.ts';
 import { clientAccounts } from './shell/clientAccounts.ts';
 import { startShell } from './shell/startup.ts';
@@ -11,6 +12,7 @@ import { buildElement } from './toolkit/buildElement.ts';
 import { serviceOrigin } from './toolkit/setting.ts';
 
 installConversationScreens();
+installSettingsScreens();
 
 const root = document.getElementById('root');
 if (root) {

@@ -33,6 +33,8 @@ export interface AccountSwitcher {
    * shell always provides them; stand-ins in tests and benchmarks may leave them out. */
   notifySettings?(): NotifySettings;
   setNotifySettings?(settings: NotifySettings): void;
+  /** Whether this page can notify at all (the phone host's plugin or system notifications). */
+  notificationsSupported?(): boolean;
   requestNotifyPermission?(): Promise<'granted' | 'denied' | 'unsupported'>;
   syncPush?(): Promise<void>;
 }

@@ -75,6 +75,7 @@ export class Shell {
         env.settings.setNotifySettings(next);
         void shell.syncPush();
       },
+      notificationsSupported: () => env.notifier.supported(),
       requestNotifyPermission: () => env.notifier.requestPermission(),
       syncPush: () => shell.syncPush(),
     };

@@ -1,0 +1,131 @@
+// "Privacy and blocking": who sees what of this account, whether typing and reading are shown,
+// and the people it has blocked. Every change is saved at once, key by key.
+import { personName } from '../main/viewHelpers.ts';
+import { avatarView } from '../toolkit/avatar.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { openModal } from '../toolkit/modal.ts';
+import { showToast } from '../toolkit/toast.ts';
+import type { PrivacySettings, SettingsClient } from './settingsClient.ts';
+
+type ChoiceKey = 'lastSeen' | 'profile' | 'invites' | 'unknownMessages';
+type SwitchKey = 'typing' | 'readReceipts';
+
+const EVERYONE = { value: 'everyone', label: 'Everyone' };
+const CONTACTS = { value: 'contacts', label: 'People I have written to' };
+const NOBODY = { value: 'nobody', label: 'Nobody' };
+
+export const PRIVACY_CHOICES: readonly { key: ChoiceKey; label: string; values: readonly { value: string; label: string }[] }[] = [
+  { key: 'lastSeen', label: 'Who can see when I was last online', values: [EVERYONE, CONTACTS, NOBODY] },
+  { key: 'profile', label: 'Who can see my photo, name and bio', values: [EVERYONE, CONTACTS] },
+  { key: 'invites', label: 'Who can add me to groups and channels', values: [EVERYONE, CONTACTS, NOBODY] },
+  {
+    key: 'unknownMessages',
+    label: 'Who can send me messages',
+    values: [
+      { value: 'allow', label: 'Everyone' },
+      { value: 'contacts', label: 'Only people I have written to' },
+    ],
+  },
+];
+
+export const PRIVACY_SWITCHES: readonly { key: SwitchKey; label: string }[] = [
+  { key: 'typing', label: 'Show others when I am typing' },
+  { key: 'readReceipts', label: 'Let others see when I have read their messages' },
+];
+
+/** How many blocked accounts are looked up by name before the list is shown. */
+export const RESOLVED_BLOCKS = 30;
+
+let nextId = 0;
+
+export function privacyDialog(c: SettingsClient): { close: () => void } {
+  const privacy = c.profile.me.privacy;
+  const id = `privacy-${++nextId}`;
+
+  /** Saves one key; a refusal puts the control back and says so. */
+  const saveKey = (change: Partial<PrivacySettings>, undo: () => void): void => {
+    c.profile.setPrivacy(change).catch(() => {
+      undo();
+      showToast('Could not save.');
+    });
+  };
+
+  const choices = PRIVACY_CHOICES.map((choice, i) => {
+    const select = buildElement(
+      'select',
+      { id: `${id}-${i}`, class: 'input' },
+      choice.values.map((v) => buildElement('option', { value: v.value }, v.label)),
+    );
+    select.value = privacy[choice.key];
+    let shown = select.value;
+    select.addEventListener('change', () => {
+      const before = shown;
+      shown = select.value;
+      saveKey({ [choice.key]: select.value } as Partial<PrivacySettings>, () => {
+        shown = before;
+        select.value = before;
+      });
+    });
+    return buildElement('div', { class: 'field' }, buildElement('label', { for: select.id }, choice.label), select);
+  });
+
+  const switches = PRIVACY_SWITCHES.map((s) => {
+    const box = buildElement('input', { type: 'checkbox', checked: privacy[s.key] });
+    box.addEventListener('change', () => {
+      const on = box.checked;
+      saveKey({ [s.key]: on } as Partial<PrivacySettings>, () => {
+        box.checked = !on;
+      });
+    });
+    return buildElement('label', { class: 'choice' }, box, buildElement('span', null, s.label));
+  });
+
+  const list = buildElement('ul', { class: 'settings-list', 'aria-labelledby': `${id}-blocked`, 'aria-busy': 'true' });
+  const loadBlocked = async (): Promise<void> => {
+    const ids = await c.profile.blocked().catch(() => [] as string[]);
+    // One after another: the service limits how fast profiles of others are read.
+    for (const accountId of ids.slice(0, RESOLVED_BLOCKS)) await c.resolveContact(accountId).catch(() => {});
+    list.removeAttribute('aria-busy');
+    if (ids.length === 0) {
+      list.replaceChildren(buildElement('li', { class: 'muted' }, 'You have not blocked anyone.'));
+      return;
+    }
+    list.replaceChildren(
+      ...ids.map((accountId) => {
+        const unblock = buildElement('button', { type: 'button', class: 'btn btn-small' }, 'Unblock');
+        unblock.addEventListener('click', () => {
+          unblock.disabled = true;
+          c.profile.unblock(accountId).then(
+            () => void loadBlocked(),
+            () => {
+              unblock.disabled = false;
+              showToast('Could not unblock.');
+            },
+          );
+        });
+        return buildElement(
+          'li',
+          { class: 'settings-row' },
+          avatarView(c, accountId, 'avatar-sm'),
+          buildElement('span', { class: 'settings-row-main' }, personName(c, accountId)),
+          unblock,
+        );
+      }),
+    );
+  };
+  void loadBlocked();
+
+  const handle = openModal('Privacy and blocking', [
+    ...choices,
+    ...switches,
+    buildElement(
+      'p',
+      { class: 'muted small' },
+      'Blocked people can still try to write: it looks sent to them, but nothing reaches you and they are not told. Hidden last-online and profile settings apply to them too.',
+    ),
+    buildElement('h3', { id: `${id}-blocked` }, 'Blocked people'),
+    list,
+    buildElement('div', { class: 'modal-actions' }, buildElement('button', { type: 'button', class: 'btn', onClick: () => handle.close() }, 'Close')),
+  ]);
+  return { close: handle.close };
+}

@@ -16,6 +16,13 @@ describe('loadConfig', () => {
     expect(c.limits).toMatchObject({ maxQueuedPerDevice: 7, tokenIdleMs: 2 * 24 * 3600_000 });
   });
 
+  it('reads trusted proxies and timeouts in seconds', () => {
+    const c = loadConfig(['--trusted-proxies', '127.0.0.1, 10.0.0.0/8,2001:db8::/32', '--request-timeout-seconds', '5'], { NIMBREL_HEADERS_TIMEOUT_SECONDS: '2' });
+    expect(c.trustedProxies).toEqual(['127.0.0.1', '10.0.0.0/8', '2001:db8::/32']);
+    expect(c.limits).toMatchObject({ requestTimeoutMs: 5000, headersTimeoutMs: 2000 });
+    expect(loadConfig([], {}).trustedProxies).toEqual([]);
+  });
+
   it.each([
     [['--port', 'eighty']],
     [['--port', '70000']],
@@ -24,6 +31,9 @@ describe('loadConfig', () => {
     [['--port']],
     [['stray']],
     [['--origins', 'not an origin']],
+    [['--trusted-proxies', 'proxy.example']],
+    [['--trusted-proxies', '10.0.0.0/33']],
+    [['--request-timeout-seconds', '0']],
   ])('refuses %j', (argv) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
   });

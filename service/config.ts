@@ -1,6 +1,7 @@
 // Service settings. Every setting has a default, can come from the environment (NIMBREL_*) and
 // can be overridden by a command-line flag; flags win over the environment. service/README.md
 // lists them all.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_LOG_LEVEL } from './logging.ts';
 import { POW_DEFAULT_BITS, POW_MAX_BITS } from '../protocol/contract.ts';
@@ -38,6 +39,14 @@ export interface ServiceLimits {
   nonceTtlMs: number;
   /** A session token not used for this long stops working, in ms. */
   tokenIdleMs: number;
+  /** Time a client has to send a whole request, headers and body, in ms. */
+  requestTimeoutMs: number;
+  /** Time a client has to send a request's headers, in ms. */
+  headersTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** Open connections from one address (not counting trusted proxies); more are closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 export interface ServiceConfig {
@@ -53,6 +62,11 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** Fastify log level ("warn" by default), or "silent". Tokens and bodies are never logged. */
   logLevel: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; empty:
+   * the socket's address is the client's, and forwarded headers are ignored.
+   */
+  trustedProxies: string[];
   limits: ServiceLimits;
 }
 
@@ -75,6 +89,12 @@ export const defaultLimits: ServiceLimits = {
   powTtlMs: 10 * 60_000,
   nonceTtlMs: 2 * 60_000,
   tokenIdleMs: 180 * 24 * 3600_000,
+  // A 256 KiB body over a slow phone connection takes seconds, not a minute.
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 60_000,
+  // A person with five accounts and a few windows needs perhaps twenty; a shared network more.
+  maxConnectionsPerAddress: 128,
 };
 
 export const DEFAULT_PORT = 8787;
@@ -88,6 +108,7 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     powBits: POW_DEFAULT_BITS,
     allowedOrigins: [],
     logLevel: DEFAULT_LOG_LEVEL,
+    trustedProxies: [],
     ...rest,
     limits: { ...defaultLimits, ...limits },
   };
@@ -96,8 +117,8 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
 type Setting =
   | { flag: string; env: string; key: 'host' | 'dataDir' | 'logLevel'; kind: 'text' }
   | { flag: string; env: string; key: 'port' | 'powBits'; kind: 'int' }
-  | { flag: string; env: string; key: 'allowedOrigins'; kind: 'list' }
-  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit' };
+  | { flag: string; env: string; key: 'allowedOrigins' | 'trustedProxies'; kind: 'list' }
+  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit'; unitMs?: number };
 
 const settings: Setting[] = [
   { flag: 'host', env: 'NIMBREL_HOST', key: 'host', kind: 'text' },
@@ -105,6 +126,7 @@ const settings: Setting[] = [
   { flag: 'data', env: 'NIMBREL_DATA', key: 'dataDir', kind: 'text' },
   { flag: 'pow-bits', env: 'NIMBREL_POW_BITS', key: 'powBits', kind: 'int' },
   { flag: 'origins', env: 'NIMBREL_ORIGINS', key: 'allowedOrigins', kind: 'list' },
+  { flag: 'trusted-proxies', env: 'NIMBREL_TRUSTED_PROXIES', key: 'trustedProxies', kind: 'list' },
   { flag: 'log-level', env: 'NIMBREL_LOG_LEVEL', key: 'logLevel', kind: 'text' },
   { flag: 'max-request-bytes', env: 'NIMBREL_MAX_REQUEST_BYTES', key: 'maxRequestBytes', kind: 'limit' },
   { flag: 'max-message-bytes', env: 'NIMBREL_MAX_MESSAGE_BYTES', key: 'maxMessageBytes', kind: 'limit' },
@@ -117,7 +139,11 @@ const settings: Setting[] = [
   { flag: 'prekey-fetches-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_MINUTE', key: 'prekeyFetchesPerMinute', kind: 'limit' },
   { flag: 'prekey-fetches-per-peer-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_PEER_PER_MINUTE', key: 'prekeyFetchesPerPeerPerMinute', kind: 'limit' },
   { flag: 'new-chats-per-hour', env: 'NIMBREL_NEW_CHATS_PER_HOUR', key: 'newChatsPerHour', kind: 'limit' },
-  { flag: 'token-idle-days', env: 'NIMBREL_TOKEN_IDLE_DAYS', key: 'tokenIdleMs', kind: 'limit' },
+  { flag: 'token-idle-days', env: 'NIMBREL_TOKEN_IDLE_DAYS', key: 'tokenIdleMs', kind: 'limit', unitMs: 24 * 3600_000 },
+  { flag: 'request-timeout-seconds', env: 'NIMBREL_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', kind: 'limit', unitMs: 1000 },
+  { flag: 'headers-timeout-seconds', env: 'NIMBREL_HEADERS_TIMEOUT_SECONDS', key: 'headersTimeoutMs', kind: 'limit', unitMs: 1000 },
+  { flag: 'idle-timeout-seconds', env: 'NIMBREL_IDLE_TIMEOUT_SECONDS', key: 'idleTimeoutMs', kind: 'limit', unitMs: 1000 },
+  { flag: 'max-connections-per-address', env: 'NIMBREL_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', kind: 'limit' },
 ];
 
 export class ConfigError extends Error {}
@@ -156,10 +182,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
         config[s.key] = parseInt10(label, value);
         break;
       case 'list':
-        config.allowedOrigins = value.split(',').map((o) => o.trim()).filter(Boolean);
+        config[s.key] = value.split(',').map((o) => o.trim()).filter(Boolean);
         break;
       case 'limit':
-        config.limits[s.key] = s.key === 'tokenIdleMs' ? parseInt10(label, value) * 24 * 3600_000 : parseInt10(label, value);
+        config.limits[s.key] = parseInt10(label, value) * (s.unitMs ?? 1);
         break;
     }
   }
@@ -168,5 +194,20 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
   for (const o of config.allowedOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`origin "${o}" must look like scheme://host[:port]`);
   }
+  for (const p of config.trustedProxies) {
+    if (!isAddressRange(p)) throw new ConfigError(`trusted proxy "${p}" must be an IP address or a CIDR range`);
+  }
+  for (const key of ['requestTimeoutMs', 'headersTimeoutMs', 'idleTimeoutMs', 'maxConnectionsPerAddress'] as const) {
+    if (config.limits[key] === 0) throw new ConfigError(`--${settings.find((x) => x.key === key)!.flag} must be at least 1`);
+  }
   return config;
+}
+
+/** "192.0.2.1", "10.0.0.0/8", "2001:db8::/32": an address, or one with a prefix length. */
+export function isAddressRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }

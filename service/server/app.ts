@@ -3,6 +3,7 @@
 // for the service's own faults, never with details).
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
+import { capConnectionsPerAddress, timeoutOptions } from './connections.ts';
 import { openDataFolder } from '../db/dataFolder.ts';
 import type { Db } from '../db/schema.ts';
 import { ServiceError } from '../errors.ts';
@@ -71,12 +72,17 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
     bodyLimit: config.limits.maxRequestBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    ...timeoutOptions(config),
+    // Off unless proxies are named: X-Forwarded-For from anyone else would let a client pick
+    // its own address for every per-network limit.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Addresses the router cannot decode (bad percent escapes, oversized parameters) get the
     // same `{error}` shape as every other refusal.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: 'malformed address' });
     },
   });
+  capConnectionsPerAddress(app.server, config);
   const hub = new Hub();
   app.decorate('db', db);
   app.decorate('config', config);

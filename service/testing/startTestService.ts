@@ -1,6 +1,6 @@
 // Starts a real service in-process for tests: loopback, a free port, a temporary data folder
-// (removed on stop unless you passed your own `dataDir`), proof of work of 0 bits and sign-up
-// limits high enough for a test suite.
+// (removed on stop unless you passed your own `dataDir`), proof of work of 0 bits, and the
+// per-network limits (sign-ups, connections of one address) high enough for a test suite.
 //
 //   const svc = await startTestService();
 //   const res = await fetch(`${svc.url}/v1/pow`);
@@ -38,7 +38,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...rest,
     host: '127.0.0.1',
     dataDir,
-    limits: { signupsPerHour: 10_000, powPerMinute: 10_000, challengesPerMinute: 10_000, prekeyFetchesPerMinute: 10_000, prekeyFetchesPerPeerPerMinute: 10_000, newChatsPerHour: 10_000, ...limits },
+    limits: {
+      ...{ signupsPerHour: 10_000, powPerMinute: 10_000, challengesPerMinute: 10_000, prekeyFetchesPerMinute: 10_000, prekeyFetchesPerPeerPerMinute: 10_000 },
+      ...{ newChatsPerHour: 10_000, maxConnectionsPerAddress: 10_000 },
+      ...limits,
+    },
   });
   const service = await createService(config, { ...(deliveryPolicy ? { deliveryPolicy } : {}), ...(logDestination ? { logDestination } : {}) });
   const url = await service.start();

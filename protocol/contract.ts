@@ -66,3 +66,42 @@ export const CloseCode = Object.freeze({
   /** The service is shutting down. */
   goingAway: 1001,
 } as const);
+
+/**
+ * Stable codes of the refusals the screens tell apart, sent as `code` beside the `error` text
+ * (which stays free to change). Each is listed in service/README.md. A refusal without a code
+ * is told apart by its HTTP status alone.
+ */
+export const ErrorCode = Object.freeze({
+  /** 429: a per-network or per-account request limit was reached. */
+  tooManyRequests: 'too-many-requests',
+  /** 403: the account may only answer people who wrote to it for now. */
+  accountRestricted: 'account-restricted',
+  /** 403: too many first messages to new people within the hour. */
+  newChatsLimited: 'new-chats-limited',
+  /** 403: the recipient's privacy settings or blocks refuse this sender. */
+  recipientRefuses: 'recipient-refuses',
+  /** 429: the recipient device holds too many undelivered messages. */
+  recipientBacklog: 'recipient-backlog',
+  /** 409: another account holds the username. */
+  usernameTaken: 'username-taken',
+  /** 403: the username is reserved. */
+  usernameReserved: 'username-reserved',
+  /** 400: the username does not have the allowed form. */
+  usernameMalformed: 'username-malformed',
+  /** 409: the account holds as many usernames as it may. */
+  usernameLimit: 'username-limit',
+  /** 404: no account has the username. */
+  usernameUnknown: 'username-unknown',
+  /** 400: the display name is too long. */
+  displayNameTooLong: 'display-name-too-long',
+  /** 400: the bio is too long. */
+  bioTooLong: 'bio-too-long',
+  /** 413: the profile photo is too large. */
+  photoTooLarge: 'photo-too-large',
+  /** 409: the account has as many signed-in devices as it may. */
+  tooManyDevices: 'too-many-devices',
+  /** 409: the account has blocked as many accounts as it may. */
+  tooManyBlocks: 'too-many-blocks',
+} as const);
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.ts';
-import { fail } from './errors.ts';
+import { ErrorCode, fail } from './errors.ts';
 import type { ServiceSecret } from './db/secret.ts';
 
 export interface DeviceSession {
@@ -27,7 +27,7 @@ export async function issueToken(db: Db, secret: ServiceSecret, accountId: strin
     const existing = await tx.selectFrom('devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', deviceId).executeTakeFirst();
     if (!existing) {
       const { n } = await tx.selectFrom('devices').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
-      if (Number(n) >= maxDevices) fail(409, 'too many devices');
+      if (Number(n) >= maxDevices) fail(409, 'too many devices', ErrorCode.tooManyDevices);
       await tx.insertInto('devices').values({ account_id: accountId, device_id: deviceId, label: null, record: null, created_at: now, published_at: null, last_seen_at: now }).execute();
     }
     // One session per device: signing in again replaces the earlier token.

@@ -1,7 +1,7 @@
 // Public profiles: display name, bio and photo, and what another account is allowed to see of
 // them under the owner's `profile` setting.
 import type { Db } from '../db/schema.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { maySeeProfile } from './privacy.ts';
 import './tables.ts';
 
@@ -30,11 +30,11 @@ const UNSAFE_IN_BIO = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u20
 /** Checks profile text; the bio's refusal says "limited", which the screens look for. */
 export function checkProfileText(fields: { displayName?: string; bio?: string }): void {
   if (fields.displayName !== undefined) {
-    if (codePoints(fields.displayName) > MAX_DISPLAY_NAME_CHARS) fail(400, `display name too long: at most ${MAX_DISPLAY_NAME_CHARS} characters`);
+    if (codePoints(fields.displayName) > MAX_DISPLAY_NAME_CHARS) fail(400, `display name too long: at most ${MAX_DISPLAY_NAME_CHARS} characters`, ErrorCode.displayNameTooLong);
     if (UNSAFE_IN_NAME.test(fields.displayName)) fail(400, 'display name contains characters that are not allowed');
   }
   if (fields.bio !== undefined) {
-    if (codePoints(fields.bio) > MAX_BIO_CHARS) fail(400, `bio is limited to ${MAX_BIO_CHARS} characters`);
+    if (codePoints(fields.bio) > MAX_BIO_CHARS) fail(400, `bio is limited to ${MAX_BIO_CHARS} characters`, ErrorCode.bioTooLong);
     if (UNSAFE_IN_BIO.test(fields.bio)) fail(400, 'bio contains characters that are not allowed');
   }
 }

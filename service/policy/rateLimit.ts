@@ -1,6 +1,6 @@
 // Per-account limits of the account services, on the service's in-memory counters.
 import { RateLimiter } from '../rateLimit.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -32,6 +32,6 @@ export class AccountLimits {
       limiter = new RateLimiter(rule.limit, rule.windowMs);
       this.limiters.set(action, limiter);
     }
-    if (!limiter.take(accountId)) fail(429, 'too many requests');
+    if (!limiter.take(accountId)) fail(429, 'too many requests', ErrorCode.tooManyRequests);
   }
 }

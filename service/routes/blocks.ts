@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { accountIdSchema } from '../encoding.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { AccountLimits } from '../policy/rateLimit.ts';
 import { accountExists } from './profile.ts';
 
@@ -32,7 +32,7 @@ const blocks: FastifyPluginAsync = async (app) => {
         const already = await tx.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', accountId).where('blocked_id', '=', target).executeTakeFirst();
         if (already) return;
         const { n } = await tx.selectFrom('blocks').select((e) => e.fn.countAll<number>().as('n')).where('blocker_id', '=', accountId).executeTakeFirstOrThrow();
-        if (Number(n) >= MAX_BLOCKS_PER_ACCOUNT) fail(409, `at most ${MAX_BLOCKS_PER_ACCOUNT} blocked accounts`);
+        if (Number(n) >= MAX_BLOCKS_PER_ACCOUNT) fail(409, `at most ${MAX_BLOCKS_PER_ACCOUNT} blocked accounts`, ErrorCode.tooManyBlocks);
         await tx
           .insertInto('blocks')
           .values({ blocker_id: accountId, blocked_id: target, created_at: Date.now() })

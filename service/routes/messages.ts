@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdSchema } from '../encoding.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { enqueueMessage, queuedCount, withdraw } from '../messaging/queue.ts';
 import { noteWritten, seemDelivered } from '../policy/messaging.ts';
 import { NewChatGate } from '../policy/newChats.ts';
@@ -45,11 +45,11 @@ const messages: FastifyPluginAsync = async (app) => {
       const queued = await queuedCount(app.db, to);
       if (queued === null) fail(404, 'device not found');
       const decision = toAccount === me.accountId ? 'deliver' : await app.deliveryPolicy(app.db, { from: me.accountId, to: toAccount });
-      if (decision === 'refuse') fail(403, 'this account does not accept messages from you');
+      if (decision === 'refuse') fail(403, 'this account does not accept messages from you', ErrorCode.recipientRefuses);
       // Not 429: the screens word a too-fast sender and a too-many-new-chats sender differently.
       const refusal = await newChats.check(app.db, me.accountId, toAccount);
-      if (refusal) fail(403, refusal);
-      if (queued >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages');
+      if (refusal) fail(403, refusal, refusal === 'account restricted' ? ErrorCode.accountRestricted : ErrorCode.newChatsLimited);
+      if (queued >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages', ErrorCode.recipientBacklog);
       await noteWritten(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'drop') return { id: seemDelivered(app, me) };
       const message = await enqueueMessage(app.db, me, to, body).catch((err) => {

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { oneTimePrekeysSchema, type Prekey } from '../devices/record.ts';
 import { accountIdSchema } from '../encoding.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { RateLimiter } from '../rateLimit.ts';
 
 const prekeys: FastifyPluginAsync = async (app) => {
@@ -53,7 +53,7 @@ const prekeys: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = await requireDevice(request);
       const accountId = request.params.id;
-      if (!fetches.take(`${me.accountId}:${me.deviceId}`) || !perPeer.take(`${me.accountId}>${accountId}`)) fail(429, 'too many prekey requests');
+      if (!fetches.take(`${me.accountId}:${me.deviceId}`) || !perPeer.take(`${me.accountId}>${accountId}`)) fail(429, 'too many prekey requests', ErrorCode.tooManyRequests);
       const account = await app.db.selectFrom('accounts').select('auth_public_key').where('id', '=', accountId).executeTakeFirst();
       if (!account) fail(404, 'account not found');
       const rows = await app.db

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import type { Db } from '../db/schema.ts';
 import { accountIdSchema, base64Schema, decodeBase64 } from '../encoding.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { loadPrivacy } from '../policy/privacy.ts';
 import {
   checkProfileText,
@@ -80,7 +80,7 @@ const profile: FastifyPluginAsync = async (app) => {
       const { accountId } = await requireDevice(request);
       const bytes = decodeBase64(request.body.data);
       if (!bytes) fail(400, 'data is not base64');
-      if (bytes.length > MAX_AVATAR_BYTES) fail(413, `a photo is limited to ${MAX_AVATAR_BYTES} bytes`);
+      if (bytes.length > MAX_AVATAR_BYTES) fail(413, `a photo is limited to ${MAX_AVATAR_BYTES} bytes`, ErrorCode.photoTooLarge);
       const type = imageType(bytes);
       if (!type) fail(400, 'a photo must be a PNG, JPEG or WebP image');
       limits.take('avatarWrite', accountId);

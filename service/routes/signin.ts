@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken, requireDevice, revokeToken } from '../auth.ts';
 import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema } from '../encoding.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { CloseCode } from '../live/hub.ts';
 import { networkOf, RateLimiter } from '../rateLimit.ts';
 import { loginMessage } from '../signin/loginMessage.ts';
@@ -26,7 +26,7 @@ const signin: FastifyPluginAsync = async (app) => {
     '/v1/auth/challenge',
     { schema: { body: { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: accountIdSchema } } } },
     async (request) => {
-      if (!challenges.take(networkOf(request.ip))) fail(429, 'too many requests');
+      if (!challenges.take(networkOf(request.ip))) fail(429, 'too many requests', ErrorCode.tooManyRequests);
       const { accountId } = request.body;
       const account = await app.db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst();
       if (!account) fail(404, 'account not found');

@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { base64Schema, decodeBase64 } from '../encoding.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { networkOf, RateLimiter } from '../rateLimit.ts';
 import { powSatisfied } from '../signup/pow.ts';
 
@@ -34,7 +34,7 @@ const signup: FastifyPluginAsync = async (app) => {
   const powLimiter = new RateLimiter(app.config.limits.powPerMinute, 60_000);
 
   app.get('/v1/pow', async (request) => {
-    if (!powLimiter.take(networkOf(request.ip))) fail(429, 'too many requests');
+    if (!powLimiter.take(networkOf(request.ip))) fail(429, 'too many requests', ErrorCode.tooManyRequests);
     const challenge = randomBytes(16).toString('hex');
     const bits = app.config.powBits;
     await app.db.insertInto('pow_challenges').values({ challenge, bits, expires_at: Date.now() + app.config.limits.powTtlMs }).execute();
@@ -77,7 +77,7 @@ const signup: FastifyPluginAsync = async (app) => {
         .where('network', '=', network)
         .where('at', '>', now - SIGNUP_WINDOW_MS)
         .executeTakeFirstOrThrow();
-      if (Number(n) >= app.config.limits.signupsPerHour) fail(429, 'too many sign-ups from this network');
+      if (Number(n) >= app.config.limits.signupsPerHour) fail(429, 'too many sign-ups from this network', ErrorCode.tooManyRequests);
 
       // The challenge is consumed whether or not the solution is right: one try per challenge.
       const issued = await app.db.deleteFrom('pow_challenges').where('challenge', '=', pow.challenge).returning(['bits', 'expires_at']).executeTakeFirst();

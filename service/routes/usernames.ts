@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import type { Db } from '../db/schema.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { AccountLimits } from '../policy/rateLimit.ts';
 import { judgeUsername, MAX_USERNAMES_PER_ACCOUNT } from '../policy/usernames.ts';
 import '../policy/tables.ts';
@@ -36,13 +36,13 @@ export async function usernamesOf(db: Db, accountId: string): Promise<OwnUsernam
 async function claim(db: Db, accountId: string, name: string, primary: boolean): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const holder = await tx.selectFrom('usernames').select('account_id').where('name', '=', name).executeTakeFirst();
-    if (holder && holder.account_id !== accountId) fail(409, 'username is taken');
+    if (holder && holder.account_id !== accountId) fail(409, 'username is taken', ErrorCode.usernameTaken);
     const own = await tx.selectFrom('usernames').select(['name', 'is_primary']).where('account_id', '=', accountId).execute();
     const currentPrimary = own.find((r) => r.is_primary === 1)?.name ?? null;
     if (!holder) {
       // A new primary name takes the place of the old one, which becomes free for others.
       const kept = primary && currentPrimary ? own.length - 1 : own.length;
-      if (kept >= MAX_USERNAMES_PER_ACCOUNT) fail(409, `at most ${MAX_USERNAMES_PER_ACCOUNT} usernames per account`);
+      if (kept >= MAX_USERNAMES_PER_ACCOUNT) fail(409, `at most ${MAX_USERNAMES_PER_ACCOUNT} usernames per account`, ErrorCode.usernameLimit);
       if (primary && currentPrimary) await tx.deleteFrom('usernames').where('name', '=', currentPrimary).execute();
       await tx.insertInto('usernames').values({ name, account_id: accountId, is_primary: 0, created_at: Date.now() }).execute();
     } else if (primary && currentPrimary && currentPrimary !== name) {
@@ -74,8 +74,8 @@ const usernames: FastifyPluginAsync = async (app) => {
       const { accountId } = await requireDevice(request);
       const { name, primary = false } = request.body;
       const verdict = judgeUsername(name);
-      if (verdict === 'malformed') fail(400, 'a username has 3 to 32 characters: lower-case letters, digits and underscore, starting with a letter');
-      if (verdict === 'reserved') fail(403, 'username is reserved');
+      if (verdict === 'malformed') fail(400, 'a username has 3 to 32 characters: lower-case letters, digits and underscore, starting with a letter', ErrorCode.usernameMalformed);
+      if (verdict === 'reserved') fail(403, 'username is reserved', ErrorCode.usernameReserved);
       limits.take('usernameChange', accountId);
       await claim(app.db, accountId, name, primary);
       return usernamesOf(app.db, accountId);
@@ -94,7 +94,7 @@ const usernames: FastifyPluginAsync = async (app) => {
       const row = judgeUsername(name) === 'malformed'
         ? undefined
         : await app.db.selectFrom('usernames').select('account_id').where('name', '=', name).executeTakeFirst();
-      if (!row) fail(404, 'no account has this username');
+      if (!row) fail(404, 'no account has this username', ErrorCode.usernameUnknown);
       return { accountId: row.account_id, username: name };
     },
   );

@@ -6,7 +6,7 @@ import type { ServiceConfig } from '../config.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './connections.ts';
 import { openDataFolder } from '../db/dataFolder.ts';
 import type { Db } from '../db/schema.ts';
-import { ServiceError } from '../errors.ts';
+import { ServiceError, errorBody } from '../errors.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from '../live/endpoint.ts';
 import { Hub } from '../live/hub.ts';
 import { loggerOptions } from '../logging.ts';
@@ -112,7 +112,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-    if (error instanceof ServiceError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof ServiceError) return reply.code(error.status).send(errorBody(error));
     const fe = error as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: `invalid request: ${fe.message}` });
     const status = fe.statusCode ?? 500;

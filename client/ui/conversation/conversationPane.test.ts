@@ -35,6 +35,7 @@ describe('conversation pane', () => {
     expect(button('Search in this chat')).not.toBeNull();
     expect(button('More')).not.toBeNull();
     expect(document.querySelector('[role=log]')?.getAttribute('aria-label')).toBe('Conversation with Bob');
+    expect(document.querySelector('h1')?.textContent).toBe('Bob'); // the chat's name heads the pane
     expect(conversationPane.composerText?.()).toBe('unsent words');
     expect(c.calls).toEqual([]);
   });

@@ -196,8 +196,10 @@ function build(view: MainViewApi, key: string): HTMLElement {
   pinned.hidden = true;
   const searchSlot = buildElement('div', { class: 'search-slot' }, keptSearch);
   const element = buildElement(
-    'section',
-    { class: 'chat-pane conversation-pane', 'aria-label': title },
+    'div',
+    { class: 'chat-pane conversation-pane' },
+    // The chat's name heads the pane (and names its region); the head button shows it to the eye.
+    buildElement('h1', { class: 'visually-hidden' }, title),
     header,
     searchSlot,
     pinned,

@@ -11,7 +11,7 @@ export const defaultPane: ConversationPane = {
     const c = view.client;
     return buildElement(
       'section',
-      { class: 'chat-pane', 'aria-label': chatTitle(c, key) },
+      { class: 'chat-pane' },
       buildElement(
         'header',
         { class: 'pane-header' },
@@ -20,7 +20,7 @@ export const defaultPane: ConversationPane = {
         buildElement(
           'div',
           { class: 'pane-titles' },
-          buildElement('h2', { class: 'pane-title' }, chatTitle(c, key)),
+          buildElement('h1', { class: 'pane-title' }, chatTitle(c, key)),
           buildElement('p', { class: 'pane-status muted small' }, statusLine(c, view.state, key)),
         ),
       ),

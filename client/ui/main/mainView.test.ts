@@ -228,6 +228,18 @@ describe('keys, back and deep links', () => {
     }
   });
 
+  it('names its landmarks: the chat list, and the pane after its heading', async () => {
+    mount();
+    const pane = root.querySelector('main')!;
+    const name = () => document.getElementById(pane.getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect(root.querySelector('[role=navigation]')?.getAttribute('aria-label')).toBe('Chats');
+    expect(name()).toBe('Pick a chat to start');
+    await receive(BOB, 'hi');
+    row(BOB)!.click();
+    expect(pane.querySelector('h1')?.textContent).toBe('Account bbbbbbbb');
+    expect(name()).toBe('Account bbbbbbbb');
+  });
+
   it('keeps the keyboard on its control when the open chat is drawn anew', async () => {
     mount();
     await receive(BOB, 'hi');
@@ -265,7 +277,7 @@ describe('keys, back and deep links', () => {
     expect(back()).toBe(false);
     Object.defineProperty(window, 'innerWidth', { value: 600, configurable: true });
     expect(back()).toBe(true);
-    expect(root.querySelector('.pane-placeholder h2')?.textContent).toBe('Pick a chat to start');
+    expect(root.querySelector('.pane-placeholder h1')?.textContent).toBe('Pick a chat to start');
   });
 
   it('says "Channel not found." for a channel link it cannot open and keeps the placeholder', async () => {

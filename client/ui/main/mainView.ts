@@ -25,6 +25,7 @@ import { DisposableStore, subscribe } from '../../session/events.ts';
 export const TYPING_MS = 5000;
 export const PRESENCE_POLL_MS = 60_000;
 export const NARROW_PX = 800;
+const PANE_HEADING_ID = 'pane-heading';
 
 const noop = (): void => {};
 
@@ -88,7 +89,20 @@ export function mountMainView(
     onTeardown: (step) => void teardownSteps.push(step),
   };
   const side = sideColumn(view);
+  // Two named landmarks: the chat list (navigation) and the pane (main), which takes the name of
+  // what it shows from its first-level heading (the chat's name, or the placeholder's title).
+  side.element.setAttribute('role', 'navigation');
+  side.element.setAttribute('aria-label', 'Chats');
   const layout = buildElement('div', { class: 'main-view' }, side.element, paneRegion);
+  const nameRegion = (): void => {
+    const heading = paneRegion.querySelector('h1');
+    if (heading) {
+      heading.id = PANE_HEADING_ID;
+      paneRegion.setAttribute('aria-labelledby', PANE_HEADING_ID);
+    } else {
+      paneRegion.removeAttribute('aria-labelledby');
+    }
+  };
 
   const saveDraft = (): void => {
     const key = state.openChat;
@@ -108,6 +122,7 @@ export function mountMainView(
       state.headerSignature = '';
       paneRegion.replaceChildren(placeholder(view));
     }
+    nameRegion();
   };
 
   const drawOwnLabel = (): void => {

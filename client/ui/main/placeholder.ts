@@ -26,7 +26,7 @@ export function placeholder(view: MainViewApi): HTMLElement {
   return buildElement(
     'div',
     { class: 'pane-placeholder' },
-    buildElement('h2', null, 'Pick a chat to start'),
+    buildElement('h1', { class: 'placeholder-title' }, 'Pick a chat to start'),
     buildElement('p', { class: 'placeholder-account' }, accountLine(view.client)),
     buildElement('p', { class: 'muted' }, `Everything you write is encrypted on this device before it leaves. ${startHintFor(view.client)}`),
     buildElement(

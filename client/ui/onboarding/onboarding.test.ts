@@ -75,7 +75,7 @@ describe('first screen', () => {
     expect([...root.querySelectorAll('.other-accounts button')].map((b) => b.textContent)).toEqual(['Alice']);
     press('Alice');
     expect(root.querySelector('.unlock-account')?.textContent).toBe('You are unlocking Alice.');
-    expect(document.activeElement).toBe(root.querySelector('main'));
+    expect(document.activeElement).toBe(root.querySelector('#unlock-passphrase'));
   });
 
   it('lists no stored account in the add flow and offers a way back', async () => {
@@ -235,12 +235,18 @@ describe('sign-in', () => {
 });
 
 describe('unlock', () => {
-  it('says "Wrong passphrase." and then unlocks', async () => {
+  it('says "Wrong passphrase." on the field itself and then unlocks', async () => {
     const ready = vi.fn();
-    await showOnboarding(root, ready, { api: api([A]) });
+    // Right after the page loads the screen still opens in the passphrase field.
+    await showOnboarding(root, ready, { api: api([A]), focusFirst: false });
+    const field = root.querySelector<HTMLInputElement>('#unlock-passphrase')!;
+    expect(document.activeElement).toBe(field);
     fill('unlock-passphrase', 'wrong-pass');
     press('Unlock');
     await vi.waitFor(() => expect(errorText()).toBe('Wrong passphrase.'));
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = (field.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent);
+    expect(describedBy).toContain('Wrong passphrase.');
     fill('unlock-passphrase', 'right-pass');
     press('Unlock');
     await vi.waitFor(() => expect(ready).toHaveBeenCalled());

@@ -32,6 +32,12 @@ export async function showOnboarding(
     ready,
     show(screen, focus = true) {
       root.replaceChildren(screen);
+      // A screen with a single task (unlock) opens in its field, even right after the page loads.
+      const field = screen.querySelector<HTMLElement>('[data-autofocus]');
+      if (field) {
+        field.focus({ preventScroll: true });
+        return;
+      }
       if (!focus) return;
       const card = screen.querySelector<HTMLElement>('main') ?? screen;
       card.focus({ preventScroll: true });

@@ -3,7 +3,7 @@ import { askConfirm } from '../toolkit/modal.ts';
 import { authFrame } from '../toolkit/authFrame.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { runBusy } from '../toolkit/busy.ts';
-import { errorLine } from '../toolkit/errorLine.ts';
+import { fieldErrorLine } from '../toolkit/errorLine.ts';
 import { passphraseField } from '../toolkit/passphraseField.ts';
 import { errorCode, errorStatus, isWrongPassphrase } from './accountApi.ts';
 import { labelFor, type Flow } from './flow.ts';
@@ -18,13 +18,15 @@ export function unlockFailureText(e: unknown): string {
 
 export function unlockScreen(flow: Flow, accountId: string): HTMLElement {
   const pass = passphraseField('unlock-passphrase', 'Passphrase', 'current-password');
-  const error = errorLine();
+  // The one thing to do here is to type the passphrase: the screen opens in its field.
+  pass.input.setAttribute('data-autofocus', '');
+  const error = fieldErrorLine(pass.input);
   const submit = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Unlock');
 
   const unlock = async (event: Event): Promise<void> => {
     event.preventDefault();
     if (submit.disabled) return;
-    error.textContent = '';
+    error.show('');
     try {
       const client = await runBusy(submit, 'Unlocking', async () => {
         const c = await flow.api.open(accountId, pass.input.value, secondFactorPrompt);
@@ -33,7 +35,7 @@ export function unlockScreen(flow: Flow, accountId: string): HTMLElement {
       });
       flow.ready(client);
     } catch (e) {
-      error.textContent = unlockFailureText(e);
+      error.show(unlockFailureText(e));
     }
   };
 
@@ -47,7 +49,7 @@ export function unlockScreen(flow: Flow, accountId: string): HTMLElement {
     try {
       await flow.api.removeVault(accountId);
     } catch {
-      error.textContent = 'Could not remove the data. Try again.';
+      error.show('Could not remove the data. Try again.');
       return;
     }
     flow.stored = flow.stored.filter((id) => id !== accountId);
@@ -60,7 +62,7 @@ export function unlockScreen(flow: Flow, accountId: string): HTMLElement {
     buildElement('p', { class: 'lead' }, 'Enter your device passphrase to open your chats.'),
     // Several accounts may share this device: say which one the passphrase opens.
     buildElement('p', { class: 'unlock-account' }, 'You are unlocking ', buildElement('strong', null, labelFor(flow, accountId)), '.'),
-    buildElement('form', { class: 'form', novalidate: true, onSubmit: unlock }, pass.group, error, submit),
+    buildElement('form', { class: 'form', novalidate: true, onSubmit: unlock }, pass.group, error.line, submit),
     others.length > 0
       ? buildElement(
           'section',

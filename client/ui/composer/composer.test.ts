@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BOB, ME, msg } from '../main/testState.ts';
+import { BOB, CAROL, ME, msg } from '../main/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { composerArea } from './composer.ts';
 
@@ -72,6 +72,78 @@ describe('composer', () => {
     release();
     await tick();
     expect(sent).toEqual(['only once', 'and again']);
+  });
+
+  /** A composer whose sends wait until `release` lets the oldest one finish. */
+  function slowSetup() {
+    const waiting: (() => void)[] = [];
+    const sent: string[] = [];
+    const s = setup({
+      sendText: (async (_chat: string, text: string) => {
+        sent.push(text);
+        await new Promise<void>((r) => waiting.push(r));
+        return msg({ body: text, from: ME });
+      }) as never,
+    });
+    const release = async () => {
+      await tick();
+      waiting.shift()?.();
+      await tick();
+    };
+    return { ...s, sent, release };
+  }
+
+  it('keeps what is typed while a send is under way, and sends it next, in order', async () => {
+    const s = slowSetup();
+    s.type('first');
+    s.press('Enter');
+    s.type('ok');
+    s.press('Enter');
+    s.type('still typing');
+    await s.release();
+    expect(s.sent).toEqual(['first', 'ok']);
+    expect(s.input!.value).toBe('still typing');
+    await s.release();
+    expect(s.input!.value).toBe('still typing');
+    expect(s.client.calls.filter((c) => c[0] === 'setDraft')).toEqual([
+      ['setDraft', BOB, 'still typing'],
+      ['setDraft', BOB, 'still typing'],
+    ]);
+  });
+
+  it('leaves the reply target and draft of a chat opened while a send is under way', async () => {
+    const s = slowSetup();
+    s.area.replyTo(msg({ body: 'question' }));
+    s.type('answer');
+    s.press('Enter');
+    s.type('half a thought');
+    // The person opens another chat: the main view writes the draft and drops this composer.
+    s.area.element.remove();
+    const other = msg({ body: 'elsewhere', from: CAROL });
+    s.view.state.openChat = CAROL;
+    s.view.state.replyTo = other;
+    await s.release();
+    expect(s.sent).toEqual(['answer']);
+    expect(s.view.state.replyTo).toBe(other);
+    expect(s.client.calls.filter((c) => c[0] === 'setDraft')).toEqual([]);
+    expect(s.draws()).toBe(0);
+  });
+
+  it('gives a failed text back in front of what was typed since, with its reply target', async () => {
+    let fail: (e: Error) => void = () => {};
+    const s = setup({ sendText: (() => new Promise((_r, reject) => (fail = reject))) as never });
+    const quoted = msg({ body: 'question' });
+    s.area.replyTo(quoted);
+    s.type('answer');
+    s.press('Enter');
+    expect(s.view.state.replyTo).toBeNull();
+    s.type('more');
+    await tick();
+    fail(new Error('network down'));
+    await tick();
+    expect(s.input!.value).toBe('answer\nmore');
+    expect(s.view.state.replyTo).toBe(quoted);
+    expect(s.toast()).toBe('Could not send. Check your connection.');
   });
 
   it('does nothing for Enter on an empty composer, and Shift+Enter never sends', async () => {

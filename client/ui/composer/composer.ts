@@ -20,6 +20,7 @@ import {
   TYPING_LIMIT_UNITS,
 } from './composerRules.ts';
 import { channelIdOf, parseChatKey, type ChannelId } from '../../messaging/chatKey.ts';
+import { joinBack, liveComposer, queueSend, registerComposer } from './sendQueue.ts';
 
 /** The text area grows with its content up to this height, then scrolls. */
 const MAX_INPUT_PX = 200;
@@ -94,6 +95,22 @@ function subscribeButton(c: ConversationClient, channel: ChannelId, deps: Compos
     },
   }, 'Subscribe');
   return buildElement('div', { class: 'composer-notice' }, button);
+}
+
+/** Sends a text to a chat of any kind: a public channel, a group, or a direct chat. */
+async function sendTo(c: ConversationClient, chat: string, text: string, replyTo: string | null): Promise<void> {
+  const target = parseChatKey(chat);
+  if (target.kind === 'channel') {
+    const post = optionalMethod(c.ch, 'post');
+    if (!post) throw new Error('unavailable');
+    await post(target.id, text);
+  } else if (target.kind === 'group') {
+    const sendGroup = optionalMethod(c.gm, 'sendText');
+    if (!sendGroup) throw new Error('unavailable');
+    await sendGroup(target.id, text, replyTo ?? undefined);
+  } else {
+    await c.sendText(chat, text, replyTo);
+  }
 }
 
 function writingComposer(view: MainViewApi, c: ConversationClient, key: string, deps: ComposerDeps): ComposerArea {
@@ -179,60 +196,63 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     updateButton();
   };
 
-  // Enter reaches `send` without the button, so the disabled button alone would let a repeated
-  // or held Enter send the same text again while the first send is still on its way.
-  let sending = false;
+  // The text leaves the field the moment it is sent, so a repeated or held Enter finds nothing
+  // to send again, and what is typed meanwhile is the next message: queued behind this one, and
+  // never wiped by this one's success.
   const send = async (): Promise<void> => {
-    if (sending || !state.openChat) return;
+    if (!state.openChat) return;
     const text = input.value.trim();
-    if (text === '' && !state.editing) return;
+    const editTarget = state.editing;
+    if (text === '' && !editTarget) return;
     if (codePoints(text) > ServiceLimits.maxMessageChars) {
       showToast(tooLongText());
       return;
     }
-    sending = true;
-    button.disabled = true;
-    // The chat is fixed now, even if another one is opened while this send runs.
+    // The chat and its targets are fixed now, even if another chat is opened while this runs.
     const chat = key;
-    let editTarget: ScreenMessage | null = null;
-    try {
-      if (state.editing) {
-        editTarget = state.editing;
-        state.editing = null;
-        await c.x.edit(chat, editTarget.id, text);
-      } else {
-        const replyTo = state.replyTo?.id ?? null;
-        const target = parseChatKey(chat);
-        if (target.kind === 'channel') {
-          const post = optionalMethod(c.ch, 'post');
-          if (!post) throw new Error('unavailable');
-          await post(target.id, text);
-        } else if (target.kind === 'group') {
-          const sendGroup = optionalMethod(c.gm, 'sendText');
-          if (!sendGroup) throw new Error('unavailable');
-          await sendGroup(target.id, text, replyTo ?? undefined);
+    const replyTarget = editTarget ? null : state.replyTo;
+    input.value = '';
+    clearTargets();
+    refresh();
+    await queueSend(c, chat, async () => {
+      try {
+        if (editTarget) {
+          await c.x.edit(chat, editTarget.id, text);
         } else {
-          await c.sendText(chat, text, replyTo);
+          await sendTo(c, chat, text, replyTarget?.id ?? null);
         }
+        // The draft is what the chat's field holds now; a chat left meanwhile wrote its own.
+        const live = liveComposer(c, chat);
+        if (live) {
+          c.x.setDraft(chat, live.text());
+          deps.drawLog();
+        }
+      } catch (error) {
+        // A failed edit stays an edit: otherwise the next Enter would send the corrected text as
+        // a new message beside the one it was meant to fix.
+        const back = { text, editing: editTarget, replyTo: replyTarget };
+        const live = liveComposer(c, chat);
+        if (live) live.giveBack(back);
+        else c.x.setDraft(chat, joinBack(text, c.x.draft(chat) ?? ''));
+        showToast(sendFailureText(error));
       }
-      input.value = '';
-      c.x.setDraft(chat, '');
-      state.replyTo = null;
+    });
+    if (input.isConnected) input.focus();
+  };
+
+  registerComposer(c, key, {
+    live: () => input.isConnected && state.openChat === key,
+    text: () => input.value,
+    giveBack(back) {
+      input.value = joinBack(back.text, input.value);
+      if (!state.editing && !state.replyTo) {
+        state.editing = back.editing as ScreenMessage | null;
+        state.replyTo = back.replyTo as ScreenMessage | null;
+      }
       updateBar();
       refresh();
-      deps.drawLog();
-    } catch (error) {
-      // A failed edit stays an edit: otherwise the next Enter would send the corrected text as a
-      // new message beside the one it was meant to fix.
-      if (editTarget && state.editing === null && state.openChat === chat) state.editing = editTarget;
-      updateBar();
-      showToast(sendFailureText(error));
-    } finally {
-      sending = false;
-      button.disabled = false;
-      input.focus();
-    }
-  };
+    },
+  });
 
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {

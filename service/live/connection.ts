@@ -1,5 +1,7 @@
 // One device's live socket: pushes its queued messages in order (the whole backlog on every
 // connection, then each new one), passes on delivery notices, and handles the device's frames.
+// The work a device's frames cause is bounded: acknowledgements wait in one set and are done in
+// batches, reading stops while too many wait, and a device that still floods is closed.
 import type { WebSocket } from 'ws';
 import type { ServiceConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
@@ -19,6 +21,17 @@ export interface LiveDeps {
 
 const BATCH = 256;
 const MAX_BUFFERED = 8 * 1024 * 1024;
+/** Acknowledgements done together (they share one group commit). */
+export const ACK_BATCH = 256;
+/** Waiting acknowledgements at which the socket stops being read until they are done. */
+export const ACKS_PAUSE_AT = 1024;
+/**
+ * Waiting acknowledgements at which the socket is closed: reading is paused long before, so
+ * only frames that were already received when it paused can get here.
+ */
+export const ACKS_CLOSE_AT = 16 * ACKS_PAUSE_AT;
+/** Close code for a device that sends more than the service can take (policy violation). */
+export const CLOSE_FLOODING = 1008;
 const messageId = new RegExp(MESSAGE_ID);
 
 function toFrame(m: QueuedMessage) {
@@ -32,6 +45,9 @@ export class LiveConnection {
   /** The last pump found nothing more: a newly queued message can go out without a query. */
   private caughtUp = false;
   private inbound: Promise<void> = Promise.resolve();
+  /** Acknowledged ids not yet removed, in arrival order (a repeated id counts once). */
+  private readonly acks = new Set<string>();
+  private acking = false;
   private readonly typing: RateLimiter;
   alive = true;
 
@@ -52,6 +68,16 @@ export class LiveConnection {
     if (!this.open) return false;
     this.ws.send(JSON.stringify(frame));
     return true;
+  }
+
+  /** Sends a frame only while the socket's outgoing buffer has room; false when it was not sent. */
+  sendIfRoom(frame: object): boolean {
+    return this.ws.bufferedAmount <= MAX_BUFFERED && this.send(frame);
+  }
+
+  /** Acknowledgements received and not yet done. */
+  get waitingAcks(): number {
+    return this.acks.size;
   }
 
   close(code: number, reason: string): void {
@@ -129,25 +155,59 @@ export class LiveConnection {
     if (typeof frame !== 'object' || frame === null) return;
     const f = frame as Record<string, unknown>;
     if (f.type === 'ack' && typeof f.id === 'string' && messageId.test(f.id)) {
-      const id = f.id;
-      this.inbound = this.inbound.then(() => this.ack(id)).catch(this.deps.onError);
+      this.queueAck(f.id);
     } else if (f.type === 'typing' && isAccountId(f.to)) {
       const to = f.to;
       if (this.typing.take('typing')) this.inbound = this.inbound.then(() => this.relayTyping(to)).catch(this.deps.onError);
     }
   }
 
+  private queueAck(id: string): void {
+    this.acks.add(id);
+    if (this.acks.size >= ACKS_CLOSE_AT) {
+      this.acks.clear();
+      this.close(CLOSE_FLOODING, 'too many frames');
+      return;
+    }
+    if (this.acks.size >= ACKS_PAUSE_AT && !this.ws.isPaused) this.ws.pause();
+    if (!this.acking) {
+      this.acking = true;
+      this.inbound = this.inbound.then(() => this.doAcks()).catch(this.deps.onError);
+    }
+  }
+
+  /** Works through the waiting acknowledgements, a batch at a time, reading again once few wait. */
+  private async doAcks(): Promise<void> {
+    try {
+      while (this.acks.size > 0) {
+        const batch: string[] = [];
+        for (const id of this.acks) {
+          batch.push(id);
+          if (batch.length === ACK_BATCH) break;
+        }
+        for (const id of batch) this.acks.delete(id);
+        await Promise.all(batch.map((id) => this.ack(id).catch(this.deps.onError)));
+        if (this.ws.isPaused && this.acks.size < ACKS_PAUSE_AT / 2) this.ws.resume();
+      }
+    } finally {
+      this.acking = false;
+      if (this.ws.isPaused) this.ws.resume();
+    }
+  }
+
   private async ack(id: string): Promise<void> {
     const sender = await acknowledge(this.deps.db, { accountId: this.accountId, deviceId: this.deviceId }, id);
     if (!sender) return;
+    // A sender that does not read its socket gets the notice from the database when it comes back.
     const conn = this.deps.hub.connection(sender.accountId, sender.deviceId);
-    if (!conn?.send({ type: 'delivered', id })) await queueDeliveryNotice(this.deps.db, sender, id);
+    if (!conn?.sendIfRoom({ type: 'delivered', id })) await queueDeliveryNotice(this.deps.db, sender, id);
   }
 
   private async relayTyping(to: string): Promise<void> {
     const targets = this.deps.hub.accountConnections(to).filter((c) => c !== this);
     if (targets.length === 0) return;
     if (to !== this.accountId && (await this.deps.policy()(this.deps.db, { from: this.accountId, to })) !== 'deliver') return;
-    for (const c of targets) c.send({ type: 'typing', from: this.accountId });
+    // Typing notices are fleeting: a reader that lags behind simply misses some.
+    for (const c of targets) c.sendIfRoom({ type: 'typing', from: this.accountId });
   }
 }

@@ -1,6 +1,7 @@
 // Pairwise delivery: an envelope is encrypted separately for every device of the receiving
 // account with the pairwise engine, and posted one ciphertext at a time; inbound ciphertexts are
-// decrypted, dispatched, saved and acknowledged. Nothing here knows what an envelope means.
+// decrypted and dispatched, then saved and acknowledged together with those that came with them.
+// Nothing here knows what an envelope means.
 import { base64ToBytes, bytesToBase64, verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
 import type { Client } from '../session/client.ts';
 import { padPlaintext, unpadPlaintext } from './padding.ts';
@@ -139,11 +140,16 @@ function parseEnvelope(plain: Uint8Array): Envelope {
   return envelope as Envelope;
 }
 
-/**
- * Processes one inbound pairwise message. Never raises: failures go to `onError`, and the message
- * is acknowledged in every case, so it is neither retried nor delivered again.
- */
-export async function receive(c: Client, message: InboundMessage): Promise<void> {
+function report(c: Client, e: unknown): void {
+  try {
+    c.onError(e);
+  } catch {
+    // nothing more to do with it
+  }
+}
+
+/** Decrypts and dispatches one message; gives its sender when that worked, else reports why. */
+async function applyInbound(c: Client, message: InboundMessage): Promise<string | undefined> {
   try {
     const { id, from, fromDevice, body } = message ?? ({} as InboundMessage);
     if (typeof id !== 'string' || !isAccountId(from) || !isDeviceId(fromDevice) || typeof body !== 'string') {
@@ -158,14 +164,40 @@ export async function receive(c: Client, message: InboundMessage): Promise<void>
     const plain = await engine.decrypt(address, { type: bytes[0], body: bytes.subarray(1) });
     const envelope = parseEnvelope(plain);
     await c.handle(from, fromDevice, envelope, id);
-    c.resolveContact(from).catch(() => {});
+    return from;
+  } catch (e) {
+    report(c, e);
+    return undefined;
+  }
+}
+
+/** Processes one inbound pairwise message: `receiveBatch` of it alone. */
+export function receive(c: Client, message: InboundMessage): Promise<void> {
+  return receiveBatch(c, [message]);
+}
+
+/**
+ * Processes inbound pairwise messages that arrived together: each in turn, in arrival order, then
+ * one save for all of them, then every acknowledgement. Never raises: failures go to `onError`. A
+ * message that cannot be processed is acknowledged all the same, so it is neither retried nor
+ * delivered again; but nothing is acknowledged before the state holding its effect is saved. When
+ * the save fails the service keeps the messages, and delivers them again on the next connection,
+ * where each one whose effect this device already holds is dropped by the engine (a message is
+ * decrypted once) or by the store (an id is stored once), and acknowledged after the next save.
+ */
+export async function receiveBatch(c: Client, messages: readonly InboundMessage[]): Promise<void> {
+  const senders = new Set<string>();
+  for (const message of messages) {
+    const from = await applyInbound(c, message);
+    if (from) senders.add(from);
+  }
+  // Refreshing a sender's contact entry is not waited for, and once per batch is enough.
+  for (const from of senders) c.resolveContact(from).catch(() => {});
+  try {
     await c.flush();
   } catch (e) {
-    try {
-      c.onError(e);
-    } catch {
-      // nothing more to do with it
-    }
+    report(c, e);
+    return;
   }
-  if (typeof message?.id === 'string') c.ack(message.id);
+  for (const message of messages) if (typeof message?.id === 'string') c.ack(message.id);
 }

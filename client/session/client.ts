@@ -28,7 +28,7 @@ import { attachVault, changePassphrase, flush, flushSoon } from './vaultSaving.t
 import { StateRecordEncoder } from './stateRecordEncoder.ts';
 import { deleteAccount, maintainPrekeys, openClient, signIn, wipe } from './lifecycle.ts';
 import { ack, close, connect, connected, sendFrame, type LiveSocket } from './liveConnection.ts';
-import { deliver, encryptFor, peerBundles, receive } from '../messaging/delivery.ts';
+import { deliver, encryptFor, peerBundles, receive, receiveBatch } from '../messaging/delivery.ts';
 import { handle } from '../messaging/dispatch.ts';
 import {
   deleteForEveryone,
@@ -82,6 +82,8 @@ export class Client {
   ws: LiveSocket | null = null;
   /** The inbound chain: inbound work runs here one step at a time, in arrival order. */
   queue: Promise<void> = Promise.resolve();
+  /** Pairwise messages gathering on the inbound chain for one step that has not started yet. */
+  inboundBatch: InboundMessage[] | null = null;
   groups = new Map<string, any>();
   recvChains = new Map<string, unknown>();
   pendingGroup: unknown[] = [];
@@ -250,6 +252,10 @@ export class Client {
 
   receive(message: InboundMessage): Promise<void> {
     return receive(this, message);
+  }
+
+  receiveBatch(messages: readonly InboundMessage[]): Promise<void> {
+    return receiveBatch(this, messages);
   }
 
   // ---- envelopes and the message store

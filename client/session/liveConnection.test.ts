@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installInProcessEngine } from '../../host/index.ts';
 import { createDevice, deriveAccountKeys, generatePhrase } from '../identity/index.ts';
 import { Client } from './client.ts';
-import { enqueue, route } from './liveConnection.ts';
+import { enqueue, MAX_INBOUND_BATCH, route } from './liveConnection.ts';
 
 beforeAll(() => {
   installInProcessEngine();
@@ -44,17 +44,37 @@ describe('the inbound chain', () => {
     expect(done).toEqual(['next']);
   });
 
-  it('applies two message frames that arrive together in that order', async () => {
+  it('applies message frames that arrive together in that order, as one batch', async () => {
     const { c } = await newClient();
-    const handled: string[] = [];
-    c.receive = async (m) => {
-      if (m.id === 'q1') await later(30);
-      handled.push(m.id);
+    const handled: string[][] = [];
+    c.receiveBatch = async (batch) => {
+      if (batch[0].id === 'q1') await later(30);
+      handled.push(batch.map((m) => m.id));
     };
     route(c, JSON.stringify({ type: 'message', message: { id: 'q1' } }));
     route(c, JSON.stringify({ type: 'message', message: { id: 'q2' } }));
     await c.queue;
-    expect(handled).toEqual(['q1', 'q2']);
+    expect(handled).toEqual([['q1', 'q2']]);
+  });
+
+  it('gathers what arrives while a batch runs into the next, and keeps other work in between in order', async () => {
+    const { c } = await newClient();
+    const steps: string[] = [];
+    c.receiveBatch = async (batch) => {
+      await later(20);
+      steps.push(batch.map((m) => m.id).join('+'));
+    };
+    const message = (id: string) => route(c, JSON.stringify({ type: 'message', message: { id } }));
+    message('a');
+    await later(5); // "a" is being handled
+    message('b');
+    message('c');
+    enqueue(c, () => steps.push('other'));
+    message('d');
+    for (let i = 0; i < MAX_INBOUND_BATCH + 1; i++) message(`e${i}`);
+    await c.queue;
+    expect(steps.slice(0, 4)).toEqual(['a', 'b+c', 'other', ['d', ...Array.from({ length: MAX_INBOUND_BATCH - 1 }, (_, i) => `e${i}`)].join('+')]);
+    expect(steps.slice(4)).toEqual([`e${MAX_INBOUND_BATCH - 1}+e${MAX_INBOUND_BATCH}`]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The live connection: one WebSocket per signed-in `Client`, the routing of the service's frames,
-// the inbound chain on which all inbound work that touches state runs in arrival order, and the
-// expiry sweep that runs once the first connection has opened.
+// the inbound chain on which all inbound work that touches state runs in arrival order (pairwise
+// messages that arrive together as one step, with one save), and the expiry sweep that runs once
+// the first connection has opened.
 //
 // In the page the browser's WebSocket is used. Node 20 has none: install one first, e.g.
 //   import WebSocket from 'ws'; setWebSocketImpl(WebSocket);
@@ -56,14 +57,39 @@ function callBack(c: Client, f: () => void): void {
   }
 }
 
+/**
+ * The most pairwise messages one step takes: bounds the work done again after a crash and how
+ * long the first of them waits for its save and acknowledgement.
+ */
+export const MAX_INBOUND_BATCH = 500;
+
 /** Appends work to the inbound chain. A failed step is reported and the chain goes on. */
 export function enqueue(c: Client, work: () => Promise<unknown> | unknown): Promise<void> {
+  // Anything queued after a batch runs after it: messages arriving later start the next batch.
+  c.inboundBatch = null;
   const step = c.queue.then(() => work()).then(
     () => {},
     (e) => report(c, e),
   );
   c.queue = step;
   return step;
+}
+
+/**
+ * Queues an inbound pairwise message. Messages that arrive while the chain is busy (a connection's
+ * backlog, or a burst) gather into one step, which handles them in order with one save.
+ */
+function enqueueMessage(c: Client, message: InboundMessage): void {
+  let batch = c.inboundBatch;
+  if (!batch || batch.length >= MAX_INBOUND_BATCH) {
+    const fresh: InboundMessage[] = [];
+    enqueue(c, () => {
+      if (c.inboundBatch === fresh) c.inboundBatch = null;
+      return c.receiveBatch(fresh);
+    });
+    c.inboundBatch = batch = fresh;
+  }
+  batch.push(message);
 }
 
 function runSweep(c: Client): void {
@@ -188,7 +214,7 @@ export function route(c: Client, data: unknown): void {
         if (gm) enqueue(c, () => gm.receiveGroup(message as GroupMessageRecord));
         return;
       }
-      enqueue(c, () => c.receive(message as InboundMessage));
+      enqueueMessage(c, message as InboundMessage);
       return;
     }
     case 'group-event': {

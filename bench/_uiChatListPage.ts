@@ -8,7 +8,8 @@ import type { ScreenClient, ScreenMessage } from '../client/ui/main/screenClient
 import { benchScreenClient, benchSwitcher, hex, type BenchContact } from './_benchAccount.ts';
 
 function syntheticClient(chatCount: number): ScreenClient {
-  const me = 'f'.repeat(32);
+  // Made flat, as the hex an account id is decoded to: a repeated string compares slowly in V8.
+  const me = Array(32).fill('f').join('');
   const chats = new Map<string, ScreenMessage[]>();
   const contacts = new Map<string, BenchContact>();
   const now = Date.now();
@@ -24,32 +25,64 @@ function syntheticClient(chatCount: number): ScreenClient {
   return benchScreenClient(me, chats, contacts);
 }
 
-/** Resolves in the frame after the view's own render: the elapsed time is the render's. */
-const afterRender = (): Promise<number> =>
-  new Promise((resolve) => requestAnimationFrame((frameStart) => resolve(performance.now() - frameStart)));
+/**
+ * Runs `change` and resolves in the frame that draws it: from just before the view's render (a
+ * frame callback asked for ahead of the view's own) to after the style and layout it causes.
+ */
+const timeChange = (root: HTMLElement, change: () => void): Promise<{ total: number; layout: number }> =>
+  new Promise((resolve) => {
+    let start = 0;
+    requestAnimationFrame(() => {
+      start = performance.now();
+    });
+    change();
+    requestAnimationFrame(() => {
+      const rendered = performance.now();
+      void root.offsetHeight;
+      const end = performance.now();
+      resolve({ total: end - start, layout: end - rendered });
+    });
+  });
 
-export async function runChatListBench(chatCount: number, rounds: number): Promise<{ firstMs: number; renderMs: number[]; rows: number }> {
+export interface ChatListFigures {
+  firstMs: number;
+  renderMs: number[];
+  /** Of each frame, the style and layout after the render. */
+  layoutMs: number[];
+  /** Rows in the page after the changes, and the list's scroll height against its row count. */
+  rows: number;
+  scrollHeight: number;
+}
+
+export async function runChatListBench(chatCount: number, rounds: number): Promise<ChatListFigures> {
   const client = syntheticClient(chatCount);
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   const t0 = performance.now();
   mountMainView(root, client, benchSwitcher(client), null);
+  // Drawn once the frame that shows the list is painted: the next task after that frame.
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => setTimeout(resolve, 0));
   const firstMs = performance.now() - t0;
   const keys = [...client.chats.keys()];
   const renderMs: number[] = [];
+  const layoutMs: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const key = keys[(r * 7919) % keys.length];
     const message: ScreenMessage = { id: hex(1_000_000 + r, 24), from: key, body: `New message ${r}`, ts: Date.now(), serverIds: [] };
-    client.chats.get(key)!.push(message);
-    client.onMessage(key, message);
-    client.onChange();
-    renderMs.push(await afterRender());
+    const frame = await timeChange(root, () => {
+      client.chats.get(key)!.push(message);
+      client.onMessage(key, message);
+      client.onChange();
+    });
+    renderMs.push(frame.total);
+    layoutMs.push(frame.layout);
   }
+  const list = root.querySelector<HTMLElement>('ul[aria-label="Chats"]')!;
   const rows = root.querySelectorAll('[data-chat]').length;
-  return { firstMs, renderMs, rows };
+  return { firstMs, renderMs, layoutMs, rows, scrollHeight: list.scrollHeight };
 }
 
 (window as unknown as Record<string, unknown>).nbBench = { runChatListBench };

@@ -1,24 +1,29 @@
 // `npm run bench -- ui`: figures of the screens in Debian's Chromium (headless), against the real
 // service and desktop host:
+//   - page JS gzipped that the first screen loads (every script the page fetched until the first
+//     screen is shown, each gzipped alone; wasm apart), against all the JS of the web build
 //   - time from navigation to the unlock screen (account stored, page reloaded), ms
-//   - chat list render with 2,000 chats: the first full render, and ms per render after one
-//     chat changes (the real main view, on a synthetic account state)
-//   - page JS size gzipped, without wasm
+//   - chat list with 10,000 chats: the first draw, and ms per frame after one chat changes
+//     (the view's render and the style and layout it causes; the real main view on a synthetic
+//     account state), each against the same list of 100 chats measured in this run
 //   - the conversation pane with a 10,000-message chat (see _uiConversation.ts)
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { startDesktopHost, findChromium } from '../host/main.ts';
 import { defaultConfig } from '../service/config.ts';
 import { createAccount } from '../e2e/screenSteps.ts';
 import { bundleBenchPage, chromiumArgs, fmt, median, ROOT } from './_benchPage.ts';
 import { printConversationFigures } from './_uiConversation.ts';
+import type { ChatListFigures } from './_uiChatListPage.ts';
 
 const NAV_ROUNDS = 10;
-const CHATS = 2000;
+const CHATS = 10_000;
+const ANCHOR_CHATS = 100;
 const RENDER_ROUNDS = 40;
+const JS_GOAL_KB = 100;
 
 function jsSize(dir: string): { raw: number; gz: number; files: number } {
   let raw = 0;
@@ -40,6 +45,25 @@ function jsSize(dir: string): { raw: number; gz: number; files: number } {
   return { raw, gz, files };
 }
 
+type Fetched = { name: string; gz: number; kind: 'js' | 'wasm' };
+
+/** Loads `url` and collects every script and wasm file the page fetches until `shown` holds. */
+async function firstScreenFiles(page: Page, url: string, shown: () => Promise<void>): Promise<Fetched[]> {
+  const files: Promise<Fetched | null>[] = [];
+  page.on('response', (response) => {
+    const name = new URL(response.url()).pathname;
+    const kind = response.request().resourceType() === 'script' ? 'js' : name.endsWith('.wasm') ? 'wasm' : null;
+    if (!kind) return;
+    files.push(response.body().then((body) => ({ name, gz: gzipSync(body, { level: 9 }).length, kind }), () => null));
+  });
+  await page.goto(url);
+  await shown();
+  return (await Promise.all(files)).filter((f): f is Fetched => f !== null);
+}
+
+const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
+const ratio = (x: number, anchor: number): string => (anchor > 0 ? `${(x / anchor).toFixed(2)}x` : 'n/a');
+
 const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);
 if (!executablePath) {
   console.error('bench ui: no chromium on PATH (apt-get install chromium)');
@@ -54,8 +78,22 @@ const host = await startDesktopHost({
 const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 
 try {
+  // The script the first screen needs, as a new visitor's page fetches it.
   const web = jsSize(join(ROOT, 'dist/client'));
-  console.log(`page JS (web build, without wasm): ${web.files} files, ${(web.raw / 1024).toFixed(0)} KiB, gzipped ${(web.gz / 1024).toFixed(0)} KiB`);
+  const firstContext = await browser.newContext();
+  const firstPage = await firstContext.newPage();
+  const fetched = await firstScreenFiles(firstPage, host.serviceUrl, () =>
+    firstPage.getByRole('heading', { name: 'Private messaging without a phone number' }).waitFor(),
+  );
+  await firstContext.close();
+  const js = fetched.filter((f) => f.kind === 'js');
+  const wasm = fetched.filter((f) => f.kind === 'wasm');
+  const firstGz = js.reduce((n, f) => n + f.gz, 0);
+  console.log(
+    `page JS gzipped for the first screen (web page, new visitor): ${kb(firstGz)} KB in ${js.length} files (${js.map((f) => `${f.name.replace(/^\/assets\//, '')} ${kb(f.gz)}`).join(', ')}); ` +
+      `wasm apart: ${wasm.length ? wasm.map((f) => `${f.name} ${kb(f.gz)} KB`).join(', ') : 'none'}; goal ${JS_GOAL_KB} KB; ` +
+      `ratio to all JS of the web build (${web.files} files, gzipped ${kb(web.gz)} KB): ${ratio(firstGz, web.gz)}`,
+  );
 
   // Navigation to the unlock screen: the time at which its heading is in the page, measured on
   // the page's own clock (0 = start of the navigation).
@@ -87,19 +125,33 @@ try {
   console.log(`navigation to the unlock screen: ${navFigure}`);
   await context.close();
 
-  // The chat list with 2,000 chats.
-  const { js, css } = await bundleBenchPage('_uiChatListPage.ts', 'nbBench');
-  const listContext = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
-  const listPage = await listContext.newPage();
-  await listPage.goto(new URL('/privacy', host.serviceUrl).href);
-  await listPage.addStyleTag({ content: css });
-  await listPage.addScriptTag({ content: js });
-  const result = await listPage.evaluate(
-    ([n, rounds]) => (window as unknown as { nbBench: { runChatListBench(n: number, r: number): Promise<{ firstMs: number; renderMs: number[]; rows: number }> } }).nbBench.runChatListBench(n, rounds),
-    [CHATS, RENDER_ROUNDS] as const,
+  // The chat list, with the account size of the goal and with the anchor's 100 chats.
+  const { js: listJs, css } = await bundleBenchPage('_uiChatListPage.ts', 'nbBench');
+  const listFigures = async (chats: number): Promise<ChatListFigures> => {
+    const listContext = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
+    try {
+      const listPage = await listContext.newPage();
+      await listPage.goto(new URL('/privacy', host.serviceUrl).href);
+      await listPage.addStyleTag({ content: css });
+      await listPage.addScriptTag({ content: listJs });
+      return await listPage.evaluate(
+        ([n, rounds]) => (window as unknown as { nbBench: { runChatListBench(n: number, r: number): Promise<ChatListFigures> } }).nbBench.runChatListBench(n, rounds),
+        [chats, RENDER_ROUNDS] as const,
+      );
+    } finally {
+      await listContext.close();
+    }
+  };
+  const anchor = await listFigures(ANCHOR_CHATS);
+  const big = await listFigures(CHATS);
+  const perChange = median(big.renderMs);
+  const anchorPerChange = median(anchor.renderMs);
+  console.log(`chat list, ${CHATS} chats: first draw ${fmt(big.firstMs)} ms (goal 100 ms; ${ANCHOR_CHATS} chats: ${fmt(anchor.firstMs)} ms, ratio ${ratio(big.firstMs, anchor.firstMs)})`);
+  console.log(
+    `chat list, ${CHATS} chats, one chat changes: median ${fmt(perChange)} ms per frame, worst ${fmt(Math.max(...big.renderMs))} ms over ${RENDER_ROUNDS} changes ` +
+      `(goal 4 ms; ${ANCHOR_CHATS} chats: ${fmt(anchorPerChange)} ms, ratio ${ratio(perChange, anchorPerChange)}); ` +
+      `${big.rows} rows in the page (${ANCHOR_CHATS} chats: ${anchor.rows}), list ${big.scrollHeight} px high`,
   );
-  console.log(`chat list, ${CHATS} chats: first render ${fmt(result.firstMs)} ms; after one chat changes: median ${fmt(median(result.renderMs))} ms per render, worst ${fmt(Math.max(...result.renderMs))} ms over ${RENDER_ROUNDS} renders (${result.rows} rows in the page)`);
-  await listContext.close();
 
   await printConversationFigures(browser);
 } finally {

@@ -10,7 +10,7 @@ import {
   searchActive,
   searchSnippet,
   searchTerm,
-  tabUnread,
+  tabUnreadCounts,
 } from './chatListModel.ts';
 
 const DAVE = 'd'.repeat(32);
@@ -84,12 +84,17 @@ describe('folderTabs', () => {
     ]);
   });
 
-  it('counts unread messages of chats that are not muted', () => {
+  it('counts unread messages of listed chats that are not muted or archived, per tab', () => {
     const c = world();
     c.muted.add(CAROL);
-    const v = createViewState(new Map([[BOB, 2], [CAROL, 150]]));
-    const [all] = folderTabs(c, v);
-    expect(tabUnread(c, v, all)).toBe(2);
+    c.chats.set(G, []);
+    c.groups.set(G.slice(2), { kind: 'group' });
+    c.prefs.folders = [{ id: 'f0f0f0f0', name: 'Work', chats: [G, DAVE] }];
+    c.prefs.archived = [DAVE];
+    // Eve's chat is not in the account (a stale count), Carol's is muted, Dave's archived.
+    const v = createViewState(new Map([[BOB, 2], [CAROL, 150], [G, 3], [DAVE, 7], ['e'.repeat(32), 5]]));
+    const counts = tabUnreadCounts(c, v, folderTabs(c, v));
+    expect([...counts]).toEqual([['all', 5], ['dm', 2], ['group', 3], ['f0f0f0f0', 3]]);
     expect([1, 99, 100, 150].map(badgeText)).toEqual(['1', '99', '99+', '99+']);
   });
 });

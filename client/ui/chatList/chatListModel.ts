@@ -3,7 +3,17 @@
 // snippet and the signature that decides whether the list must be drawn again.
 import type { ChatState, ScreenMessage } from '../main/screenClient.ts';
 import type { ViewState } from '../main/viewState.ts';
-import { chatKind, chatTitle, isTyping, lastMessage, lastTime, visibleChats } from '../main/viewHelpers.ts';
+import {
+  chatKind,
+  chatTitle,
+  isTyping,
+  isVisibleChat,
+  lastMessage,
+  lastOf,
+  openSavedWithoutList,
+  visibleChats,
+  type ChatKind,
+} from '../main/viewHelpers.ts';
 
 export interface FolderTab {
   id: string;
@@ -11,50 +21,101 @@ export interface FolderTab {
   chats: string[];
 }
 
-function inTab(c: ChatState, key: string, tab: string): boolean {
+/**
+ * The visible chats in one pass, as the tabs and the list both need them: in the chats' order,
+ * with their kind, archived flag and last time, and `order`, the positions of all of them
+ * sorted for the list (pinned first in pin order, then newest first, then the chats' order).
+ */
+export interface ChatIndex {
+  keys: string[];
+  kinds: ChatKind[];
+  archived: Uint8Array;
+  order: number[];
+}
+
+/**
+ * Builds the index. With `previous` (the index of the last render) over the same chats, the sort
+ * starts from its order: usually only a chat or two moved, and a nearly sorted list sorts in
+ * one pass. The result is the same either way, since the order is total.
+ */
+export function chatIndex(c: ChatState, v: ViewState, previous?: ChatIndex | null): ChatIndex {
+  const keys: string[] = [];
+  const kinds: ChatKind[] = [];
+  const times: number[] = [];
+  for (const [key, messages] of c.chats) {
+    if (!isVisibleChat(c, v.openChat, key, messages)) continue;
+    keys.push(key);
+    kinds.push(chatKind(c, key));
+    times.push(lastOf(messages)?.ts ?? 0);
+  }
+  if (openSavedWithoutList(c, v.openChat)) {
+    keys.push(v.openChat!);
+    kinds.push('saved');
+    times.push(0);
+  }
+  const n = keys.length;
+  const archived = new Uint8Array(n);
+  const pins = new Float64Array(n).fill(Infinity);
+  // (Most accounts archive and pin few chats or none: skip the look-ups then.)
+  if (c.prefs.archived.length > 0) {
+    const archivedSet = new Set(c.prefs.archived);
+    for (let i = 0; i < n; i++) archived[i] = archivedSet.has(keys[i]) ? 1 : 0;
+  }
+  if (c.prefs.pinned.length > 0) {
+    const pinRank = new Map(c.prefs.pinned.map((k, i) => [k, i]));
+    for (let i = 0; i < n; i++) pins[i] = pinRank.get(keys[i]) ?? Infinity;
+  }
+  let order: number[];
+  if (previous && previous.keys.length === n && previous.keys.every((k, i) => k === keys[i])) {
+    order = previous.order.slice();
+  } else {
+    order = new Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+  }
+  order.sort((a, b) => {
+    const pa = pins[a];
+    const pb = pins[b];
+    if (pa !== pb) return pa < pb ? -1 : 1;
+    return times[b] - times[a] || a - b;
+  });
+  return { keys, kinds, archived, order };
+}
+
+/** Which positions of the index a tab holds. */
+function tabFilter(c: ChatState, index: ChatIndex, tab: string): (i: number) => boolean {
   switch (tab) {
     case 'all':
-      return true;
-    case 'dm': {
-      const kind = chatKind(c, key);
-      return kind === 'dm' || kind === 'saved';
-    }
+      return () => true;
+    case 'dm':
+      return (i) => index.kinds[i] === 'dm' || index.kinds[i] === 'saved';
     case 'group':
     case 'channel':
-      return chatKind(c, key) === tab;
-    default:
-      return c.prefs.folders.find((f) => f.id === tab)?.chats.includes(key) ?? false;
+      return (i) => index.kinds[i] === tab;
+    default: {
+      const folder = new Set(c.prefs.folders.find((f) => f.id === tab)?.chats ?? []);
+      return (i) => folder.has(index.keys[i]);
+    }
   }
 }
 
 /** The chat keys of the list, filtered by the archive view and the tab, pinned first. */
-export function listedChats(c: ChatState, v: ViewState): string[] {
-  const archived = new Set(c.prefs.archived);
-  const keys = visibleChats(c, v.openChat).filter(
-    (k) => archived.has(k) === v.archiveView && inTab(c, k, v.folderTab),
-  );
-  const pinRank = new Map(c.prefs.pinned.map((k, i) => [k, i]));
-  const order = new Map(keys.map((k, i) => [k, i]));
-  const times = new Map(keys.map((k) => [k, lastTime(c, k)]));
-  return keys.sort((a, b) => {
-    const pa = pinRank.get(a);
-    const pb = pinRank.get(b);
-    if (pa !== undefined || pb !== undefined) {
-      if (pa === undefined) return 1;
-      if (pb === undefined) return -1;
-      return pa - pb;
-    }
-    return times.get(b)! - times.get(a)! || order.get(a)! - order.get(b)!;
-  });
+export function listedChats(c: ChatState, v: ViewState, index: ChatIndex = chatIndex(c, v)): string[] {
+  const inTab = tabFilter(c, index, v.folderTab);
+  const wantArchived = v.archiveView ? 1 : 0;
+  const out: string[] = [];
+  for (const i of index.order) if (index.archived[i] === wantArchived && inTab(i)) out.push(index.keys[i]);
+  return out;
 }
 
 /** The folder tabs over the visible chats that are not archived. */
-export function folderTabs(c: ChatState, v: ViewState): FolderTab[] {
-  const archived = new Set(c.prefs.archived);
-  const keys = visibleChats(c, v.openChat).filter((k) => !archived.has(k));
+export function folderTabs(c: ChatState, v: ViewState, index: ChatIndex = chatIndex(c, v)): FolderTab[] {
+  const keys: string[] = [];
   const byKind = { dm: [] as string[], group: [] as string[], channel: [] as string[] };
-  for (const k of keys) {
-    const kind = chatKind(c, k);
+  for (let i = 0; i < index.keys.length; i++) {
+    if (index.archived[i]) continue;
+    const k = index.keys[i];
+    const kind = index.kinds[i];
+    keys.push(k);
     byKind[kind === 'saved' ? 'dm' : kind].push(k);
   }
   const tabs: FolderTab[] = [{ id: 'all', name: 'All', chats: keys }];
@@ -63,18 +124,36 @@ export function folderTabs(c: ChatState, v: ViewState): FolderTab[] {
   }
   if (byKind.group.length > 0) tabs.push({ id: 'group', name: 'Groups', chats: byKind.group });
   if (byKind.channel.length > 0) tabs.push({ id: 'channel', name: 'Channels', chats: byKind.channel });
-  const visible = new Set(keys);
+  const visible = c.prefs.folders.length > 0 ? new Set(keys) : null;
   for (const f of c.prefs.folders) {
-    tabs.push({ id: f.id, name: f.name, chats: f.chats.filter((k) => visible.has(k)) });
+    tabs.push({ id: f.id, name: f.name, chats: f.chats.filter((k) => visible!.has(k)) });
   }
   return tabs;
 }
 
-/** The tab's unread count: the unread counts of its chats that are not muted. */
-export function tabUnread(c: ChatState, v: ViewState, tab: FolderTab): number {
-  let n = 0;
-  for (const k of tab.chats) if (!c.muted.has(k)) n += v.unreadByChat.get(k) ?? 0;
-  return n;
+/**
+ * The unread count of every tab: the unread counts of its chats that are not muted. Only the
+ * chats with a count are visited, so a long list with a few unread chats costs little.
+ */
+export function tabUnreadCounts(c: ChatState, v: ViewState, tabs: readonly FolderTab[]): Map<string, number> {
+  const counts = new Map<string, number>(tabs.map((t) => [t.id, 0]));
+  const folders = c.prefs.folders.filter((f) => counts.has(f.id)).map((f) => ({ id: f.id, chats: new Set(f.chats) }));
+  const archived = new Set(c.prefs.archived);
+  const add = (id: string, n: number): void => {
+    const had = counts.get(id);
+    if (had !== undefined) counts.set(id, had + n);
+  };
+  for (const [key, n] of v.unreadByChat) {
+    if (!(n > 0) || c.muted.has(key) || archived.has(key)) continue;
+    const messages = c.chats.get(key);
+    const listed = messages ? isVisibleChat(c, v.openChat, key, messages) : key === v.openChat && openSavedWithoutList(c, key);
+    if (!listed) continue;
+    add('all', n);
+    const kind = chatKind(c, key);
+    add(kind === 'saved' ? 'dm' : kind, n);
+    for (const f of folders) if (f.chats.has(key)) add(f.id, n);
+  }
+  return counts;
 }
 
 export function badgeText(n: number): string {

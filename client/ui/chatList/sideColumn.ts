@@ -9,37 +9,26 @@ import { icon } from '../toolkit/icons.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import {
   badgeText,
+  chatIndex,
   folderTabs,
   listState,
   listedChats,
   rowSignature,
   searchActive,
-  tabUnread,
+  tabUnreadCounts,
+  type ChatIndex,
 } from './chatListModel.ts';
 import { actionRow, chatRow } from './chatRow.ts';
+import { placeChildren, rowWindow } from './rowWindow.ts';
 import { searchRows } from './searchResults.ts';
 import { openSideDrawer } from './sideDrawer.ts';
 import { usernameLookup } from './usernameLookup.ts';
-
-/** Puts `nodes` into `parent` in order, moving only the nodes that are not already in place. */
-function placeChildren(parent: HTMLElement, nodes: HTMLElement[]): void {
-  const wanted = new Set<Node>(nodes);
-  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
-  let cursor: ChildNode | null = parent.firstChild;
-  for (const node of nodes) {
-    if (node === cursor) {
-      cursor = cursor.nextSibling;
-    } else {
-      parent.insertBefore(node, cursor);
-    }
-  }
-}
 
 export interface SideColumn {
   element: HTMLElement;
   searchInput: HTMLInputElement;
   setConnected(connected: boolean): void;
-  /** Draws the list (only when its signature changed, or always while a search is active). */
+  /** Draws the list: the rows in view that changed, or the search results (rebuilt each time). */
   draw(): void;
   enterArchive(): void;
 }
@@ -47,8 +36,6 @@ export interface SideColumn {
 export function sideColumn(view: MainViewApi): SideColumn {
   const v = view.state;
   const c = view.client;
-  let lastSignature = '';
-  const rowCache = new Map<string, { sig: string; el: HTMLElement }>();
 
   const searchInput = buildElement('input', {
     type: 'search',
@@ -107,8 +94,9 @@ export function sideColumn(view: MainViewApi): SideColumn {
   // keeps it when a new message changes the counts.
   const tabButtons = new Map<string, HTMLButtonElement>();
   const tabShown = new WeakMap<HTMLButtonElement, string>();
-  const drawTabs = (): void => {
-    const tabs = folderTabs(c, v);
+  const drawTabs = (index: ChatIndex): void => {
+    const tabs = folderTabs(c, v, index);
+    const unread = tabUnreadCounts(c, v, tabs);
     if (!tabs.some((t) => t.id === v.folderTab)) v.folderTab = 'all';
     tabsRow.hidden = tabs.length < 2 && !v.archiveView;
     const ids = new Set(tabs.map((t) => t.id));
@@ -130,7 +118,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
       const selected = !v.archiveView && t.id === v.folderTab;
       button.className = selected ? 'folder-tab selected' : 'folder-tab';
       button.setAttribute('aria-selected', selected ? 'true' : 'false');
-      const count = tabUnread(c, v, t);
+      const count = unread.get(t.id) ?? 0;
       const shown = JSON.stringify([t.name, count]);
       if (tabShown.get(button) !== shown) {
         tabShown.set(button, shown);
@@ -145,67 +133,19 @@ export function sideColumn(view: MainViewApi): SideColumn {
     placeChildren(tabsRow, buttons);
   };
 
-  // Rows far down the list start as empty stand-ins of the same height and are built when
-  // they come near the visible area, so a long list costs little to draw the first time.
-  const EAGER_ROWS = 60;
-  const pending = new Map<Element, string>();
-  const observer =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver(
-          (seen) => {
-            for (const entry of seen) {
-              if (!entry.isIntersecting) continue;
-              const key = pending.get(entry.target);
-              if (key === undefined) continue;
-              pending.delete(entry.target);
-              observer!.unobserve(entry.target);
-              const hit = rowCache.get(key);
-              if (!hit || hit.el !== entry.target) continue;
-              const el = chatRow(view, key);
-              hit.el = el;
-              if (entry.target.parentNode) entry.target.replaceWith(el);
-            }
-          },
-          { root: list, rootMargin: '600px 0px' },
-        )
-      : null;
-  view.onTeardown(() => observer?.disconnect());
-
-  const cachedRow = (key: string, sig: string, index: number): HTMLElement => {
-    const hit = rowCache.get(key);
-    if (hit && hit.sig === sig) return hit.el;
-    if (hit && pending.has(hit.el)) {
-      pending.delete(hit.el);
-      observer?.unobserve(hit.el);
-    }
-    let el: HTMLElement;
-    if (observer && index >= EAGER_ROWS) {
-      el = buildElement('li', { class: 'chat-item pending', 'aria-hidden': 'true' });
-      pending.set(el, key);
-      observer.observe(el);
-    } else {
-      el = chatRow(view, key);
-    }
-    rowCache.set(key, { sig, el });
-    return el;
+  // The list draws only the rows near the view (see rowWindow.ts).
+  const ARCHIVE_ROW = '#archive';
+  const rowIdOf = (el: Element): string | undefined => {
+    const button = el.closest<HTMLElement>('[data-chat], .archive-row');
+    return button ? button.dataset.chat ?? ARCHIVE_ROW : undefined;
   };
+  const rowsInView = rowWindow(list, rowIdOf);
+  view.onTeardown(() => rowsInView.dispose());
+  let emptyShown = '';
 
-  const drawChats = (keys: string[], rowSigs: string[]): void => {
-    const rows: HTMLElement[] = [];
-    const archived = c.prefs.archived;
-    if (!v.archiveView && archived.length > 0) {
-      rows.push(
-        actionRow(
-          buildElement('span', { class: 'avatar av-archive', 'aria-hidden': 'true' }, icon('archive')),
-          'Archived chats',
-          countPhrase(archived.length, 'chat'),
-          enterArchive,
-          'archive-row',
-        ),
-      );
-    } else if (v.archiveView) {
-      rows.push(
-        actionRow(
+  const archiveRow = (): HTMLElement =>
+    v.archiveView
+      ? actionRow(
           buildElement('span', { class: 'avatar av-archive', 'aria-hidden': 'true' }, icon('back')),
           'Archived chats',
           'Back to all chats',
@@ -214,35 +154,38 @@ export function sideColumn(view: MainViewApi): SideColumn {
             view.scheduleRender();
           },
           'archive-row',
-        ),
-      );
+        )
+      : actionRow(
+          buildElement('span', { class: 'avatar av-archive', 'aria-hidden': 'true' }, icon('archive')),
+          'Archived chats',
+          countPhrase(c.prefs.archived.length, 'chat'),
+          enterArchive,
+          'archive-row',
+        );
+
+  const drawChats = (keys: string[]): void => {
+    const withArchiveRow = v.archiveView || c.prefs.archived.length > 0;
+    if (keys.length === 0) {
+      // The empty state has a height of its own: no window, just the (at most two) rows.
+      rowsInView.clear();
+      const shown = listState(c, v);
+      if (shown === emptyShown) return;
+      emptyShown = shown;
+      placeChildren(list, withArchiveRow ? [archiveRow(), emptyState()] : [emptyState()]);
+      return;
     }
-    const seen = new Set<string>();
-    keys.forEach((key, i) => {
-      seen.add(key);
-      rows.push(cachedRow(key, rowSigs[i], i));
+    emptyShown = '';
+    const now = Date.now();
+    const draftOf = (k: string) => c.x.draft(k);
+    rowsInView.show({
+      ids: withArchiveRow ? [ARCHIVE_ROW, ...keys] : keys,
+      // A row also shows whether it is the open chat, pinned or muted.
+      signature: (id) =>
+        id === ARCHIVE_ROW
+          ? `${v.archiveView}${c.prefs.archived.length}`
+          : rowSignature(c, v, id, draftOf, now) + (id === v.openChat ? 'C' : '') + (c.x.isPinned(id) ? 'P' : '') + (c.muted.has(id) ? 'M' : ''),
+      build: (id) => (id === ARCHIVE_ROW ? archiveRow() : chatRow(view, id)),
     });
-    for (const [key, entry] of rowCache) {
-      if (seen.has(key)) continue;
-      rowCache.delete(key);
-      if (pending.delete(entry.el)) observer?.unobserve(entry.el);
-    }
-    if (keys.length === 0) rows.push(emptyState());
-    // A rebuilt row is a new element: a row that had the keyboard focus hands it to its successor.
-    const rowKey = (el: Element | null): string | undefined => {
-      const button = el instanceof HTMLElement && list.contains(el) ? el.closest<HTMLElement>('[data-chat], .archive-row') : null;
-      return button ? button.dataset.chat ?? 'archive' : undefined;
-    };
-    const focused = rowKey(document.activeElement);
-    placeChildren(list, rows);
-    if (focused !== undefined && !list.contains(document.activeElement)) {
-      for (const button of list.querySelectorAll<HTMLElement>('[data-chat], .archive-row')) {
-        if (rowKey(button) === focused) {
-          button.focus({ preventScroll: true });
-          break;
-        }
-      }
-    }
   };
 
   const emptyState = (): HTMLElement => {
@@ -272,28 +215,22 @@ export function sideColumn(view: MainViewApi): SideColumn {
     const buttons = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('button')];
     const active = document.activeElement;
     const at = active instanceof HTMLElement && list.contains(active) ? buttons().indexOf(active) : -1;
+    rowsInView.clear();
+    emptyShown = '';
     list.replaceChildren(...searchRows(view, clearSearch));
     if (at >= 0) (buttons()[at] ?? list.querySelector<HTMLElement>('button'))?.focus({ preventScroll: true });
   };
 
+  let lastIndex: ChatIndex | null = null;
   const draw = (): void => {
-    drawTabs();
+    const index = chatIndex(c, v, lastIndex);
+    lastIndex = index;
+    drawTabs(index);
     if (searchActive(v.searchText)) {
-      lastSignature = '';
       drawSearch();
       return;
     }
-    const keys = listedChats(c, v);
-    const now = Date.now();
-    const draftOf = (k: string) => c.x.draft(k);
-    // A row also shows whether it is the open chat, pinned or muted.
-    const rowSigs = keys.map(
-      (k) => rowSignature(c, v, k, draftOf, now) + (k === v.openChat ? 'C' : '') + (c.x.isPinned(k) ? 'P' : '') + (c.muted.has(k) ? 'M' : ''),
-    );
-    const sig = listState(c, v) + rowSigs.join('');
-    if (sig === lastSignature) return;
-    lastSignature = sig;
-    drawChats(keys, rowSigs);
+    drawChats(listedChats(c, v, index));
   };
 
   return {

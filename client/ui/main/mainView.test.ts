@@ -216,6 +216,52 @@ describe('tabs and rows', () => {
   });
 });
 
+describe('a long list', () => {
+  const peer = (i: number) => `e${i.toString(16).padStart(31, '0')}`;
+  const listEl = () => root.querySelector<HTMLElement>('ul[aria-label="Chats"]')!;
+  const scrollTo = (top: number) => {
+    listEl().scrollTop = top;
+    listEl().dispatchEvent(new Event('scroll'));
+  };
+
+  async function manyChats(n: number) {
+    // Newest first in the list: chat i was written to at time i, so row 0 is chat n-1.
+    for (let i = 0; i < n; i++) await client.handle(peer(i), DEV, { t: 'text', id: `m${i}`.padStart(24, '0'), body: `hello ${i}`, ts: 1000 + i }, `z${i}`);
+    await frame();
+  }
+
+  it('has only the rows near the view in the page, each telling its place in the whole list', async () => {
+    mount();
+    await manyChats(300);
+    const items = () => [...listEl().querySelectorAll<HTMLElement>(':scope > li')];
+    expect(items().length).toBeGreaterThan(10);
+    expect(items().length).toBeLessThan(60);
+    expect(items()[0].querySelector('[data-chat]')?.getAttribute('data-chat')).toBe(peer(299));
+    expect(items().map((li) => li.getAttribute('aria-setsize'))).toEqual(items().map(() => '300'));
+    expect(items()[0].getAttribute('aria-posinset')).toBe('1');
+    // The list keeps the height of every row; scrolling to the middle brings its rows.
+    expect(listEl().style.getPropertyValue('--rows-height')).toBe(`${300 * 64}px`);
+    scrollTo(150 * 64);
+    expect(row(peer(299))).toBeNull();
+    expect(row(peer(149))).not.toBeNull();
+    const first = items()[0];
+    expect(Number(first.getAttribute('aria-posinset'))).toBeGreaterThan(100);
+    expect(first.style.top).toBe(`${(Number(first.getAttribute('aria-posinset')) - 1) * 64}px`);
+  });
+
+  it('keeps a focused row in the page when the list scrolls away, and hands the focus on when it is rebuilt', async () => {
+    mount();
+    await manyChats(300);
+    row(peer(290))!.focus();
+    scrollTo(250 * 64);
+    expect(document.activeElement).toBe(row(peer(290)));
+    await receive(peer(290), 'news'); // rebuilt with a new preview, and moved to the top
+    expect(document.activeElement).toBe(row(peer(290)));
+    expect(row(peer(290))?.closest('li')?.getAttribute('aria-posinset')).toBe('1');
+    expect(row(peer(290))?.querySelector('.preview')?.textContent).toBe('news');
+  });
+});
+
 describe('keys, back and deep links', () => {
   it('moves to the search field on Ctrl+K or Cmd+K', async () => {
     mount();

@@ -61,18 +61,26 @@ export function isAdmin(c: ChatState, key: string): boolean {
   return role === 'owner' || role === 'admin';
 }
 
+/**
+ * Whether a chat of `chats` is listed: not a public channel the account has left, nor an empty
+ * Saved messages, unless it is the open chat.
+ */
+export function isVisibleChat(c: ChatState, openChat: string | null, key: string, messages: readonly ScreenMessage[]): boolean {
+  if (key === openChat) return true;
+  const channel = channelIdOf(key);
+  if (channel !== null && !c.channels.get(channel)?.role) return false;
+  return messages.length > 0 || key !== c.account.accountId;
+}
+
+/** Saved messages gets its list only with its first message; while it is open it is listed anyway. */
+export function openSavedWithoutList(c: ChatState, openChat: string | null): boolean {
+  return openChat === c.account.accountId && !c.chats.has(openChat);
+}
+
 export function visibleChats(c: ChatState, openChat: string | null): string[] {
   const out: string[] = [];
-  for (const [key, messages] of c.chats) {
-    if (key !== openChat) {
-      const channel = channelIdOf(key);
-      if (channel !== null && !c.channels.get(channel)?.role) continue;
-      if (key === c.account.accountId && messages.length === 0) continue;
-    }
-    out.push(key);
-  }
-  // Saved messages gets its list only with its first message; while it is open it is listed anyway.
-  if (openChat === c.account.accountId && !c.chats.has(openChat)) out.push(openChat);
+  for (const [key, messages] of c.chats) if (isVisibleChat(c, openChat, key, messages)) out.push(key);
+  if (openSavedWithoutList(c, openChat)) out.push(openChat!);
   return out;
 }
 
@@ -99,7 +107,12 @@ export function sortedMessages(c: ChatState, v: ViewState, key: string): ScreenM
 
 export function lastMessage(c: ChatState, key: string): ScreenMessage | undefined {
   const list = c.chats.get(key);
-  if (!list || list.length === 0) return undefined;
+  return list ? lastOf(list) : undefined;
+}
+
+/** Of the last two messages of a list, the later one (the last one when equal). */
+export function lastOf(list: readonly ScreenMessage[]): ScreenMessage | undefined {
+  if (list.length === 0) return undefined;
   const last = list[list.length - 1];
   const before = list[list.length - 2];
   return before && before.ts > last.ts ? before : last;

@@ -1,0 +1,182 @@
+// The chat list as a window onto its rows: only the rows in view, plus a margin above and below,
+// exist in the page, each placed at its own offset inside the list, which keeps the height of
+// all of them so that the scroll bar reads true. Ten thousand chats then cost about as much to
+// draw as thirty. Rows all have one height (measured on a drawn row), so a row's place is its
+// index times that height.
+
+/** Extra height kept drawn above and below the view, so short scrolls find their rows ready. */
+export const MARGIN_PX = 600;
+/** The row height assumed until a drawn row can be measured. */
+export const DEFAULT_PITCH_PX = 64;
+/** The view height assumed while the list is not laid out (hidden, or no layout engine). */
+export const FALLBACK_VIEW_PX = 900;
+
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+/** Rows [start, end) that meet the view scrolled to `scrollTop`, widened by the margin. */
+export function windowRange(count: number, pitch: number, scrollTop: number, viewport: number, margin = MARGIN_PX): RowRange {
+  if (count <= 0 || pitch <= 0) return { start: 0, end: 0 };
+  const start = Math.max(0, Math.min(count - 1, Math.floor((scrollTop - margin) / pitch)));
+  const end = Math.max(start + 1, Math.min(count, Math.ceil((scrollTop + viewport + margin) / pitch)));
+  return { start, end };
+}
+
+/** What the window shows: rows named by stable ids, each with a signature and a builder. */
+export interface RowSource {
+  /** Row ids in display order (a chat key, or a fixed id for a row that is not a chat). */
+  ids: readonly string[];
+  /** The row is built again only when this text changes. */
+  signature(id: string): string;
+  /** Builds the row's list item. */
+  build(id: string): HTMLElement;
+}
+
+export interface RowWindow {
+  /** Shows the rows of `source`, building only those in the window that are new or changed. */
+  show(source: RowSource): void;
+  /** Drops the window (the list shows something else, such as search results). */
+  clear(): void;
+  /** Stops watching the list's size. */
+  dispose(): void;
+}
+
+/** Puts `nodes` into `parent` in order, moving only the nodes that are not already in place. */
+export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+    } else {
+      parent.insertBefore(node, cursor);
+    }
+  }
+}
+
+/**
+ * A window onto `list` (the scrolling element). `rowIdOf` names the row holding an element (for
+ * the keyboard focus), or nothing when the element is not in a row.
+ */
+export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | undefined): RowWindow {
+  let source: RowSource | null = null;
+  let pitch = DEFAULT_PITCH_PX;
+  let measured = false;
+  /** The rows in the page, by id, with the signature they were built with. */
+  const drawn = new Map<string, { sig: string; el: HTMLElement }>();
+
+  const focusedId = (): string | undefined => {
+    const active = document.activeElement;
+    return active && active !== list && list.contains(active) ? rowIdOf(active) : undefined;
+  };
+
+  // The view's height and scroll offset are kept from the list's own size and scroll events, so
+  // that a redraw reads no layout (which would lay out the page in the middle of the render).
+  let viewHeight = 0;
+  let scrollTop = 0;
+  let shownHeight = '';
+  const setOnce = (el: HTMLElement, name: string, value: string): void => {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  };
+
+  const draw = (): void => {
+    if (!source) return;
+    const { ids } = source;
+    const count = ids.length;
+    if (!list.classList.contains('row-window')) {
+      list.classList.add('row-window');
+      viewHeight = list.clientHeight;
+      scrollTop = list.scrollTop;
+    }
+    const height = `${count * pitch}px`;
+    if (height !== shownHeight) {
+      shownHeight = height;
+      list.style.setProperty('--rows-height', height);
+    }
+    const range = windowRange(count, pitch, scrollTop, viewHeight || FALLBACK_VIEW_PX);
+    const indexes: number[] = [];
+    // A row with the keyboard focus stays in the page wherever the list is scrolled, so the
+    // focus is never dropped to the page by a scroll or a new message.
+    const focused = focusedId();
+    const focusedAt = focused === undefined ? -1 : ids.indexOf(focused);
+    if (focusedAt >= 0 && focusedAt < range.start) indexes.push(focusedAt);
+    for (let i = range.start; i < range.end; i++) indexes.push(i);
+    if (focusedAt >= range.end) indexes.push(focusedAt);
+
+    const rows: HTMLElement[] = [];
+    const keep = new Set<string>();
+    for (const i of indexes) {
+      const id = ids[i];
+      keep.add(id);
+      const sig = source.signature(id);
+      let hit = drawn.get(id);
+      if (!hit || hit.sig !== sig) {
+        hit = { sig, el: source.build(id) };
+        drawn.set(id, hit);
+      }
+      const el = hit.el;
+      const top = `${i * pitch}px`;
+      if (el.style.top !== top) el.style.top = top;
+      setOnce(el, 'aria-posinset', String(i + 1));
+      setOnce(el, 'aria-setsize', String(count));
+      rows.push(el);
+    }
+    for (const id of [...drawn.keys()]) if (!keep.has(id)) drawn.delete(id);
+    placeChildren(list, rows);
+    // A rebuilt row is a new element: a row that had the keyboard focus hands it to its successor.
+    if (focused !== undefined && focusedId() !== focused) {
+      const successor = drawn.get(focused)?.el;
+      const target = successor?.querySelector<HTMLElement>('button') ?? successor;
+      target?.focus({ preventScroll: true });
+    }
+    if (!measured && rows.length > 0) {
+      const rowHeight = rows[rows.length - 1].offsetHeight;
+      if (rowHeight > 0) {
+        measured = true;
+        if (rowHeight !== pitch) {
+          pitch = rowHeight;
+          draw();
+        }
+      }
+    }
+  };
+
+  const onScroll = (): void => {
+    scrollTop = list.scrollTop;
+    draw();
+  };
+  list.addEventListener('scroll', onScroll, { passive: true });
+  // A new size of the list (window resized, text zoomed) may change both the view and the row
+  // height: measure again.
+  const resize =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          viewHeight = list.clientHeight;
+          scrollTop = list.scrollTop;
+          measured = false;
+          draw();
+        })
+      : null;
+  resize?.observe(list);
+
+  return {
+    show(next) {
+      source = next;
+      draw();
+    },
+    clear() {
+      source = null;
+      drawn.clear();
+      list.classList.remove('row-window');
+      list.style.removeProperty('--rows-height');
+      shownHeight = '';
+    },
+    dispose() {
+      list.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+    },
+  };
+}

@@ -47,11 +47,11 @@ const surfaces = [
     file: new URL('./identity/index.ts', import.meta.url),
     load: () => import('./identity/index.ts'),
     values: [
-      'BridgeSignalEngine', 'ENGINE_METHODS', 'KdfLabels', 'NO_ENGINE_BRIDGE', 'NO_ENGINE_FACTORY',
+      'BridgeSignalEngine', 'ENGINE_METHODS', 'EngineError', 'EngineErrorKind', 'KdfLabels', 'NO_ENGINE_BRIDGE', 'NO_ENGINE_FACTORY',
       'ServiceLimits', 'VaultStore', 'WrongPassphraseError', 'accountIdFromKey', 'base64ToBytes',
       'bridgeSignalFactory', 'buildDeviceRecord', 'bytesToBase64', 'createDevice', 'decodeU8Json',
       'defaultVaultKdf', 'deriveAccountKeys', 'deriveVaultKey', 'deviceCertMessage', 'deviceLabelFromAgent',
-      'encodeU8Json', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasSignalFactory',
+      'encodeU8Json', 'engineErrorKind', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasSignalFactory',
       'isAccountId', 'isDeviceId', 'isValidPhrase', 'loginMessage', 'minimumVaultKdf', 'newMlsSigKey', 'newSignalEngine', 'normalizePhrase',
       'openVault', 'passphraseKey', 'phoneSignalBridge', 'safetyNumber', 'sealVault', 'sealVaultAsync',
       'setSignalFactory', 'signLogin', 'taggedMapEntryJson', 'toTaggedJson', 'verifyDeviceRecord',

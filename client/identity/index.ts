@@ -65,4 +65,5 @@ export {
 } from './vaultContainer.ts';
 export { sealVaultAsync } from './vaultSealer.ts';
 export { VaultStore } from './vaultStore.ts';
+export { EngineError, EngineErrorKind, engineErrorKind } from './engineError.ts';
 export { type AccountId, type DeviceId, isAccountId, isDeviceId } from './ids.ts';

@@ -3,6 +3,7 @@
 // asynchronous operations (`open`, `call`, `close`). Each `SignalEngine` here is a proxy that
 // opens its own handle on its first call and sends every method call through the bridge.
 import { decodeU8Json, encodeU8Json } from './u8Json.ts';
+import { EngineError } from './engineError.ts';
 
 export const NO_ENGINE_FACTORY = 'no crypto engine installed (call setSignalFactory first)';
 export const NO_ENGINE_BRIDGE = 'the crypto engine is only available in the desktop and phone apps';
@@ -239,7 +240,11 @@ export function phoneSignalBridge(plugin: NbSignalPlugin): SignalBridge {
       return handle;
     },
     async call(handle, method, args) {
-      const reply = await plugin.call({ handle, method, args: encodeU8Json(args) });
+      // The plugin rejects with the engine's message and its kind as the rejection's code.
+      const reply = await plugin.call({ handle, method, args: encodeU8Json(args) }).catch((e: unknown) => {
+        const failure = e as { message?: unknown; code?: unknown } | null;
+        throw new EngineError(typeof failure?.message === 'string' ? failure.message : 'engine failure', failure?.code);
+      });
       if (typeof reply?.result !== 'string') throw new Error('crypto engine plugin gave no result');
       const decoded = decodeU8Json(reply.result);
       if (decoded === null || typeof decoded !== 'object') {

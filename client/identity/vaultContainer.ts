@@ -36,6 +36,7 @@ export interface OpenVaultOptions {
 
 /** A wrong passphrase and a damaged ciphertext cannot be told apart; both raise this. */
 export class WrongPassphraseError extends Error {
+  readonly code = 'wrong-passphrase';
   constructor() {
     super('wrong passphrase or corrupted vault');
     this.name = 'WrongPassphraseError';

@@ -1,7 +1,10 @@
 // Access to the service's JSON interface, the error every failed request raises, revocation
 // handling, and the rules for the service origin and the live connection's address.
 
-/** A failed operation: `status` when the service refused, `code` for a few known cases. */
+/**
+ * A failed operation: `status` when the service refused, and `code`: the stable code the service
+ * sent with its refusal (see `ErrorCode`), or one of the client's own ("second-factor", "cancelled").
+ */
 export class ServiceError extends Error {
   readonly status?: number;
   readonly code?: string;
@@ -77,7 +80,8 @@ export async function serviceRequest<T = any>(
   }
   if (reply.status < 200 || reply.status > 299) {
     const message = parsed && typeof parsed.error === 'string' && parsed.error ? parsed.error : 'request failed';
-    throw new ServiceError(message, reply.status);
+    const code = parsed && typeof parsed.code === 'string' && parsed.code ? parsed.code : undefined;
+    throw new ServiceError(message, reply.status, code);
   }
   return parsed as T;
 }

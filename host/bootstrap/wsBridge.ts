@@ -2,6 +2,7 @@
 // WebSocket to the host, speaking the wire messages documented in host/bridge/wsBridgeServer.ts
 // (JSON with byte strings as {"$u8": base64}). Runs in the page; no Node code here.
 import { decodeU8Json, encodeU8Json } from '../../client/identity/u8Json.ts';
+import { EngineError } from '../../client/identity/engineError.ts';
 
 export type Handle = string | number;
 
@@ -21,6 +22,7 @@ interface Reply {
   ok?: unknown;
   v?: unknown;
   error?: unknown;
+  kind?: unknown;
 }
 
 /** The socket the bridge talks through; the page's WebSocket by default. */
@@ -68,7 +70,7 @@ export function createPageBridge(url: string, secret: string, makeSocket: Socket
         if (!waiting) return;
         pending.delete(reply.id);
         if (reply.ok === true) waiting.resolve(reply.v);
-        else waiting.reject(new Error(typeof reply.error === 'string' ? reply.error : 'engine failure'));
+        else waiting.reject(new EngineError(typeof reply.error === 'string' ? reply.error : 'engine failure', reply.kind));
       };
       socket.onclose = () => {
         ready = null;

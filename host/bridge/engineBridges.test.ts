@@ -73,6 +73,17 @@ const transports: Transport[] = [
 ];
 
 describe.each(transports)('engines over the $name', ({ bridge }) => {
+  it('carry the engine error kind across, beside the unchanged message', async () => {
+    const { alice, bob } = await pair(bridge(), true);
+    const first = await alice.encrypt(BOB, enc('once'));
+    await bob.decrypt(ALICE, first);
+    const replay = await bob.decrypt(ALICE, first).catch((e: unknown) => e);
+    expect(replay).toMatchObject({ name: 'EngineError', kind: 'duplicate-message', message: 'duplicate message' });
+    const nobody = `${'c3'.repeat(16)}:${'0c'.repeat(8)}`;
+    const noSession = await alice.encrypt(nobody, enc('?')).catch((e: unknown) => e);
+    expect(noSession).toMatchObject({ name: 'EngineError', kind: 'no-session', message: `no session for ${nobody}` });
+  });
+
   it.each([
     { withOneTime: true, label: 'with a one-time prekey' },
     { withOneTime: false, label: 'without a one-time prekey' },

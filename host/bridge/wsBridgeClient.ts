@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 import type { BridgeHandle, SignalBridge } from '../../client/identity/signalEngine.ts';
 import { decodeU8Json, encodeU8Json } from '../../client/identity/u8Json.ts';
+import { EngineError } from '../../client/identity/engineError.ts';
 
 export interface WsBridgeClient extends SignalBridge {
   disconnect(): Promise<void>;
@@ -13,6 +14,7 @@ interface Reply {
   ok: boolean;
   v?: unknown;
   error?: string;
+  kind?: unknown;
 }
 
 export async function connectBridge(url: string, secret: string, origin: string): Promise<WsBridgeClient> {
@@ -27,7 +29,7 @@ export async function connectBridge(url: string, secret: string, origin: string)
     if (!waiter) return;
     pending.delete(reply.id);
     if (reply.ok) waiter.resolve(reply.v);
-    else waiter.reject(new Error(reply.error ?? 'bridge failure'));
+    else waiter.reject(new EngineError(reply.error ?? 'bridge failure', reply.kind));
   });
   socket.on('close', (code) => {
     closedWith = new Error(`engine bridge closed (${code})`);

@@ -14,7 +14,7 @@
 //     {"id":4,"op":"close","handle":"<h>"}
 //   host -> page:
 //     {"id":2,"ok":true,"v":"<h>"}         success ("v" absent when there is no result)
-//     {"id":3,"ok":false,"error":"<text>"}  failure; the text is the engine's error message
+//     {"id":3,"ok":false,"error":"<text>","kind":"<kind>"}  failure: the engine's message, and its kind when it has one
 //
 //   A wrong secret, or any other first message, gets a failure reply and the connection is
 //   closed with code 4401; so is a connection that says nothing for 5 seconds.
@@ -28,6 +28,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeU8Json, encodeU8Json } from '../../client/identity/u8Json.ts';
 import { LibsignalEngine } from '../engine/libsignalEngine.ts';
 import { callEngine } from './engineDispatch.ts';
+import { engineErrorKind } from '../../client/identity/engineError.ts';
 
 export interface BridgeServerOptions {
   /** The per-launch secret the page must present (at least 16 characters). */
@@ -107,7 +108,7 @@ function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs
   let authorised = false;
   const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, 'no hello'), helloTimeoutMs);
 
-  const send = (reply: { id: Id; ok: boolean; v?: unknown; error?: string }): void => {
+  const send = (reply: { id: Id; ok: boolean; v?: unknown; error?: string; kind?: string }): void => {
     if (socket.readyState !== socket.OPEN) return;
     socket.send(encodeU8Json(reply));
   };
@@ -148,7 +149,10 @@ function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs
 
     void handle(request).then(
       (v) => send(v === undefined ? { id, ok: true } : { id, ok: true, v }),
-      (e: unknown) => send({ id, ok: false, error: e instanceof Error ? e.message : 'engine failure' }),
+      (e: unknown) => {
+        const kind = engineErrorKind(e);
+        send({ id, ok: false, error: e instanceof Error ? e.message : 'engine failure', ...(kind ? { kind } : {}) });
+      },
     );
   });
 

@@ -32,6 +32,7 @@ import type {
 } from '../../client/identity/signalEngine.ts';
 import { decodeEngineState, encodeEngineState, type EngineState } from './engineState.ts';
 import { makeEngineStores, pinIdentity, StoreErrors, type EngineStores } from './engineStores.ts';
+import { EngineError, EngineErrorKind } from '../../client/identity/engineError.ts';
 
 const ADDRESS_RE = /^[0-9a-f]{32}:[0-9a-f]{16}$/;
 /** libsignal needs the local address but the engine never learns its own: one fixed name. */
@@ -130,7 +131,7 @@ export class LibsignalEngine {
       const fromStore = this.errors.last;
       this.errors.last = null;
       if (fromStore) throw fromStore;
-      throw new Error(failure(e));
+      throw new EngineError(failure(e), kindOf(e));
     }
   }
 
@@ -270,7 +271,7 @@ export class LibsignalEngine {
     return this.run(async () => {
       const name = checkAddress(address);
       const bytes = checkBytes(plaintext, 'plaintext');
-      if (!this.current().sessions.get(name)?.hasCurrentState()) throw new Error(`no session for ${name}`);
+      if (!this.current().sessions.get(name)?.hasCurrentState()) throw new EngineError(`no session for ${name}`, EngineErrorKind.noSession);
       const message = await this.libsignal(
         () => signalEncrypt(bytes, peer(name), LOCAL_ADDRESS, this.stores.sessions, this.stores.identities),
         (e) => (isCode(e, ErrorCode.UntrustedIdentity) ? `untrusted identity for ${name}` : 'encryption failed'),
@@ -346,6 +347,14 @@ function peer(name: string): ProtocolAddress {
 
 function isCode(e: unknown, code: ErrorCode): boolean {
   return e instanceof Error && (e as LibSignalError).code === code;
+}
+
+/** The kind of a libsignal failure that callers tell apart. */
+function kindOf(e: unknown): EngineErrorKind | undefined {
+  if (isCode(e, ErrorCode.UntrustedIdentity)) return EngineErrorKind.untrustedIdentity;
+  if (isCode(e, ErrorCode.DuplicatedMessage)) return EngineErrorKind.duplicateMessage;
+  if (isCode(e, ErrorCode.InvalidSession)) return EngineErrorKind.noSession;
+  return undefined;
 }
 
 function parseMessage<T>(parse: () => T): T {

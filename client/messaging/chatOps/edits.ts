@@ -1,5 +1,5 @@
 // Edits and reactions on stored messages: the rules shared by local changes and received ones.
-import { ChatOpsError, codePoints, type OpsMessage } from './host.ts';
+import { ChatOpsCode, ChatOpsError, codePoints, type OpsMessage } from './host.ts';
 import { messageById } from '../messageIndex.ts';
 
 export const maxMessageLength = 4096;
@@ -16,7 +16,7 @@ export function isValidText(text: unknown): text is string {
 /** Checks a local edit; the new text is kept exactly as typed, spaces included. */
 export function checkOwnEdit(message: OpsMessage | undefined, ownAccountId: string, text: string): OpsMessage {
   if (!message || message.from !== ownAccountId || message.sys) {
-    throw new ChatOpsError('you can only edit your own messages');
+    throw new ChatOpsError('you can only edit your own messages', ChatOpsCode.notOwnMessage);
   }
   if (!isValidText(text)) throw new ChatOpsError('invalid message');
   return message;

@@ -50,8 +50,14 @@ export function codePoints(text: string): number {
   return n;
 }
 
+/** Codes of the chat-operation refusals the screens tell apart. */
+export const ChatOpsCode = Object.freeze({ notOwnMessage: 'not-own-message' } as const);
+
 export class ChatOpsError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code?: (typeof ChatOpsCode)[keyof typeof ChatOpsCode],
+  ) {
     super(message);
     this.name = 'ChatOpsError';
   }

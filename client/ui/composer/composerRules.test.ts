@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buttonMode, codePoints, counterView, sendFailureText } from './composerRules.ts';
+import { ChatOpsError } from '../../messaging/chatOps/host.ts';
+import { ServiceError } from '../../session/http.ts';
 
 describe('character counter', () => {
   it.each([
@@ -35,9 +37,10 @@ describe('main button', () => {
 describe('send failures', () => {
   it.each([
     [{ status: 429, message: 'your own' }, 'You are sending too fast. Wait a moment.'],
-    [new Error('you can only edit your own messages'), 'You can only edit your own messages.'],
-    [Object.assign(new Error('account restricted'), { status: 403 }), 'Your account is temporarily limited. You can still answer people who wrote to you.'],
-    [new Error('rate limited'), 'You are starting too many new chats. Wait a bit.'],
+    [new ChatOpsError('you can only edit your own messages', 'not-own-message'), 'You can only edit your own messages.'],
+    [new ServiceError('account restricted', 403, 'account-restricted'), 'Your account is temporarily limited. You can still answer people who wrote to you.'],
+    [new ServiceError('rate limited', 403, 'new-chats-limited'), 'You are starting too many new chats. Wait a bit.'],
+    [new ServiceError('a changed text', 403, 'new-chats-limited'), 'You are starting too many new chats. Wait a bit.'],
     [new Error('network down'), 'Could not send. Check your connection.'],
     [null, 'Could not send. Check your connection.'],
     ['a string', 'Could not send. Check your connection.'],

@@ -1,6 +1,8 @@
 // The composer's rules that need no DOM: counting, the counter's text, the main button's mode,
 // and the sentence a failed send becomes.
 import { ServiceLimits } from '../../identity/accountKeys.ts';
+import { ErrorCode } from '../../../protocol/contract.ts';
+import { ChatOpsCode } from '../../messaging/chatOps/host.ts';
 
 /** What the text area accepts: twice the send limit, in UTF-16 code units. */
 export const TYPING_LIMIT_UNITS = ServiceLimits.maxMessageChars * 2;
@@ -61,15 +63,15 @@ export const BUTTON_LABELS: Record<ButtonMode, { icon: string; label: string }> 
 
 /** The toast for a send that failed; the first matching rule wins. */
 export function sendFailureText(error: unknown): string {
-  const e = error as { status?: unknown; message?: unknown } | null;
+  const e = error as { status?: unknown; code?: unknown } | null;
   const status = e && typeof e === 'object' ? e.status : undefined;
-  const message = e && typeof e === 'object' && typeof e.message === 'string' ? e.message : '';
+  const code = e && typeof e === 'object' ? e.code : undefined;
   if (status === 429) return 'You are sending too fast. Wait a moment.';
-  if (message.includes('your own')) return 'You can only edit your own messages.';
-  if (message === 'account restricted') {
+  if (code === ChatOpsCode.notOwnMessage) return 'You can only edit your own messages.';
+  if (code === ErrorCode.accountRestricted) {
     return 'Your account is temporarily limited. You can still answer people who wrote to you.';
   }
-  if (message === 'rate limited') return 'You are starting too many new chats. Wait a bit.';
+  if (code === ErrorCode.newChatsLimited) return 'You are starting too many new chats. Wait a bit.';
   return 'Could not send. Check your connection.';
 }
 

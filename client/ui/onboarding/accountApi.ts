@@ -33,11 +33,10 @@ export function errorCode(e: unknown): string | undefined {
   return typeof c === 'string' ? c : undefined;
 }
 
-/** The vault's wrong-passphrase error, told by its name or by its message. */
+/** The vault's wrong-passphrase error, told by its code or its name. */
 export function isWrongPassphrase(e: unknown): boolean {
-  const err = e as { name?: unknown; message?: unknown } | null;
-  if (err?.name === 'WrongPassphraseError') return true;
-  return typeof err?.message === 'string' && /passphrase/i.test(err.message);
+  const err = e as { name?: unknown } | null;
+  return errorCode(e) === 'wrong-passphrase' || err?.name === 'WrongPassphraseError';
 }
 
 /** Length as a person counts it: code points, so an emoji is one character. */

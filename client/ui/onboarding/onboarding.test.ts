@@ -297,7 +297,7 @@ describe('unlockDialog', () => {
 
   it.each([
     ['the vault error by name', Object.assign(new Error('bad'), { name: 'WrongPassphraseError' }), 'Wrong passphrase.'],
-    ['an error that mentions the passphrase', new Error('Incorrect passphrase'), 'Wrong passphrase.'],
+    ['the vault error by its code', Object.assign(new Error('Incorrect passphrase'), { code: 'wrong-passphrase' }), 'Wrong passphrase.'],
     ['any other error', Object.assign(new Error('fetch failed'), { status: 502 }), 'Could not unlock. Check your connection.'],
     ['no stored vault', null, 'Could not unlock. Check your connection.'],
   ])('says why on %s and lets the person try again', async (_name, outcome, message) => {

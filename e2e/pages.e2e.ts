@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { contentSecurityPolicy } from '../service/web/contentPolicy.ts';
+import { LAUNCH_TEXTS } from '../client/ui/shell/launchCheck.ts';
 import { expect, test } from './fixtures.ts';
 
 const SIDE_PAGES = [
@@ -96,9 +97,23 @@ test.describe('the desktop host page', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('without the secret the page gets no bridge', async ({ page, hostOrigin }) => {
+  test('without the secret the page gets no bridge, and says to open it from the launch file', async ({ page, hostOrigin }) => {
     await page.goto(hostOrigin);
     expect(await page.evaluate(() => 'nbSignal' in window)).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Open Nimbrel from its launch file' })).toBeVisible();
+    await expect(page.getByText(LAUNCH_TEXTS['not-launched'])).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create an anonymous account' })).toHaveCount(0);
+  });
+
+  test('a window whose secret the host no longer knows says so before any work is asked', async ({ openHost }) => {
+    const page = await openHost();
+    await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
+    // As after a restart of the host: the secret this window keeps is not the one of this launch.
+    await page.evaluate(() => sessionStorage.setItem('nb.bridgeSecret', 'a-secret-of-an-earlier-launch'));
+    await page.reload();
+    await expect(page.getByText(LAUNCH_TEXTS['not-admitted'])).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create an anonymous account' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   });
 });
 

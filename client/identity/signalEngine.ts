@@ -88,6 +88,8 @@ export interface SignalBridge {
   open(): Promise<BridgeHandle>;
   call(handle: BridgeHandle, method: string, args: unknown[]): Promise<unknown>;
   close(handle: BridgeHandle): Promise<void>;
+  /** Completes when the host admits this page (the desktop bridge's hello); fails otherwise. */
+  ping?(): Promise<void>;
 }
 
 /** The bridge the host installed on the page, if any. */

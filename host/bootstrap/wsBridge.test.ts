@@ -31,9 +31,18 @@ describe('page side of the engine bridge', () => {
   it.each([
     ['a wrong secret', newBridgeSecret(), ORIGIN],
     ['a foreign origin', secret, 'http://evil.example'],
-  ])('fails with %s, and the page is told', async (_name, key, origin) => {
+  ])('fails with %s, and the page is told, by a ping before any work', async (_name, key, origin) => {
     const bridge = createPageBridge(server.url, key, fromOrigin(origin));
+    await expect(bridge.ping()).rejects.toThrow();
     await expect(bridge.open()).rejects.toThrow();
+  });
+
+  it('pings through once admitted, and the same connection serves the work after it', async () => {
+    let made = 0;
+    const bridge = createPageBridge(server.url, secret, (url) => (made++, fromOrigin(ORIGIN)(url)));
+    await bridge.ping();
+    await bridge.close(await bridge.open());
+    expect(made).toBe(1);
   });
 
   it('fails waiting calls instead of hanging when the host goes away, and reconnects for the next one', async () => {

@@ -10,6 +10,8 @@ export interface PageBridge {
   open(): Promise<Handle>;
   call(handle: Handle, method: string, args: unknown[]): Promise<unknown>;
   close(handle: Handle): Promise<void>;
+  /** Connects and presents the secret; fails when the host is gone or refuses the secret. */
+  ping(): Promise<void>;
 }
 
 interface Pending {
@@ -82,14 +84,18 @@ export function createPageBridge(url: string, secret: string, makeSocket: Socket
       };
     });
 
-  const request = async (message: Record<string, unknown>): Promise<unknown> => {
+  const admitted = (): Promise<WebSocket> => {
     if (!ready) {
       ready = connect();
       ready.catch(() => {
         ready = null;
       });
     }
-    const socket = await ready;
+    return ready;
+  };
+
+  const request = async (message: Record<string, unknown>): Promise<unknown> => {
+    const socket = await admitted();
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
@@ -111,6 +117,9 @@ export function createPageBridge(url: string, secret: string, makeSocket: Socket
     call: (handle, method, args) => request({ op: 'call', handle, method, args }),
     close: async (handle) => {
       await request({ op: 'close', handle });
+    },
+    ping: async () => {
+      await admitted();
     },
   };
 }

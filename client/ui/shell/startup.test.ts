@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenClient } from '../main/screenClient.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
+import { LAUNCH_TEXTS } from './launchCheck.ts';
 import { startShell } from './startup.ts';
 
 const A = 'a'.repeat(32);
@@ -88,6 +89,37 @@ describe('start-up', () => {
     onLink('#channel=news');
     expect(mounts).toEqual([null, `${location.origin}/#channel=news`]);
     expect(shell.pendingLink).toBeNull();
+  });
+
+  it('in a desktop window the host did not open, says how to open it instead of offering an account', async () => {
+    (globalThis as Globals).nbDesktop = {};
+    const s = start();
+    await vi.waitFor(() => expect(s.root.querySelector('h1')?.textContent).toBe('Open Nimbrel from its launch file'));
+    expect(s.root.textContent).toContain(LAUNCH_TEXTS['not-launched']);
+    expect(s.root.textContent).toContain('desktop-launch.html');
+    expect([...s.root.querySelectorAll('button')].map((b) => b.textContent)).toEqual([]);
+    expect(document.querySelector('.storage-notice')).toBeNull();
+  });
+
+  it('in a desktop window the host no longer admits, offers to try again and goes on once admitted', async () => {
+    let admitted = false;
+    (globalThis as Globals).nbDesktop = {};
+    (globalThis as Globals).nbSignal = {
+      open: async () => 1,
+      call: async () => null,
+      close: async () => {},
+      ping: async () => {
+        if (!admitted) throw new Error('the desktop host refused the page');
+      },
+    };
+    const s = start();
+    await vi.waitFor(() => expect(s.root.textContent).toContain(LAUNCH_TEXTS['not-admitted']));
+    const retry = [...s.root.querySelectorAll('button')].find((b) => b.textContent === 'Try again')!;
+    retry.click();
+    await vi.waitFor(() => expect(s.root.querySelector('[role=alert]')?.textContent).toBe('This window still cannot reach Nimbrel. Open it from the launch file.'));
+    admitted = true;
+    retry.click();
+    await vi.waitFor(() => expect(s.root.querySelector('h1')?.textContent).toBe('Private messaging without a phone number'));
   });
 
   it('in the phone host wraps the engine plugin as the bridge and routes the back button', async () => {

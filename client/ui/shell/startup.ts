@@ -7,6 +7,7 @@ import { currentSetting, serviceOrigin } from '../toolkit/setting.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
 import { Notifier, type PageNotificationApi } from './notifications.ts';
 import { showUpdateNotice, storageNotice, type DesktopHooks } from './notices.ts';
+import { launchProblem, launchScreen } from './launchCheck.ts';
 import { installBackButton, phoneHost } from './phoneHost.ts';
 import { SettingsStore } from './settingsStore.ts';
 import { Shell, type MountView } from './shell.ts';
@@ -93,9 +94,25 @@ export function startShell(opts: StartOptions): Shell {
   }
   if (phone?.app) installBackButton(phone.app, () => g.nbBack);
 
-  shell.mergeStored().finally(() => {
+  const boot = (): void => {
     shell.boot(true);
     storageNotice(settings, currentSetting());
+  };
+  const check = () => launchProblem(currentSetting(), findSignalBridge());
+  // Before any screen asks for work, the desktop host must admit this window (both in parallel).
+  void Promise.allSettled([shell.mergeStored(), check()]).then(([, checked]) => {
+    const problem = checked.status === 'fulfilled' ? checked.value : null;
+    if (!problem) {
+      boot();
+      return;
+    }
+    opts.root.replaceChildren(
+      launchScreen(problem, async () => {
+        if (await check()) return false;
+        boot();
+        return true;
+      }),
+    );
   });
   return shell;
 }

@@ -8,6 +8,7 @@ import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import type { AvatarEncoder } from './providers.ts';
 import type { SettingsClient } from './settingsClient.ts';
+import { ErrorCode } from '../../../protocol/contract.ts';
 
 export const DISPLAY_NAME_MAX = 64;
 export const BIO_MAX = 100;
@@ -18,10 +19,10 @@ export function bioCounter(bio: string): string {
   return `${countCodePoints(bio)}/${BIO_MAX}`;
 }
 
-/** The service says "limited" only when the bio is too long. */
+/** The one refusal with its own sentence is a bio that is too long. */
 export function profileFailureText(e: unknown): string {
-  const message = e instanceof Error ? e.message : '';
-  return message.includes('limited') ? `The bio can have at most ${BIO_MAX} characters.` : 'Could not save your profile.';
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === ErrorCode.bioTooLong ? `The bio can have at most ${BIO_MAX} characters.` : 'Could not save your profile.';
 }
 
 export interface EditProfileOptions {

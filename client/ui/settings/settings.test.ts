@@ -63,8 +63,8 @@ function settingsClient(replies: Record<string, Answer> = {}) {
   return c as unknown as SettingsClient & { requests: typeof requests };
 }
 
-function refused(status: number, message = 'refused'): Error {
-  return Object.assign(new Error(message), { status });
+function refused(status: number, message = 'refused', code?: string): Error {
+  return Object.assign(new Error(message), { status, ...(code ? { code } : {}) });
 }
 
 function switcherWith(entries: Partial<AccountEntry>[], over: Partial<AccountSwitcher> = {}): AccountSwitcher {
@@ -180,11 +180,11 @@ describe('edit profile', () => {
   });
 
   it.each([
-    ['bio is limited to 100 characters', 'The bio can have at most 100 characters.'],
-    ['display name too long: at most 64 characters', 'Could not save your profile.'],
-  ])('a refusal "%s" reads "%s" and the dialog stays', async (message, text) => {
-    expect(profileFailureText(refused(400, message))).toBe(text);
-    const c = settingsClient({ update: refused(400, message) });
+    ['bio is limited to 100 characters', 'bio-too-long', 'The bio can have at most 100 characters.'],
+    ['display name too long: at most 64 characters', 'display-name-too-long', 'Could not save your profile.'],
+  ])('a refusal "%s" (%s) reads "%s" and the dialog stays', async (message, code, text) => {
+    expect(profileFailureText(refused(400, message, code))).toBe(text);
+    const c = settingsClient({ update: refused(400, message, code) });
     editProfileDialog(c, { changed: () => {} });
     button('Save')!.click();
     await settle();

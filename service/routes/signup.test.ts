@@ -88,4 +88,12 @@ describe('registration', () => {
     expect(res.status).toBe(429);
     expect(res.body.error).toMatch(/too many/);
   });
+
+  it('lets no more sign-ups through than the limit when they arrive together', async () => {
+    const { url } = await start({ limits: { signupsPerHour: 3 } });
+    const pows = await Promise.all(Array.from({ length: 12 }, () => challenge(url)));
+    const replies = await Promise.all(pows.map((pow) => register(url, new RawAccount(url).authPublicKey, pow.challenge, '0')));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(9);
+  });
 });

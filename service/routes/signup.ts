@@ -71,27 +71,35 @@ const signup: FastifyPluginAsync = async (app) => {
 
       const network = app.secret.digest('network', networkOf(request.ip));
       const now = Date.now();
-      const { n } = await app.db
-        .selectFrom('signups')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('network', '=', network)
-        .where('at', '>', now - SIGNUP_WINDOW_MS)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= app.config.limits.signupsPerHour) fail(429, 'too many sign-ups from this network', ErrorCode.tooManyRequests);
-
-      // The challenge is consumed whether or not the solution is right: one try per challenge.
-      const issued = await app.db.deleteFrom('pow_challenges').where('challenge', '=', pow.challenge).returning(['bits', 'expires_at']).executeTakeFirst();
-      if (!issued || issued.expires_at < now) fail(400, 'unknown or expired challenge');
-      if (!powSatisfied(pow.challenge, pow.nonce, issued.bits)) fail(400, 'invalid proof of work');
-
       const accountId = accountIdFromKey(key);
-      const created = await app.db
-        .insertInto('accounts')
-        .values({ id: accountId, auth_public_key: authPublicKey, created_at: now, last_seen_at: null })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .executeTakeFirst();
-      if (Number(created.numInsertedOrUpdatedRows ?? 0) === 0) fail(409, 'account already exists');
-      await app.db.insertInto('signups').values({ network, at: now }).execute();
+      // Counting and adding the sign-up are one transaction, so sign-ups that arrive together
+      // cannot all pass one count. The refusals after the challenge is consumed are answers,
+      // not errors, so that the consumption is committed with them.
+      const outcome = await app.db.transaction().execute(async (tx) => {
+        const { n } = await tx
+          .selectFrom('signups')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('network', '=', network)
+          .where('at', '>', now - SIGNUP_WINDOW_MS)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= app.config.limits.signupsPerHour) return 'limited';
+        // The challenge is consumed whether or not the solution is right: one try per challenge.
+        const issued = await tx.deleteFrom('pow_challenges').where('challenge', '=', pow.challenge).returning(['bits', 'expires_at']).executeTakeFirst();
+        if (!issued || issued.expires_at < now) return 'unknown challenge';
+        if (!powSatisfied(pow.challenge, pow.nonce, issued.bits)) return 'bad proof';
+        const created = await tx
+          .insertInto('accounts')
+          .values({ id: accountId, auth_public_key: authPublicKey, created_at: now, last_seen_at: null })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .executeTakeFirst();
+        if (Number(created.numInsertedOrUpdatedRows ?? 0) === 0) return 'exists';
+        await tx.insertInto('signups').values({ network, at: now }).execute();
+        return 'created';
+      });
+      if (outcome === 'limited') fail(429, 'too many sign-ups from this network');
+      if (outcome === 'unknown challenge') fail(400, 'unknown or expired challenge');
+      if (outcome === 'bad proof') fail(400, 'invalid proof of work');
+      if (outcome === 'exists') fail(409, 'account already exists');
       return { accountId };
     },
   );

@@ -145,6 +145,7 @@ async function measure(deviceCount: number): Promise<void> {
     ...['--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--new-chats-per-hour', '100000'],
     // All load comes from loopback: the per-address connection cap is for clients, not for this.
     ...['--max-connections-per-address', '100000'],
+    ...['--sends-per-minute', '100000000', '--account-sends-per-minute', '100000000'],
   ], PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []);
   const anchor = await startServer([join(import.meta.dirname, '_bareFastify.ts')]);
 

@@ -31,6 +31,16 @@ export interface ServiceLimits {
   prekeyFetchesPerPeerPerMinute: number;
   /** First messages to accounts that have not written to the sender, per account per hour. */
   newChatsPerHour: number;
+  /** Pairwise messages one device may post per minute. */
+  sendsPerDevicePerMinute: number;
+  /** Decoded message bytes one device may post per minute. */
+  sendBytesPerDevicePerMinute: number;
+  /** Pairwise messages all devices of one account may post per minute. */
+  sendsPerAccountPerMinute: number;
+  /** Decoded message bytes all devices of one account may post per minute. */
+  sendBytesPerAccountPerMinute: number;
+  /** One-time prekeys of one device that may be claimed per hour, by everyone together. */
+  prekeyClaimsPerDevicePerHour: number;
   /** Typing frames one live connection may send per ten seconds; the rest are dropped. */
   typingPer10s: number;
   /** Lifetime of a proof-of-work challenge, in ms. */
@@ -85,6 +95,16 @@ export const defaultLimits: ServiceLimits = {
   // send to an account with the most devices (16) needs 16; room for a retry on top.
   prekeyFetchesPerPeerPerMinute: 40,
   newChatsPerHour: 50,
+  // One text to a peer with 16 devices plus copies for 15 own devices is 31 posts; a person
+  // typing fast, or handing out group keys, stays far below 3000 a minute. The byte budget is
+  // a thousand largest messages a minute.
+  sendsPerDevicePerMinute: 3000,
+  sendBytesPerDevicePerMinute: 64 * 1024 * 1024,
+  sendsPerAccountPerMinute: 6000,
+  sendBytesPerAccountPerMinute: 128 * 1024 * 1024,
+  // A first message claims one; a person rarely starts a hundred sessions with a device in
+  // an hour, while draining the 200 kept would take hours of claims that the device tops up.
+  prekeyClaimsPerDevicePerHour: 100,
   typingPer10s: 20,
   powTtlMs: 10 * 60_000,
   nonceTtlMs: 2 * 60_000,
@@ -139,6 +159,11 @@ const settings: Setting[] = [
   { flag: 'prekey-fetches-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_MINUTE', key: 'prekeyFetchesPerMinute', kind: 'limit' },
   { flag: 'prekey-fetches-per-peer-per-minute', env: 'NIMBREL_PREKEY_FETCHES_PER_PEER_PER_MINUTE', key: 'prekeyFetchesPerPeerPerMinute', kind: 'limit' },
   { flag: 'new-chats-per-hour', env: 'NIMBREL_NEW_CHATS_PER_HOUR', key: 'newChatsPerHour', kind: 'limit' },
+  { flag: 'sends-per-minute', env: 'NIMBREL_SENDS_PER_MINUTE', key: 'sendsPerDevicePerMinute', kind: 'limit' },
+  { flag: 'send-bytes-per-minute', env: 'NIMBREL_SEND_BYTES_PER_MINUTE', key: 'sendBytesPerDevicePerMinute', kind: 'limit' },
+  { flag: 'account-sends-per-minute', env: 'NIMBREL_ACCOUNT_SENDS_PER_MINUTE', key: 'sendsPerAccountPerMinute', kind: 'limit' },
+  { flag: 'account-send-bytes-per-minute', env: 'NIMBREL_ACCOUNT_SEND_BYTES_PER_MINUTE', key: 'sendBytesPerAccountPerMinute', kind: 'limit' },
+  { flag: 'prekey-claims-per-device-per-hour', env: 'NIMBREL_PREKEY_CLAIMS_PER_DEVICE_PER_HOUR', key: 'prekeyClaimsPerDevicePerHour', kind: 'limit' },
   { flag: 'token-idle-days', env: 'NIMBREL_TOKEN_IDLE_DAYS', key: 'tokenIdleMs', kind: 'limit', unitMs: 24 * 3600_000 },
   { flag: 'request-timeout-seconds', env: 'NIMBREL_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', kind: 'limit', unitMs: 1000 },
   { flag: 'headers-timeout-seconds', env: 'NIMBREL_HEADERS_TIMEOUT_SECONDS', key: 'headersTimeoutMs', kind: 'limit', unitMs: 1000 },

@@ -12,15 +12,30 @@ export class RateLimiter {
 
   /** Counts one event for `key`; false when the key has used up its window. */
   take(key: string, now = Date.now()): boolean {
+    return this.spend(key, 1, now);
+  }
+
+  /** Counts `amount` (bytes, say) for `key`; false, counting nothing, when it would go past the limit. */
+  spend(key: string, amount: number, now = Date.now()): boolean {
+    const w = this.window(key, now);
+    if (w.count + amount > this.limit) return false;
+    w.count += amount;
+    return true;
+  }
+
+  /** True when `amount` more would still fit in the key's window; counts nothing. */
+  fits(key: string, amount: number, now = Date.now()): boolean {
+    return this.window(key, now).count + amount <= this.limit;
+  }
+
+  private window(key: string, now: number): { start: number; count: number } {
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
       if (this.windows.size > 50_000) this.prune(now);
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
-    if (w.count >= this.limit) return false;
-    w.count++;
-    return true;
+    return w;
   }
 
   private prune(now: number): void {

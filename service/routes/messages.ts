@@ -9,6 +9,7 @@ import { ErrorCode, fail } from '../errors.ts';
 import { enqueueMessage, queuedCount, withdraw } from '../messaging/queue.ts';
 import { noteWritten, seemDelivered } from '../policy/messaging.ts';
 import { NewChatGate } from '../policy/newChats.ts';
+import { SendBudget } from '../messaging/sendBudget.ts';
 
 interface SendBody {
   toAccount: string;
@@ -29,6 +30,7 @@ export function sendBodySchema(maxMessageBytes: number) {
 const messages: FastifyPluginAsync = async (app) => {
   const { maxMessageBytes, maxQueuedPerDevice, newChatsPerHour } = app.config.limits;
   const newChats = new NewChatGate(newChatsPerHour);
+  const budget = new SendBudget(app.config.limits);
 
   app.post<{ Body: SendBody }>(
     '/v1/messages',
@@ -41,6 +43,8 @@ const messages: FastifyPluginAsync = async (app) => {
       const bytes = decodeBase64(body);
       if (!bytes || bytes.length < 2) fail(400, 'invalid message body');
       if (bytes.length > maxMessageBytes) fail(413, `message body is limited to ${maxMessageBytes} bytes`);
+      // Before anything that reads or writes: the budget is what keeps a flood off the database.
+      if (!budget.take(me, bytes.length)) fail(429, 'sending too fast');
       const to = { accountId: toAccount, deviceId: toDevice };
       const queued = await queuedCount(app.db, to);
       if (queued === null) fail(404, 'device not found');

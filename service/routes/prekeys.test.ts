@@ -100,3 +100,20 @@ it('lets one first message reach every device of an account with the most device
     await bounded.stop();
   }
 });
+
+it("spends at most a device's claim budget however many accounts ask, then serves its bundle without a one-time prekey", async () => {
+  const own = await startTestService({ limits: { prekeyClaimsPerDevicePerHour: 3 } });
+  try {
+    const victim = await (await RawAccount.create(own.url)).signIn();
+    await victim.publish(fakePrekeys(20));
+    const fresh = await Promise.all(Array.from({ length: 6 }, async () => (await RawAccount.create(own.url)).signIn()));
+    const replies = [];
+    for (const d of fresh) replies.push(await d.request('GET', `/v1/accounts/${victim.accountId}/prekeys`));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(replies.map((r) => r.body.devices.length)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(replies.map((r) => 'oneTimePrekey' in r.body.devices[0])).toEqual([true, true, true, false, false, false]);
+    expect((await victim.request('POST', '/v1/prekeys', { oneTimePrekeys: [] })).body).toEqual({ remaining: 17 });
+  } finally {
+    await own.stop();
+  }
+});

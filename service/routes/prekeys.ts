@@ -9,11 +9,14 @@ import { ErrorCode, fail } from '../errors.ts';
 import { RateLimiter } from '../rateLimit.ts';
 
 const prekeys: FastifyPluginAsync = async (app) => {
-  const { maxPrekeysPerRequest, maxOneTimePrekeys, prekeyFetchesPerMinute, prekeyFetchesPerPeerPerMinute } = app.config.limits;
+  const { maxPrekeysPerRequest, maxOneTimePrekeys, prekeyFetchesPerMinute, prekeyFetchesPerPeerPerMinute, prekeyClaimsPerDevicePerHour } = app.config.limits;
   // A device that fans out to many peers needs many fetches; draining one peer's one-time
   // prekeys is what must stay slow, so the tighter bound is per pair of accounts.
   const fetches = new RateLimiter(prekeyFetchesPerMinute, 60_000);
   const perPeer = new RateLimiter(prekeyFetchesPerPeerPerMinute, 60_000);
+  // However many accounts ask, a device's one-time prekeys go out only so fast; past the
+  // budget its bundle is served without one, which still starts a session.
+  const claims = new RateLimiter(prekeyClaimsPerDevicePerHour, 3600_000);
 
   app.post<{ Body: { oneTimePrekeys: Prekey[] } }>(
     '/v1/prekeys',
@@ -68,15 +71,16 @@ const prekeys: FastifyPluginAsync = async (app) => {
       for (const r of rows) {
         // A device never starts a session with itself: its own one-time prekeys stay for others.
         const self = accountId === me.accountId && r.device_id === me.deviceId;
-        const claimed = self
-          ? undefined
-          : await app.db
-              .deleteFrom('one_time_prekeys')
-              .where('seq', '=', (eb) =>
-                eb.selectFrom('one_time_prekeys').select('seq').where('account_id', '=', accountId).where('device_id', '=', r.device_id).orderBy('seq').limit(1),
-              )
-              .returning('prekey')
-              .executeTakeFirst();
+        const claimed =
+          self || !claims.take(`${accountId}:${r.device_id}`)
+            ? undefined
+            : await app.db
+                .deleteFrom('one_time_prekeys')
+                .where('seq', '=', (eb) =>
+                  eb.selectFrom('one_time_prekeys').select('seq').where('account_id', '=', accountId).where('device_id', '=', r.device_id).orderBy('seq').limit(1),
+                )
+                .returning('prekey')
+                .executeTakeFirst();
         devices.push({
           ...JSON.parse(r.record!),
           accountId,

@@ -1,6 +1,7 @@
 // Starts a real service in-process for tests: loopback, a free port, a temporary data folder
 // (removed on stop unless you passed your own `dataDir`), proof of work of 0 bits, and the
-// per-network limits (sign-ups, connections of one address) high enough for a test suite.
+// rate limits (sign-ups, connections of one address, sends, prekey claims) high enough for a test
+// suite.
 //
 //   const svc = await startTestService();
 //   const res = await fetch(`${svc.url}/v1/pow`);
@@ -40,7 +41,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dataDir,
     limits: {
       ...{ signupsPerHour: 10_000, powPerMinute: 10_000, challengesPerMinute: 10_000, prekeyFetchesPerMinute: 10_000, prekeyFetchesPerPeerPerMinute: 10_000 },
-      ...{ newChatsPerHour: 10_000, maxConnectionsPerAddress: 10_000 },
+      ...{ newChatsPerHour: 10_000, maxConnectionsPerAddress: 10_000, sendsPerDevicePerMinute: 1_000_000, sendsPerAccountPerMinute: 1_000_000 },
+      ...{ sendBytesPerDevicePerMinute: 2 ** 40, sendBytesPerAccountPerMinute: 2 ** 40, prekeyClaimsPerDevicePerHour: 1_000_000 },
       ...limits,
     },
   });

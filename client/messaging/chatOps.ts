@@ -1,6 +1,7 @@
 // `ChatOps`, the `Client`'s `x`: what is done to messages and chats after they exist. It keeps no
-// state of its own beyond `hasExpiring`; everything lives in the `Client`'s fields and is saved with
-// its vault. The rules themselves live in ./chatOps/.
+// state of its own beyond `hasExpiring` and the parts of a large preference record in transit;
+// everything lives in the `Client`'s fields and is saved with its vault. The rules themselves live
+// in ./chatOps/.
 import { applyEdit, applyReaction, checkOwnEdit, findMessage } from './chatOps/edits.ts';
 import {
   ChatOpsError,
@@ -19,6 +20,7 @@ import {
   setChatInFolder,
   setPinned,
 } from './chatOps/prefs.ts';
+import { PrefsAssembly, prefsEnvelopes } from './chatOps/prefsParts.ts';
 import { searchChats, type SearchHit, type SearchOptions } from './chatOps/search.ts';
 import {
   expiredIds,
@@ -40,6 +42,8 @@ const ignore = () => {};
 export class ChatOps {
   /** Set once any stored message gets an expiry, so accounts that never used timers skip the sweep. */
   hasExpiring = false;
+  /** The parts of a large preference record from another device, until every part is in. */
+  private readonly prefsParts = new PrefsAssembly();
 
   constructor(private readonly c: ChatOpsHost) {}
 
@@ -181,8 +185,14 @@ export class ChatOps {
     prefs.ts = Math.max(Date.now(), prefs.ts + 1);
     prefs.muted = [...this.c.muted];
     this.touch();
-    const snapshot = structuredClone(prefs);
-    await this.c.deliver(this.me, { t: 'prefs', prefs: snapshot, ts: snapshot.ts }).catch(ignore);
+    // A record too large for every message the service allows fails the caller; the change
+    // itself stays here.
+    const envelopes = prefsEnvelopes(structuredClone(prefs));
+    try {
+      for (const envelope of envelopes) await this.c.deliver(this.me, envelope);
+    } catch {
+      // The other devices keep their older record until the next save that reaches them.
+    }
   }
 
   /** The account's preferences as held now (the record is replaced whole when another device's wins). */
@@ -253,6 +263,21 @@ export class ChatOps {
 
   // ---- received changes
 
+  /** Takes a record from another device of this account when it is newer than the one held. */
+  private applyPrefs(record: unknown, ts: unknown): void {
+    if (typeof ts !== 'number' || !(ts > this.c.prefs.ts)) return;
+    // Without a record there is nothing to lay over the defaults: taking it would wipe every pin,
+    // archive entry, mute and folder on every device.
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+    // The whole record wins or loses as one; there is no merge of single fields.
+    const next = prefsFromWire(record, ts);
+    next.ts = ts;
+    this.c.prefs = { ...defaultPrefs(), ...next };
+    this.c.muted.clear();
+    for (const key of next.muted) this.c.muted.add(key);
+    this.touch();
+  }
+
   /**
    * Applies a received "edit", "react", "ttl" or "prefs". `chat` is already resolved by the caller
    * (the sender's chat, or the chat an own-device copy names); `author` is the authenticated sender.
@@ -282,19 +307,13 @@ export class ChatOps {
         return;
       }
       case 'prefs': {
+        if (author === this.me) this.applyPrefs(envelope.prefs, envelope.ts);
+        return;
+      }
+      case 'prefs-part': {
         if (author !== this.me) return;
-        const ts = envelope.ts;
-        if (typeof ts !== 'number' || !(ts > this.c.prefs.ts)) return;
-        // Without a record there is nothing to lay over the defaults: taking it would wipe every
-        // pin, archive entry, mute and folder on every device.
-        if (!envelope.prefs || typeof envelope.prefs !== 'object' || Array.isArray(envelope.prefs)) return;
-        // The whole record wins or loses as one; there is no merge of single fields.
-        const next = prefsFromWire(envelope.prefs, ts);
-        next.ts = ts;
-        this.c.prefs = { ...defaultPrefs(), ...next };
-        this.c.muted.clear();
-        for (const key of next.muted) this.c.muted.add(key);
-        this.touch();
+        const whole = this.prefsParts.take(envelope);
+        if (whole) this.applyPrefs(whole.record, whole.ts);
         return;
       }
       default:

@@ -91,7 +91,8 @@ export async function handle(c: Client, from: string, fromDevice: string, envelo
     case 'edit':
     case 'react':
     case 'ttl':
-    case 'prefs': {
+    case 'prefs':
+    case 'prefs-part': {
       // Own other devices name the chat a change belongs to; anyone else's chat is their own.
       const chat = from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
       c.x.onEnvelope(chat, from, envelope as any);

@@ -169,6 +169,24 @@ describe('preferences', () => {
     expect(alice.client.prefs).toEqual(before);
   });
 
+  it('reach the other device when the record is larger than one message may be', async () => {
+    const x = alice.client.x;
+    const keys = Array.from({ length: 2500 }, (_, i) => i.toString(16).padStart(32, '0'));
+    alice.client.prefs.archived = keys.slice(0, 1250);
+    for (const k of keys.slice(1250)) alice.client.muted.add(k);
+    await x.archiveChat(bob.id, true);
+    await until('the large record at the other device', () => alice2.client.prefs.ts === alice.client.prefs.ts, 20_000);
+    expect(alice2.client.prefs.archived).toEqual([...keys.slice(0, 1250), bob.id]);
+    expect(alice2.client.muted.size).toBe(1250);
+    // Back to a small record, which goes whole again.
+    alice.client.prefs.archived = [];
+    alice.client.muted.clear();
+    await x.archiveChat(bob.id, false);
+    await until('the small record at the other device', () => alice2.client.prefs.ts === alice.client.prefs.ts);
+    expect(alice2.client.prefs.archived).toEqual([]);
+    expect(alice2.client.muted.size).toBe(0);
+  });
+
   it('refuse a sixth pin without sending anything', async () => {
     const x = carol.client.x;
     const keys = Array.from({ length: 5 }, (_, i) => String(i).repeat(32));

@@ -5,6 +5,7 @@ import { formatActiveAgo } from '../toolkit/format.ts';
 import { icon } from '../toolkit/icons.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { keepFocusIn } from './keepFocus.ts';
 import type { DeviceEntry, SettingsClient } from './settingsClient.ts';
 
 /** The notice after signing out the other devices. */
@@ -61,6 +62,7 @@ export function devicesDialog(c: SettingsClient): { close: () => void } {
       list.replaceChildren(buildElement('li', { class: 'error-line' }, 'Could not load devices.'));
     } finally {
       list.removeAttribute('aria-busy');
+      keepFocusIn(handle.dialog);
     }
   };
 

@@ -2,10 +2,12 @@
 // as the service counts them, and the bio's counter counts the same way.
 import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { whileBusy } from '../toolkit/busy.ts';
 import { errorLine } from '../toolkit/errorLine.ts';
 import { countCodePoints, limitField } from '../toolkit/fieldLimit.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { keepFocusIn } from './keepFocus.ts';
 import type { AvatarEncoder } from './providers.ts';
 import type { SettingsClient } from './settingsClient.ts';
 import { ErrorCode } from '../../../protocol/contract.ts';
@@ -46,51 +48,47 @@ export function editProfileDialog(c: SettingsClient, options: EditProfileOptions
     avatarSlot.replaceChildren(avatarView(c, own, 'avatar-lg'));
     removeButton.hidden = !c.profile.me.avatarVersion;
   };
-  removeButton.addEventListener('click', () => {
-    error.textContent = '';
-    removeButton.disabled = true;
-    c.profile.removeAvatar().then(
-      () => {
-        // The local version moved on to forget the old photo; there is none to remove now.
-        drawAvatar();
-        removeButton.hidden = true;
-        options.changed();
-      },
-      () => {
+  removeButton.addEventListener('click', () =>
+    void whileBusy(removeButton, async () => {
+      error.textContent = '';
+      try {
+        await c.profile.removeAvatar();
+      } catch {
         error.textContent = 'Could not remove the photo.';
-      },
-    ).finally(() => {
-      removeButton.disabled = false;
-    });
-  });
+        return;
+      }
+      // The local version moved on to forget the old photo; there is none to remove now.
+      drawAvatar();
+      removeButton.hidden = true;
+      keepFocusIn(handle.dialog);
+      options.changed();
+    }),
+  );
 
   let chooser: HTMLElement | null = null;
   const encode = options.encodeAvatar;
   if (encode) {
-    const input = buildElement('input', { type: 'file', accept: PHOTO_TYPES, hidden: true, tabindex: '-1' });
+    // Kept out of the dialog: the button is the control, and a hidden field inside would take
+    // the dialog's first focus.
+    const input = buildElement('input', { type: 'file', accept: PHOTO_TYPES });
     const choose = buildElement('button', { type: 'button', class: 'btn', onClick: () => input.click() }, 'Choose photo');
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       input.value = '';
       if (!file) return;
-      error.textContent = '';
-      choose.disabled = true;
-      encode(file)
-        .then((picture) => c.profile.setAvatar(picture))
-        .then(
-          () => {
-            drawAvatar();
-            options.changed();
-          },
-          () => {
-            error.textContent = PHOTO_FAILED;
-          },
-        )
-        .finally(() => {
-          choose.disabled = false;
-        });
+      void whileBusy(choose, async () => {
+        error.textContent = '';
+        try {
+          await c.profile.setAvatar(await encode(file));
+        } catch {
+          error.textContent = PHOTO_FAILED;
+          return;
+        }
+        drawAvatar();
+        options.changed();
+      });
     });
-    chooser = buildElement('span', null, choose, input);
+    chooser = choose;
   }
   drawAvatar();
   // The version held here may be one this device counted up when it removed a photo; the
@@ -110,22 +108,20 @@ export function editProfileDialog(c: SettingsClient, options: EditProfileOptions
   count();
 
   const save = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Save');
-  const submit = async (event: Event): Promise<void> => {
+  const submit = (event: Event): Promise<void> => {
     event.preventDefault();
-    if (save.disabled) return;
-    error.textContent = '';
-    save.disabled = true;
-    try {
-      await c.profile.update({ displayName: name.value.trim(), bio: bio.value });
-    } catch (e) {
-      error.textContent = profileFailureText(e);
-      return;
-    } finally {
-      save.disabled = false;
-    }
-    options.changed();
-    handle.close();
-    showToast('Profile saved');
+    return whileBusy(save, async () => {
+      error.textContent = '';
+      try {
+        await c.profile.update({ displayName: name.value.trim(), bio: bio.value });
+      } catch (e) {
+        error.textContent = profileFailureText(e);
+        return;
+      }
+      options.changed();
+      handle.close();
+      showToast('Profile saved');
+    });
   };
 
   const handle = openModal('Edit profile', [

@@ -1,6 +1,7 @@
 // "Automatic account deletion": after how many days without a sign-in the service deletes the
 // account. The choice shows the period the service holds, so saving without a change keeps it.
 import { buildElement } from '../toolkit/buildElement.ts';
+import { whileBusy } from '../toolkit/busy.ts';
 import type { SettingsClient } from './settingsClient.ts';
 
 export const INACTIVITY_CHOICES = [7, 30, 90, 180, 365] as const;
@@ -43,18 +44,18 @@ export function inactivitySection(c: Pick<SettingsClient, 'http'>): HTMLElement 
     save.disabled = false;
   });
 
-  save.addEventListener('click', () => {
-    say('');
-    save.disabled = true;
-    c.http('PUT', '/v1/account/inactivity', { days: Number(choice.value) })
-      .then(
-        () => say('Saved.'),
-        () => say('Could not save.', true),
-      )
-      .finally(() => {
-        save.disabled = false;
-      });
-  });
+  save.addEventListener('click', () =>
+    void whileBusy(save, async () => {
+      say('');
+      try {
+        await c.http('PUT', '/v1/account/inactivity', { days: Number(choice.value) });
+      } catch {
+        say('Could not save.', true);
+        return;
+      }
+      say('Saved.');
+    }),
+  );
 
   return buildElement(
     'section',

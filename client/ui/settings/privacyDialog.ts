@@ -3,8 +3,10 @@
 import { personName } from '../main/viewHelpers.ts';
 import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { whileBusy } from '../toolkit/busy.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { keepFocusIn } from './keepFocus.ts';
 import type { PrivacySettings, SettingsClient } from './settingsClient.ts';
 
 type ChoiceKey = 'lastSeen' | 'profile' | 'invites' | 'unknownMessages';
@@ -81,6 +83,27 @@ export function privacyDialog(c: SettingsClient): { close: () => void } {
   });
 
   const list = buildElement('ul', { class: 'settings-list', 'aria-labelledby': `${id}-blocked`, 'aria-busy': 'true' });
+  const blockedRow = (accountId: string): HTMLElement => {
+    const unblock = buildElement('button', { type: 'button', class: 'btn btn-small' }, 'Unblock');
+    unblock.addEventListener('click', () =>
+      void whileBusy(unblock, async () => {
+        try {
+          await c.profile.unblock(accountId);
+        } catch {
+          showToast('Could not unblock.');
+          return;
+        }
+        await loadBlocked();
+      }),
+    );
+    return buildElement(
+      'li',
+      { class: 'settings-row' },
+      avatarView(c, accountId, 'avatar-sm'),
+      buildElement('span', { class: 'settings-row-main' }, personName(c, accountId)),
+      unblock,
+    );
+  };
   const loadBlocked = async (): Promise<void> => {
     const ids = await c.profile.blocked().catch(() => [] as string[]);
     // One after another: the service limits how fast profiles of others are read.
@@ -88,30 +111,10 @@ export function privacyDialog(c: SettingsClient): { close: () => void } {
     list.removeAttribute('aria-busy');
     if (ids.length === 0) {
       list.replaceChildren(buildElement('li', { class: 'muted' }, 'You have not blocked anyone.'));
-      return;
+    } else {
+      list.replaceChildren(...ids.map(blockedRow));
     }
-    list.replaceChildren(
-      ...ids.map((accountId) => {
-        const unblock = buildElement('button', { type: 'button', class: 'btn btn-small' }, 'Unblock');
-        unblock.addEventListener('click', () => {
-          unblock.disabled = true;
-          c.profile.unblock(accountId).then(
-            () => void loadBlocked(),
-            () => {
-              unblock.disabled = false;
-              showToast('Could not unblock.');
-            },
-          );
-        });
-        return buildElement(
-          'li',
-          { class: 'settings-row' },
-          avatarView(c, accountId, 'avatar-sm'),
-          buildElement('span', { class: 'settings-row-main' }, personName(c, accountId)),
-          unblock,
-        );
-      }),
-    );
+    keepFocusIn(handle.dialog);
   };
   void loadBlocked();
 

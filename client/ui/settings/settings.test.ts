@@ -6,12 +6,12 @@ import { defaultPrivacy } from '../../account/profile/privacy.ts';
 import type { Client } from '../../session/client.ts';
 import type { ConversationClient } from '../conversation/conversationClient.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
-import { ME } from '../main/testState.ts';
+import { BOB, ME } from '../main/testState.ts';
 import type { AccountEntry, AccountSwitcher } from '../shell/accountSwitcher.ts';
 import { SettingsStore } from '../shell/settingsStore.ts';
 import { signOutSection } from './accountSection.ts';
 import { devicesDialog, revokedNotice } from './devicesDialog.ts';
-import { bioCounter, editProfileDialog, profileFailureText } from './editProfileDialog.ts';
+import { bioCounter, editProfileDialog, PHOTO_FAILED, profileFailureText } from './editProfileDialog.ts';
 import { inactivitySection } from './inactivitySection.ts';
 import { notificationsSection } from './notificationsSection.ts';
 import { privacyDialog } from './privacyDialog.ts';
@@ -201,13 +201,42 @@ describe('edit profile', () => {
     c.profile.me.avatarVersion = 3;
     const changed = vi.fn();
     editProfileDialog(c, { changed, encodeAvatar: async () => new Uint8Array([1]) });
-    expect(button('Choose photo')).toBeDefined();
-    expect(document.querySelector<HTMLInputElement>('input[type=file]')!.accept).toBe('image/png,image/jpeg,image/webp');
+    const picked: HTMLInputElement[] = [];
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      picked.push(this);
+    });
+    button('Choose photo')!.click();
+    click.mockRestore();
+    expect(picked.map((i) => [i.type, i.accept])).toEqual([['file', 'image/png,image/jpeg,image/webp']]);
+    // The dialog opens on its first field, not on the file chooser.
+    expect(document.activeElement).toBe(document.querySelector('input[type=text]'));
+    const choose = (file: File) => {
+      Object.defineProperty(picked[0], 'files', { value: [file], configurable: true });
+      picked[0].dispatchEvent(new Event('change'));
+    };
+    choose(new File([new Uint8Array([9])], 'me.png', { type: 'image/png' }));
+    await settle();
+    expect(c.profile.setAvatar).toHaveBeenCalledWith(new Uint8Array([1]));
     button('Remove')!.click();
     await settle();
     expect(c.profile.removeAvatar).toHaveBeenCalled();
     expect(button('Remove')!.hidden).toBe(true);
     expect(changed).toHaveBeenCalled();
+  });
+  it('says which photos work when a chosen one cannot be prepared', async () => {
+    const c = settingsClient();
+    editProfileDialog(c, { changed: () => {}, encodeAvatar: async () => Promise.reject(new Error('not an image')) });
+    let input: HTMLInputElement | null = null;
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      input = this;
+    });
+    button('Choose photo')!.click();
+    click.mockRestore();
+    Object.defineProperty(input!, 'files', { value: [new File(['x'], 'notes.txt')], configurable: true });
+    input!.dispatchEvent(new Event('change'));
+    await settle();
+    expect(c.profile.setAvatar).not.toHaveBeenCalled();
+    expect(dialogNamed('Edit profile')?.querySelector('[role=alert]')?.textContent).toBe(PHOTO_FAILED);
   });
 });
 
@@ -358,6 +387,23 @@ describe('privacy', () => {
     await settle();
     expect(c.profile.setPrivacy).toHaveBeenLastCalledWith({ typing: false });
     expect(typing.checked).toBe(true);
+  });
+
+  it('unblocks and reloads the list, keeping the focus in the dialog', async () => {
+    const c = settingsClient();
+    const blocked = [[BOB], []];
+    c.profile.blocked = async () => blocked.shift() ?? [];
+    c.contacts.set(BOB, { username: 'bob' });
+    privacyDialog(c);
+    await settle();
+    const unblock = button('Unblock')!;
+    expect(unblock.closest('li')?.textContent).toBe('B@bobUnblock');
+    unblock.focus();
+    unblock.click();
+    await settle();
+    expect(c.profile.unblock).toHaveBeenCalledWith(BOB);
+    expect(document.querySelector('.settings-list')?.textContent).toBe('You have not blocked anyone.');
+    expect(dialogNamed('Privacy and blocking')!.contains(document.activeElement)).toBe(true);
   });
 
   it('lists nobody when the blocked list cannot be loaded', async () => {

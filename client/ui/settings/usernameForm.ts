@@ -3,6 +3,7 @@
 import { errorStatus } from '../onboarding/accountApi.ts';
 import { ownUsername } from '../main/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { whileBusy } from '../toolkit/busy.ts';
 import { errorLine } from '../toolkit/errorLine.ts';
 import { showToast } from '../toolkit/toast.ts';
 import type { SettingsClient } from './settingsClient.ts';
@@ -57,21 +58,19 @@ export function usernameForm(c: SettingsClient, saved: () => void): HTMLElement 
   });
   const error = errorLine();
   const button = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Save username');
-  const submit = async (event: Event): Promise<void> => {
+  const submit = (event: Event): Promise<void> => {
     event.preventDefault();
-    if (button.disabled) return;
-    error.textContent = '';
-    button.disabled = true;
-    try {
-      field.value = await saveUsername(c, field.value);
-    } catch (e) {
-      error.textContent = usernameFailureText(e);
-      return;
-    } finally {
-      button.disabled = false;
-    }
-    saved();
-    showToast('Username saved.');
+    return whileBusy(button, async () => {
+      error.textContent = '';
+      try {
+        field.value = await saveUsername(c, field.value);
+      } catch (e) {
+        error.textContent = usernameFailureText(e);
+        return;
+      }
+      saved();
+      showToast('Username saved.');
+    });
   };
   return buildElement(
     'form',

@@ -21,3 +21,18 @@ export async function runBusy<T>(button: HTMLButtonElement, busyLabel: string, a
     button.replaceChildren(text);
   }
 }
+
+/**
+ * Runs `action` for a press of `button`, marking it busy meanwhile; a press while it is busy does
+ * nothing. The button stays enabled: disabling the focused control would drop the keyboard focus
+ * to the page, out of the dialog that holds it.
+ */
+export async function whileBusy(button: HTMLButtonElement, action: () => Promise<void>): Promise<void> {
+  if (button.getAttribute('aria-disabled') === 'true') return;
+  button.setAttribute('aria-disabled', 'true');
+  try {
+    await action();
+  } finally {
+    button.removeAttribute('aria-disabled');
+  }
+}

@@ -1,6 +1,9 @@
-// What the `Client` itself calls on the components that later issues bring (groups, channels,
-// calls, files, two-step verification, history transfer). Until a component exists its field is
-// left undefined and the `Client` ignores the envelopes and frames that belong to it.
+// What the `Client` and the screens call on the components that later issues bring (groups,
+// channels, calls, files, two-step verification, history transfer): every such method is named
+// here, so a component that lacks or renames one fails to compile instead of silently hiding a
+// button. Until a component exists its field is left undefined, the `Client` ignores the
+// envelopes and frames that belong to it and the screens leave out what needs it.
+import type { ChannelId, GroupId } from '../messaging/chatKey.ts';
 import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.ts';
 
 /** A queued message from the live connection that carries `group`. */
@@ -32,12 +35,26 @@ export interface GroupManagerPart {
   onEvent(frame: GroupEventFrame): Promise<void>;
   syncAll(): Promise<void>;
   onPairwise(from: string, fromDevice: string, envelope: Envelope): Promise<void>;
-  sendEnvelope(groupId: string, envelope: Envelope): Promise<string[]>;
-  sendText(groupId: string, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
+  sendEnvelope(groupId: GroupId, envelope: Envelope): Promise<string[]>;
+  sendText(groupId: GroupId, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
+  /** Joins by an invitation link; gives the group's id (or its record). */
+  join(link: string): Promise<string | { id?: unknown }>;
+  /** Pins a message for every member (null unpins); admins only. */
+  pin(groupId: GroupId, messageId: string | null): Promise<void>;
+  deleteForEveryone(groupId: GroupId, messageId: string): Promise<void>;
 }
 
 export interface ChannelManagerPart {
   onFrame(frame: { type: string; [field: string]: unknown }): void;
+  /** The public channel with this name, or null. */
+  lookup(name: string): Promise<{ id?: unknown } | null>;
+  subscribe(channelId: ChannelId): Promise<void>;
+  post(channelId: ChannelId, text: string): Promise<unknown>;
+  remove(channelId: ChannelId, postId: string): Promise<void>;
+  /** Pins a post (null unpins); admins only. */
+  pin(channelId: ChannelId, postId: string | null): Promise<void>;
+  /** Counts one view of a post seen on this device. */
+  markViewed(channelId: ChannelId, postId: string): Promise<void>;
 }
 
 export interface CallManagerPart {
@@ -50,10 +67,46 @@ export interface FileTransferPart {
   post(chat: string, file: FileDescriptor, caption?: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
 }
 
-export interface TwoFactorPart {
-  [operation: string]: unknown;
+/** What GET "/v1/2fa" reports. */
+export interface TwoFactorStatus {
+  totp: boolean;
+  recoveryCodesLeft: number;
+  password: boolean;
 }
+
+/** Proof of the current cloud password: an OPAQUE login's id and finish message. */
+export interface PasswordVerification {
+  loginId: string;
+  finish: string;
+}
+
+/** Two-step verification: sets the second factors up and removes them; every answer comes from the service. */
+export interface TwoFactorPart {
+  status(): Promise<TwoFactorStatus>;
+  setupTotp(): Promise<{ uri: string; secret: string }>;
+  /** Gives the new recovery codes. */
+  enableTotp(code: string): Promise<string[]>;
+  disableTotp(answer: { code: string } | { recovery: string }): Promise<void>;
+  /** Gives the new recovery codes; earlier ones stop working. */
+  regenerateRecovery(code: string): Promise<string[]>;
+  prove(password: string): Promise<PasswordVerification>;
+  setPassword(password: string, current?: string): Promise<void>;
+  removePassword(current: string): Promise<void>;
+}
+
+/** Asked on this device when another device of the account wants the history. */
+export type HistoryRequestPrompt = (
+  device: { label?: unknown } | undefined,
+  approve: () => Promise<unknown> | unknown,
+  decline?: () => void,
+) => void | Promise<void>;
 
 export interface HistorySyncPart {
   onEnvelope(from: string, fromDevice: string, envelope: Envelope): Promise<void>;
+  /** Asks the account's other devices for the history; gives how many were asked. */
+  request(): Promise<number>;
+  /** Set by the screens: a request arrived from another device. */
+  onRequest?: HistoryRequestPrompt;
+  /** Set by the screens: this many messages were imported. */
+  onImported?: (count: number) => void;
 }

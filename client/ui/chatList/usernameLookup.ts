@@ -1,5 +1,4 @@
 // Opening a chat by a typed username: a person first, else a public channel of that name.
-import { channelLookup } from '../main/screenClient.ts';
 import type { MainViewApi } from '../main/view.ts';
 import { errorStatus } from '../onboarding/accountApi.ts';
 import { showToast } from '../toolkit/toast.ts';
@@ -24,9 +23,8 @@ export async function usernameLookup(view: MainViewApi, text: string, clearSearc
     }
   }
   try {
-    const lookup = channelLookup(c);
-    if (!lookup) throw new Error('no public channels here');
-    const channel = await lookup(name);
+    if (!c.ch) throw new Error('no public channels here');
+    const channel = await c.ch.lookup(name);
     if (view.tornDown()) return;
     const id = (channel as { id?: unknown } | null)?.id;
     if (typeof id !== 'string') throw Object.assign(new Error('not found'), { status: 404 });

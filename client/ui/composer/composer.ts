@@ -1,6 +1,6 @@
 // The bottom of the open chat: where the person writes, replies and edits, or, where writing is
 // not allowed, the notice that says why. The typed text is the chat's draft.
-import { clientOf, optionalMethod, removedFromGroup, type ConversationClient } from '../conversation/conversationClient.ts';
+import { clientOf, removedFromGroup, unavailable, type ConversationClient } from '../conversation/conversationClient.ts';
 import type { ComposerHooks } from '../conversation/paneContext.ts';
 import type { ScreenMessage } from '../main/screenClient.ts';
 import type { MainViewApi } from '../main/view.ts';
@@ -81,10 +81,9 @@ function subscribeButton(c: ConversationClient, channel: ChannelId, deps: Compos
     type: 'button',
     class: 'btn btn-primary composer-subscribe',
     onClick: () => {
-      const subscribe = optionalMethod(c.ch, 'subscribe');
       button.disabled = true;
       Promise.resolve()
-        .then(() => (subscribe ? subscribe(channel) : Promise.reject(new Error('unavailable'))))
+        .then(() => (c.ch ? c.ch.subscribe(channel) : unavailable()))
         .then(
           () => deps.redrawPane(),
           (e: { status?: number } | null) => {
@@ -101,13 +100,11 @@ function subscribeButton(c: ConversationClient, channel: ChannelId, deps: Compos
 async function sendTo(c: ConversationClient, chat: string, text: string, replyTo: string | null): Promise<void> {
   const target = parseChatKey(chat);
   if (target.kind === 'channel') {
-    const post = optionalMethod(c.ch, 'post');
-    if (!post) throw new Error('unavailable');
-    await post(target.id, text);
+    if (!c.ch) throw new Error('unavailable');
+    await c.ch.post(target.id, text);
   } else if (target.kind === 'group') {
-    const sendGroup = optionalMethod(c.gm, 'sendText');
-    if (!sendGroup) throw new Error('unavailable');
-    await sendGroup(target.id, text, replyTo ?? undefined);
+    if (!c.gm) throw new Error('unavailable');
+    await c.gm.sendText(target.id, text, replyTo ?? undefined);
   } else {
     await c.sendText(chat, text, replyTo);
   }

@@ -1,6 +1,6 @@
 // What the conversation pane, the composer and the chat menu call on an account's `Client`,
-// beyond what the main view reads. A structural subset: the real `Client` satisfies it, and the
-// group and channel components, which arrive later, are reached only through `optionalMethod`.
+// beyond what the main view reads. A structural subset: the real `Client` satisfies it. The group
+// and channel components arrive later; until then their fields are undefined.
 import type { SignalEngine } from '../../identity/signalEngine.ts';
 import type { ScreenClient, ScreenMessage } from '../main/screenClient.ts';
 import type { MainViewApi } from '../main/view.ts';
@@ -46,12 +46,17 @@ export function clientOf(view: MainViewApi): ConversationClient {
   return view.client as ConversationClient;
 }
 
-type Fn = (...args: any[]) => any;
+/** A refusal for what needs a component this account does not have yet. */
+export function unavailable(): Promise<never> {
+  return Promise.reject(new Error('unavailable'));
+}
 
-/** `owner[name]` bound to its owner when the component exists and has it, else null. */
-export function optionalMethod<T extends Fn = Fn>(owner: unknown, name: string): T | null {
-  const f = owner && typeof owner === 'object' ? (owner as Record<string, unknown>)[name] : undefined;
-  return typeof f === 'function' ? (f.bind(owner) as T) : null;
+/** Pins (null: unpins) a message of a group or a post of a public channel. */
+export function pinIn(c: ScreenClient, key: string, messageId: string | null): Promise<void> {
+  const target = parseChatKey(key);
+  if (target.kind === 'channel') return c.ch ? c.ch.pin(target.id, messageId) : unavailable();
+  if (target.kind === 'group') return c.gm ? c.gm.pin(target.id, messageId) : unavailable();
+  return unavailable();
 }
 
 /** Whether this account was removed from the group behind `key`. */

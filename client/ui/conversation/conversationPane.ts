@@ -12,7 +12,7 @@ import { icon } from '../toolkit/icons.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { searchBar, SEARCH_LIMIT } from './chatSearch.ts';
-import { clientOf, optionalMethod, pinnedId, removedFromGroup } from './conversationClient.ts';
+import { clientOf, pinIn, pinnedId, removedFromGroup } from './conversationClient.ts';
 import { messageLog, type MessageLog } from './messageLog.ts';
 import { messageMenu, reactTo } from './messageMenu.ts';
 import { paneContext, type PaneContext } from './paneContext.ts';
@@ -54,11 +54,8 @@ function updatePinned(p: OpenPane): void {
     return;
   }
   const unpin = (): void => {
-    const target = parseChatKey(p.key);
-    const owner = target.kind === 'channel' ? c.ch : c.gm;
-    const pin = optionalMethod(owner, 'pin');
     Promise.resolve()
-      .then(() => (pin ? pin(target.id, null) : Promise.reject(new Error('unavailable'))))
+      .then(() => pinIn(c, p.key, null))
       .then(() => p.view.scheduleRender(), () => showToast('Could not unpin.'));
   };
   p.pinned.hidden = false;
@@ -75,7 +72,8 @@ function updatePinned(p: OpenPane): void {
 function watchPosts(p: OpenPane, rows: HTMLElement[]): void {
   p.views?.disconnect();
   p.views = null;
-  const markViewed = optionalMethod(clientOf(p.view).ch, 'markViewed');
+  const channels = clientOf(p.view).ch;
+  const markViewed = channels ? channels.markViewed.bind(channels) : null;
   const channelId = channelIdOf(p.key);
   if (!markViewed || channelId === null || rows.length === 0 || typeof IntersectionObserver === 'undefined') return;
   p.views = new IntersectionObserver(

@@ -6,7 +6,7 @@ import { buildElement } from '../toolkit/buildElement.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { ownStyled } from './bubble.ts';
-import { optionalMethod, removedFromGroup } from './conversationClient.ts';
+import { removedFromGroup, unavailable } from './conversationClient.ts';
 import type { PaneContext } from './paneContext.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
 
@@ -36,8 +36,7 @@ export function deleteDialog(p: PaneContext, m: ScreenMessage): void {
   if (target.kind === 'channel') {
     void askConfirm('Delete this post?', 'It is removed for every subscriber. Screenshots and copies cannot be removed.', 'Delete post').then((yes) => {
       if (!yes) return;
-      const remove = optionalMethod(c.ch, 'remove');
-      settle(p, () => (remove ? remove(target.id, m.id) : Promise.reject(new Error('unavailable'))), 'Post deleted');
+      settle(p, () => (c.ch ? c.ch.remove(target.id, m.id) : unavailable()), 'Post deleted');
     });
     return;
   }
@@ -48,10 +47,9 @@ export function deleteDialog(p: PaneContext, m: ScreenMessage): void {
   };
   const forAll = (): void => {
     handle.close();
-    const viaGroup = target.kind === 'group' ? optionalMethod(c.gm, 'deleteForEveryone') : null;
     settle(
       p,
-      () => (target.kind === 'group' ? (viaGroup ? viaGroup(target.id, m.id) : Promise.reject(new Error('unavailable'))) : c.deleteForEveryone(p.key, m.id)),
+      () => (target.kind === 'group' ? (c.gm ? c.gm.deleteForEveryone(target.id, m.id) : unavailable()) : c.deleteForEveryone(p.key, m.id)),
       'Deleted for everyone',
     );
   };

@@ -7,7 +7,7 @@ import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { openReportDialog } from '../chatMenu/reportDialog.ts';
-import { optionalMethod, removedFromGroup } from './conversationClient.ts';
+import { pinIn, removedFromGroup } from './conversationClient.ts';
 import { ownStyled } from './bubble.ts';
 import { deleteDialog } from './deleteDialog.ts';
 import { forwardPicker } from './forwardPicker.ts';
@@ -27,10 +27,7 @@ export function reactTo(p: PaneContext, m: ScreenMessage, emoji: string | null, 
 }
 
 function pinMessage(p: PaneContext, m: ScreenMessage): void {
-  const target = parseChatKey(p.key);
-  const owner = target.kind === 'channel' ? p.client.ch : p.client.gm;
-  const pin = optionalMethod(owner, 'pin');
-  const run = pin ? Promise.resolve().then(() => pin(target.id, m.id)) : Promise.reject(new Error('unavailable'));
+  const run = Promise.resolve().then(() => pinIn(p.client, p.key, m.id));
   run.then(() => p.view.scheduleRender(), () => showToast('Could not pin.'));
 }
 

@@ -2,7 +2,6 @@
 // once an account's view is up.
 import { askConfirm } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
-import { channelLookup, groupJoin } from './screenClient.ts';
 import type { MainViewApi } from './view.ts';
 import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
 
@@ -13,9 +12,8 @@ export async function handleDeepLink(view: MainViewApi, link: string): Promise<v
   if (link.includes('#channel=')) {
     const name = CHANNEL_NAME.exec(link)?.[1];
     try {
-      const lookup = channelLookup(c);
-      if (!name || !lookup) throw new Error('channel not found');
-      const channel = await lookup(name);
+      if (!name || !c.ch) throw new Error('channel not found');
+      const channel = await c.ch.lookup(name);
       const id = (channel as { id?: unknown } | null)?.id;
       if (typeof id !== 'string') throw new Error('channel not found');
       if (!view.tornDown()) view.openChat(channelChatKey(id));
@@ -32,9 +30,8 @@ export async function handleDeepLink(view: MainViewApi, link: string): Promise<v
   );
   if (!yes || view.tornDown()) return;
   try {
-    const join = groupJoin(c);
-    if (!join) throw new Error('groups unavailable');
-    const joined = await join(link);
+    if (!c.gm) throw new Error('groups unavailable');
+    const joined = await c.gm.join(link);
     const groupId = typeof joined === 'string' ? joined : (joined as { id?: unknown } | null)?.id;
     if (typeof groupId !== 'string') throw new Error('join failed');
     if (!view.tornDown()) view.openChat(groupChatKey(groupId));

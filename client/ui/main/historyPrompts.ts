@@ -7,11 +7,9 @@ import type { MainViewApi } from './view.ts';
 type Approve = () => Promise<unknown> | unknown;
 
 export function installHistoryPrompts(view: MainViewApi): void {
-  const history = view.client.history as
-    | { onRequest?: unknown; onImported?: unknown; request?: () => Promise<unknown> }
-    | undefined;
+  const history = view.client.history;
   if (!history) return;
-  history.onRequest = async (device: { label?: unknown } | undefined, approve: Approve, decline?: () => void) => {
+  history.onRequest = async (device, approve: Approve, decline) => {
     const label = typeof device?.label === 'string' && device.label ? device.label : 'another device';
     const yes = await askConfirm(
       'Send your chat history?',
@@ -41,9 +39,8 @@ export async function requestHistoryOnce(view: MainViewApi): Promise<void> {
   if (!c.wantHistory) return;
   c.wantHistory = false;
   try {
-    const history = c.history as { request?: () => Promise<unknown> } | undefined;
-    if (typeof history?.request !== 'function') return;
-    const asked = await history.request();
+    if (!c.history) return;
+    const asked = await c.history.request();
     if (typeof asked === 'number' && asked > 0 && !view.tornDown()) {
       showToast('To copy your chats: open Nimbrel on your other device and approve.');
     }

@@ -1,7 +1,7 @@
 // The pane while no chat is open: which account is on screen, and the ways to start a chat that
 // exist on this screen.
 import { buildElement } from '../toolkit/buildElement.ts';
-import { channelLookup, type ScreenClient } from './screenClient.ts';
+import type { ScreenClient } from './screenClient.ts';
 import { screenHooks, type MainViewApi } from './view.ts';
 import { personName } from './viewHelpers.ts';
 
@@ -15,7 +15,7 @@ export function startHint(canStartGroup: boolean, canOpenChannel: boolean): stri
 
 /** `startHint` for what this account and the installed screens offer now. */
 export function startHintFor(c: ScreenClient): string {
-  return startHint(screenHooks.newGroup !== undefined, screenHooks.newChannel !== undefined || channelLookup(c) !== null);
+  return startHint(screenHooks.newGroup !== undefined, screenHooks.newChannel !== undefined || c.ch !== undefined);
 }
 
 export function accountLine(c: ScreenClient): string {

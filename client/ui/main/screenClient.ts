@@ -1,6 +1,7 @@
 // What the screens read from and call on a signed-in account's `Client`. Written as a
 // structural subset so the views depend only on what they use; the real `Client` satisfies it.
 import type { ChatMessage } from '../../messaging/types.ts';
+import type { ChannelManagerPart, GroupManagerPart, HistorySyncPart } from '../../session/components.ts';
 
 export interface FileInfo {
   kind?: string;
@@ -106,24 +107,8 @@ export interface ScreenClient extends ChatState {
     blocked(): Promise<string[]>;
     avatar(accountId: string, version: number): Promise<Uint8Array | null | undefined>;
   };
-  /** Components that arrive with later work; reached through the narrowing helpers below. */
-  ch?: unknown;
-  gm?: unknown;
-  history?: unknown;
-}
-
-type Fn = (...args: never[]) => unknown;
-function method<T extends Fn>(owner: unknown, name: string): T | null {
-  const f = owner && typeof owner === 'object' ? (owner as Record<string, unknown>)[name] : undefined;
-  return typeof f === 'function' ? (f.bind(owner) as T) : null;
-}
-
-/** `lookup` of the account's public channels, when that component exists. */
-export function channelLookup(c: ScreenClient): ((name: string) => Promise<unknown>) | null {
-  return method(c.ch, 'lookup');
-}
-
-/** `join` of the account's group manager, when that component exists. */
-export function groupJoin(c: ScreenClient): ((link: string) => Promise<unknown>) | null {
-  return method(c.gm, 'join');
+  /** Components that arrive with later work; undefined until then, and what needs them is left out. */
+  ch?: ChannelManagerPart;
+  gm?: GroupManagerPart;
+  history?: HistorySyncPart;
 }

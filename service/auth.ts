@@ -1,5 +1,6 @@
 // Session tokens: 32 random bytes in hex, handed out once at sign-in, bound to one device and
-// stored only as a keyed hash. `requireDevice` authenticates a request by its bearer token.
+// stored only as a keyed hash. `requireDevice` authenticates a request by its bearer token,
+// through the cache of recently used sessions (sessionCache.ts).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.ts';
@@ -10,10 +11,6 @@ export interface DeviceSession {
   accountId: string;
   deviceId: string;
 }
-
-const TOKEN = /^[0-9a-f]{64}$/;
-/** Writes of last-use times are spread out: at most one per token and device per minute. */
-const TOUCH_EVERY_MS = 60_000;
 
 export function tokenDigest(secret: ServiceSecret, token: string): string {
   return secret.digest('token', token);
@@ -38,18 +35,8 @@ export async function issueToken(db: Db, secret: ServiceSecret, accountId: strin
 }
 
 /** The session a token belongs to, or null when it is unknown, revoked or idle too long. */
-export async function sessionForToken(app: FastifyInstance, token: string): Promise<DeviceSession | null> {
-  if (!TOKEN.test(token)) return null;
-  const hash = tokenDigest(app.secret, token);
-  const row = await app.db.selectFrom('tokens').select(['account_id', 'device_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) return null;
-  const now = Date.now();
-  if (now - row.last_used_at > app.config.limits.tokenIdleMs) return null;
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
-    await app.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-    await app.db.updateTable('devices').set({ last_seen_at: now }).where('account_id', '=', row.account_id).where('device_id', '=', row.device_id).execute();
-  }
-  return { accountId: row.account_id, deviceId: row.device_id };
+export function sessionForToken(app: FastifyInstance, token: string): Promise<DeviceSession | null> {
+  return app.sessions.lookup(token);
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -53,6 +53,30 @@ function ownerOnly(file: string): void {
   }
 }
 
+const connections = new WeakMap<Db, SQLite.Database>();
+
+/** Runs synchronous work on the raw connection beneath kysely, without breaking into its transactions. */
+export type RawAccess = <T>(work: (sqlite: SQLite.Database) => T) => Promise<T>;
+
+/**
+ * Access to the raw better-sqlite3 connection of a database opened here, for the hot path's
+ * prepared statements. kysely holds a transaction open across awaits on this same connection,
+ * so a statement run meanwhile would land inside it and share its fate. Work therefore runs at
+ * once only while no transaction is open; otherwise it waits its turn on kysely's connection.
+ */
+export function rawAccess(db: Db): RawAccess {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  return <T>(work: (sqlite: SQLite.Database) => T): Promise<T> => {
+    if (sqlite.inTransaction) return db.connection().execute(async () => work(sqlite));
+    try {
+      return Promise.resolve(work(sqlite));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+}
+
 /** Opens (creating if needed) the database under `dataDir` and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -64,6 +88,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  connections.set(db, sqlite);
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

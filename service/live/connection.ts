@@ -5,14 +5,16 @@
 import type { WebSocket } from 'ws';
 import type { ServiceConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
+import type { Store } from '../db/store.ts';
 import { isAccountId, MESSAGE_ID } from '../encoding.ts';
 import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
-import { acknowledge, dropDeliveryNotices, messagesAfter, NOTICE_BATCH, pendingDeliveryNotices, type QueuedMessage, queueDeliveryNotice } from '../messaging/queue.ts';
+import { dropDeliveryNotices, NOTICE_BATCH, pendingDeliveryNotices, type QueuedMessage } from '../messaging/queue.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import type { Hub } from './hub.ts';
 
 export interface LiveDeps {
   db: Db;
+  store: Store;
   config: ServiceConfig;
   hub: Hub;
   policy: () => DeliveryPolicy;
@@ -114,7 +116,7 @@ export class LiveConnection {
       do {
         this.again = false;
         for (;;) {
-          const batch = await messagesAfter(this.deps.db, me, this.lastSeq, BATCH);
+          const batch = await this.deps.store.messagesAfter(me, this.lastSeq, BATCH);
           if (!this.open) return;
           for (const m of batch) {
             this.send(toFrame(m));
@@ -196,11 +198,11 @@ export class LiveConnection {
   }
 
   private async ack(id: string): Promise<void> {
-    const sender = await acknowledge(this.deps.db, { accountId: this.accountId, deviceId: this.deviceId }, id);
+    const sender = await this.deps.store.acknowledge({ accountId: this.accountId, deviceId: this.deviceId }, id);
     if (!sender) return;
     // A sender that does not read its socket gets the notice from the database when it comes back.
     const conn = this.deps.hub.connection(sender.accountId, sender.deviceId);
-    if (!conn?.sendIfRoom({ type: 'delivered', id })) await queueDeliveryNotice(this.deps.db, sender, id);
+    if (!conn?.sendIfRoom({ type: 'delivered', id })) await this.deps.store.queueDeliveryNotice(sender, id);
   }
 
   private async relayTyping(to: string): Promise<void> {

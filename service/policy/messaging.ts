@@ -1,7 +1,7 @@
 // Who may reach whom with a pairwise message or a live notice.
 //
 // `deliveryDecision` is the service's delivery policy (app.deliveryPolicy). POST /v1/messages
-// asks it before queueing each ciphertext:
+// asks it before queueing each ciphertext (by `fromFacts`, on the facts its one read gave):
 //   'deliver' -> queue and push as usual, then call `noteWritten`;
 //   'drop'    -> call `noteWritten`, queue nothing, and answer `{ id: seemDelivered(...) }`,
 //                exactly as for a delivered message: the recipient has blocked the sender, and
@@ -13,8 +13,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
-import type { DeliveryDecision, DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
-import { type Address, newMessageId, queueDeliveryNotice } from '../messaging/queue.ts';
+import type { DeliveryDecision, DeliveryPolicy, PairFacts } from '../messaging/deliveryPolicy.ts';
+import { type Address, newMessageId } from '../messaging/queue.ts';
 import { hasWrittenTo } from './privacy.ts';
 
 export interface MessageParties {
@@ -22,9 +22,19 @@ export interface MessageParties {
   to: string;
 }
 
-export const deliveryDecision: DeliveryPolicy = async (db: Db, { from, to }: MessageParties): Promise<DeliveryDecision> => {
+/** The default policy's rule, from the three facts it needs. */
+export function decideFromFacts(facts: PairFacts): DeliveryDecision {
+  // The block comes first: a blocked sender is never refused, since a refusal would tell them
+  // something the recipient chose to hide from them.
+  if (facts.blocked) return 'drop';
+  // Without a privacy row the default ("allow") holds.
+  if (facts.unknownMessages === 'contacts' && !facts.recipientWrote) return 'refuse';
+  return 'deliver';
+}
+
+async function readAndDecide(db: Db, { from, to }: MessageParties): Promise<DeliveryDecision> {
   if (from === to) return 'deliver';
-  // One statement for the three facts: this runs for every ciphertext posted.
+  // One statement for the three facts: typing notices ask for every keystroke burst.
   const { rows } = await sql<{ blocked: number; unknown: string | null; wrote: number }>`
     select
       exists(select 1 from blocks where blocker_id = ${to} and blocked_id = ${from}) as blocked,
@@ -32,13 +42,10 @@ export const deliveryDecision: DeliveryPolicy = async (db: Db, { from, to }: Mes
       exists(select 1 from correspondence where from_account = ${to} and to_account = ${from}) as wrote
   `.execute(db);
   const facts = rows[0];
-  // The block comes first: a blocked sender is never refused, since a refusal would tell them
-  // something the recipient chose to hide from them.
-  if (facts.blocked) return 'drop';
-  // Without a privacy row the default ("allow") holds.
-  if (facts.unknown === 'contacts' && !facts.wrote) return 'refuse';
-  return 'deliver';
-};
+  return decideFromFacts({ blocked: facts.blocked === 1, unknownMessages: facts.unknown, recipientWrote: facts.wrote === 1 });
+}
+
+export const deliveryDecision: DeliveryPolicy = Object.assign(readAndDecide, { fromFacts: decideFromFacts });
 
 /** Records that `from` has written to `to` (once per pair; later calls only read). */
 export async function noteWritten(db: Db, { from, to }: MessageParties, now = Date.now()): Promise<void> {
@@ -61,7 +68,7 @@ export function seemDelivered(app: FastifyInstance, sender: Address, delayMs = S
   const timer = setTimeout(() => {
     const conn = app.hub.connection(sender.accountId, sender.deviceId);
     if (conn?.send({ type: 'delivered', id })) return;
-    queueDeliveryNotice(app.db, sender, id).catch(() => {});
+    app.store.queueDeliveryNotice(sender, id).catch(() => {});
   }, delayMs);
   timer.unref();
   return id;

@@ -56,9 +56,13 @@ export class NewChatGate {
     this.perHour = new RateLimiter(newChatsPerHour, 3600_000);
   }
 
-  /** Null when `from` may write to `to` now; otherwise why not. Counts a new chat it lets through. */
-  async check(db: Db, from: string, to: string): Promise<NewChatRefusal | null> {
-    if (!(await startsChat(db, from, to))) return null;
+  /**
+   * Null when `from` may write to `to` now; otherwise why not. Counts a new chat it lets through.
+   * `known` (either has written to the other) spares the read when the caller has it already.
+   */
+  async check(db: Db, from: string, to: string, known?: boolean): Promise<NewChatRefusal | null> {
+    if (from === to || known === true) return null;
+    if (known === undefined && !(await startsChat(db, from, to))) return null;
     if (await isRestricted(db, from)) return 'account restricted';
     if (!this.perHour.take(from)) return 'rate limited';
     return null;

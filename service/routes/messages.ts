@@ -6,10 +6,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdSchema } from '../encoding.ts';
 import { ErrorCode, fail } from '../errors.ts';
-import { enqueueMessage, queuedCount, withdraw } from '../messaging/queue.ts';
+import { newMessageId, withdraw } from '../messaging/queue.ts';
 import { noteWritten, seemDelivered } from '../policy/messaging.ts';
 import { NewChatGate } from '../policy/newChats.ts';
 import { SendBudget } from '../messaging/sendBudget.ts';
+
+const QUEUE_FULL = 'the recipient device has too many undelivered messages';
 
 interface SendBody {
   toAccount: string;
@@ -46,21 +48,29 @@ const messages: FastifyPluginAsync = async (app) => {
       // Before anything that reads or writes: the budget is what keeps a flood off the database.
       if (!budget.take(me, bytes.length)) fail(429, 'sending too fast');
       const to = { accountId: toAccount, deviceId: toDevice };
-      const queued = await queuedCount(app.db, to);
-      if (queued === null) fail(404, 'device not found');
-      const decision = toAccount === me.accountId ? 'deliver' : await app.deliveryPolicy(app.db, { from: me.accountId, to: toAccount });
+      const own = toAccount === me.accountId;
+      // One read for everything below; the queue limit is checked again, atomically, by the write.
+      const facts = await app.store.sendFacts(me.accountId, to, maxQueuedPerDevice);
+      if (!facts.device) fail(404, 'device not found');
+      const policy = app.deliveryPolicy;
+      const decision = own ? 'deliver' : policy.fromFacts ? policy.fromFacts(facts) : await policy(app.db, { from: me.accountId, to: toAccount });
       if (decision === 'refuse') fail(403, 'this account does not accept messages from you', ErrorCode.recipientRefuses);
       // Not 429: the screens word a too-fast sender and a too-many-new-chats sender differently.
-      const refusal = await newChats.check(app.db, me.accountId, toAccount);
+      const refusal = await newChats.check(app.db, me.accountId, toAccount, facts.senderWrote || facts.recipientWrote);
       if (refusal) fail(403, refusal, refusal === 'account restricted' ? ErrorCode.accountRestricted : ErrorCode.newChatsLimited);
-      if (queued >= maxQueuedPerDevice) fail(429, 'the recipient device has too many undelivered messages', ErrorCode.recipientBacklog);
-      await noteWritten(app.db, { from: me.accountId, to: toAccount });
-      if (decision === 'drop') return { id: seemDelivered(app, me) };
-      const message = await enqueueMessage(app.db, me, to, body).catch((err) => {
-        // The device was signed out between the check above and the write.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') fail(404, 'device not found');
-        throw err;
-      });
+      if (facts.queueFull) fail(429, QUEUE_FULL, ErrorCode.recipientBacklog);
+      const firstToThem = !own && !facts.senderWrote;
+      if (decision === 'drop') {
+        if (firstToThem) await noteWritten(app.db, { from: me.accountId, to: toAccount });
+        return { id: seemDelivered(app, me) };
+      }
+      const outcome = await app.store.enqueue({ id: newMessageId(), from: me, to, body }, { maxQueued: maxQueuedPerDevice, noteWritten: firstToThem });
+      // Other sends to the device got in first, or it was signed out since the read.
+      if ('refused' in outcome) {
+        if (outcome.refused === 'queue full') fail(429, QUEUE_FULL, ErrorCode.recipientBacklog);
+        fail(404, 'device not found');
+      }
+      const message = outcome.queued;
       app.hub.offer(toAccount, toDevice, message);
       return { id: message.id };
     },

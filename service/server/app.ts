@@ -2,10 +2,13 @@
 // uniform error replies (`{error}` with a 4xx for anything the caller got wrong; a 500 only
 // for the service's own faults, never with details).
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { tokenDigest } from '../auth.ts';
 import type { ServiceConfig } from '../config.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './connections.ts';
 import { openDataFolder } from '../db/dataFolder.ts';
 import type { Db } from '../db/schema.ts';
+import { createSqliteStore } from '../db/sqliteStore.ts';
+import type { Store } from '../db/store.ts';
 import { ServiceError, errorBody } from '../errors.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from '../live/endpoint.ts';
 import { Hub } from '../live/hub.ts';
@@ -15,12 +18,17 @@ import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
 import { deliveryDecision } from '../policy/messaging.ts';
 import { routeModules } from '../routes/index.ts';
 import type { ServiceSecret } from '../db/secret.ts';
+import { SessionCache, type TokenSessions } from '../sessionCache.ts';
 import { startSweeper } from './sweeper.ts';
 import { servePages } from '../web/servePages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The hot path to the database: token lookups, sends, acknowledgements (db/store.ts). */
+    store: Store;
+    /** Sessions by token, cached (sessionCache.ts). */
+    sessions: TokenSessions;
     config: ServiceConfig;
     hub: Hub;
     secret: ServiceSecret;
@@ -67,6 +75,7 @@ function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<s
 
 export async function createService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
   const { db, secret } = await openDataFolder(config.dataDir);
+  const store = await createSqliteStore(db);
   const app = Fastify({
     ...loggerOptions(config.logLevel, options.logDestination),
     bodyLimit: config.limits.maxRequestBytes,
@@ -85,6 +94,8 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   capConnectionsPerAddress(app.server, config);
   const hub = new Hub();
   app.decorate('db', db);
+  app.decorate('store', store);
+  app.decorate('sessions', new SessionCache(store, (token) => tokenDigest(secret, token), config.limits.tokenIdleMs));
   app.decorate('config', config);
   app.decorate('hub', hub);
   app.decorate('secret', secret);
@@ -135,7 +146,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
       return url;
     },
     async start() {
-      live = attachLiveEndpoint(app, { db, config, hub, policy: () => app.deliveryPolicy, onError });
+      live = attachLiveEndpoint(app, { db, store, config, hub, policy: () => app.deliveryPolicy, onError });
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
@@ -150,6 +161,8 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
       for (const conn of hub.all()) await recordSeen(db, conn.accountId, conn.deviceId, now).catch(() => {});
       live?.close();
       await app.close();
+      // Acknowledgements that arrived last are written before the database closes.
+      await store.flush();
       await db.destroy();
     },
   };

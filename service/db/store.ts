@@ -1,0 +1,85 @@
+// The service's hot path to its database, as one interface a backend implements: the token
+// lookup of every request, the one read a send needs, and queueing, acknowledging and reading
+// back messages. Everything else goes through kysely (`app.db`). The SQLite backend
+// (sqliteStore.ts) runs these on prepared statements with a group commit; a PostgreSQL backend
+// implements the same interface with its own statements, so nothing here names a dialect.
+
+export interface Address {
+  accountId: string;
+  deviceId: string;
+}
+
+export interface QueuedMessage {
+  /** Position in the recipient device's queue; only grows. */
+  seq: number;
+  id: string;
+  from: string;
+  fromDevice: string;
+  body: string;
+}
+
+export interface SessionRow extends Address {
+  lastUsedAt: number;
+}
+
+/** What POST /v1/messages needs to know about one sender account and one recipient device. */
+export interface SendFacts {
+  /** The recipient device exists. */
+  device: boolean;
+  /** As many messages as the limit asked for wait for the device already. */
+  queueFull: boolean;
+  /** The recipient account has blocked the sender. */
+  blocked: boolean;
+  /** The recipient's "unknown messages" privacy setting, or null when it never set one. */
+  unknownMessages: string | null;
+  /** The recipient account has written to the sender before. */
+  recipientWrote: boolean;
+  /** The sender account has written to the recipient before. */
+  senderWrote: boolean;
+}
+
+export interface NewMessage {
+  /** Public id, 32 hex characters, random. */
+  id: string;
+  from: Address;
+  to: Address;
+  body: string;
+}
+
+export type EnqueueOutcome = { queued: QueuedMessage } | { refused: 'no device' | 'queue full' };
+
+export interface EnqueueOptions {
+  /** The message is refused when this many already wait for the device. */
+  maxQueued: number;
+  /** Also record, in the same transaction, that the sender has written to the recipient account. */
+  noteWritten: boolean;
+}
+
+export interface Store {
+  /** The session of a token, by the token's digest; null when there is none. */
+  session(tokenHash: string): Promise<SessionRow | null>;
+  /** Records a use of a token: its last-use time and its device's last-seen time. */
+  touchSession(tokenHash: string, device: Address, at: number): Promise<void>;
+  /**
+   * Calls `listener` with the digest of every session that is removed or changed, by any code
+   * and any route (sign-out, sign-in again, device or account removal, the idle sweep), at the
+   * moment the change is made. A change later undone is reported too: listeners forget, never
+   * trust, on a report.
+   */
+  onSessionChange(listener: (tokenHash: string) => void): void;
+  /** The facts about a sender account and a recipient device, in one read. */
+  sendFacts(fromAccount: string, to: Address, maxQueued: number): Promise<SendFacts>;
+  /**
+   * Queues a message. The check against `maxQueued` and the insert are one atomic step, so the
+   * limit holds exactly however many sends to the device run at once.
+   */
+  enqueue(message: NewMessage, options: EnqueueOptions): Promise<EnqueueOutcome>;
+  /** Removes an acknowledged message of the device; its sender, or null when it was not the device's. */
+  acknowledge(to: Address, id: string): Promise<Address | null>;
+  /** Messages for a device after a position in its queue, oldest first. */
+  messagesAfter(to: Address, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
+  /** Keeps a "delivered" notice for a sending device that is offline; nothing when it was signed out. */
+  queueDeliveryNotice(sender: Address, messageId: string): Promise<void>;
+  /** Writes whatever is still waiting for its group commit. */
+  flush(): Promise<void>;
+}

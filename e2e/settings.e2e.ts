@@ -50,6 +50,13 @@ test('a new account sets its username and name on screen, and a second account f
   await search.press('Enter');
   // The chat opens under the name the first account gave itself.
   await expect(page.locator('.chat-pane .pane-title')).toHaveText('Ann Example', { timeout: 30_000 });
+
+  // With two accounts here, both can be signed out at once.
+  settings = await openSettings(page);
+  await settings.getByRole('button', { name: 'Sign out of all accounts' }).click();
+  await page.getByRole('dialog', { name: 'Sign out of every account?' }).getByRole('button', { name: 'Sign out of all' }).click();
+  await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Unlock this device' })).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
 

@@ -41,13 +41,21 @@ export const RESOLVED_BLOCKS = 30;
 let nextId = 0;
 
 export function privacyDialog(c: SettingsClient): { close: () => void } {
-  const privacy = c.profile.me.privacy;
   const id = `privacy-${++nextId}`;
+  const selects = new Map<ChoiceKey, HTMLSelectElement>();
+  const boxes = new Map<SwitchKey, HTMLInputElement>();
+  /** Shows `p` in every control. */
+  const fill = (p: PrivacySettings): void => {
+    for (const [key, select] of selects) select.value = p[key];
+    for (const [key, box] of boxes) box.checked = p[key];
+  };
+  let changed = false;
 
-  /** Saves one key; a refusal puts the control back and says so. */
-  const saveKey = (change: Partial<PrivacySettings>, undo: () => void): void => {
-    c.profile.setPrivacy(change).catch(() => {
-      undo();
+  /** Saves one key; the reply is the whole record, and a refusal puts the control back. */
+  const saveKey = (change: Partial<PrivacySettings>): void => {
+    changed = true;
+    c.profile.setPrivacy(change).then(fill, () => {
+      fill(c.profile.me.privacy);
       showToast('Could not save.');
     });
   };
@@ -58,29 +66,24 @@ export function privacyDialog(c: SettingsClient): { close: () => void } {
       { id: `${id}-${i}`, class: 'input' },
       choice.values.map((v) => buildElement('option', { value: v.value }, v.label)),
     );
-    select.value = privacy[choice.key];
-    let shown = select.value;
-    select.addEventListener('change', () => {
-      const before = shown;
-      shown = select.value;
-      saveKey({ [choice.key]: select.value } as Partial<PrivacySettings>, () => {
-        shown = before;
-        select.value = before;
-      });
-    });
+    selects.set(choice.key, select);
+    select.addEventListener('change', () => saveKey({ [choice.key]: select.value } as Partial<PrivacySettings>));
     return buildElement('div', { class: 'field' }, buildElement('label', { for: select.id }, choice.label), select);
   });
 
   const switches = PRIVACY_SWITCHES.map((s) => {
-    const box = buildElement('input', { type: 'checkbox', checked: privacy[s.key] });
-    box.addEventListener('change', () => {
-      const on = box.checked;
-      saveKey({ [s.key]: on } as Partial<PrivacySettings>, () => {
-        box.checked = !on;
-      });
-    });
+    const box = buildElement('input', { type: 'checkbox' });
+    boxes.set(s.key, box);
+    box.addEventListener('change', () => saveKey({ [s.key]: box.checked } as Partial<PrivacySettings>));
     return buildElement('label', { class: 'choice' }, box, buildElement('span', null, s.label));
   });
+  fill(c.profile.me.privacy);
+  // What the view loaded may be old or, offline at the start, the defaults: read it again,
+  // unless the person has already changed something here.
+  c.profile.load().then(
+    () => !changed && fill(c.profile.me.privacy),
+    () => {},
+  );
 
   const list = buildElement('ul', { class: 'settings-list', 'aria-labelledby': `${id}-blocked`, 'aria-busy': 'true' });
   const blockedRow = (accountId: string): HTMLElement => {

@@ -389,6 +389,23 @@ describe('privacy', () => {
     expect(typing.checked).toBe(true);
   });
 
+  it('shows the settings read again at opening, and the whole record each save answers', async () => {
+    const c = settingsClient({ setPrivacy: { ...defaultPrivacy(), lastSeen: 'nobody', invites: 'contacts' } });
+    c.profile.load = async () => {
+      c.profile.me.privacy = { ...defaultPrivacy(), profile: 'contacts', readReceipts: false };
+      return c.profile.me;
+    };
+    privacyDialog(c);
+    await settle();
+    const [lastSeen, profile, invites] = [...document.querySelectorAll('select')];
+    const receipts = [...document.querySelectorAll<HTMLInputElement>('input[type=checkbox]')][1];
+    expect([profile.value, receipts.checked]).toEqual(['contacts', false]);
+    lastSeen.value = 'nobody';
+    lastSeen.dispatchEvent(new Event('change'));
+    await settle();
+    expect([lastSeen.value, invites.value]).toEqual(['nobody', 'contacts']);
+  });
+
   it('unblocks and reloads the list, keeping the focus in the dialog', async () => {
     const c = settingsClient();
     const blocked = [[BOB], []];

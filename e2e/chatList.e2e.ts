@@ -5,6 +5,9 @@ import { accountIdOf, createAccount, nodeAccount, openDrawer, setPageHidden } fr
 
 const MARKUP = '<img src=x onerror="window.__owned=1">';
 
+/** Matches a text that begins with `text`, taken literally. */
+const beginningWith = (text: string): RegExp => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+
 test('a message from another account shows its preview and badge; a hidden page changes its title', async ({ openHost, serviceUrl, pageErrors }) => {
   const page = await openHost();
   const phrase = await createAccount(page);
@@ -34,6 +37,10 @@ test('a message from another account shows its preview and badge; a hidden page 
     await row.click();
     await expect(row).toHaveAttribute('aria-current', 'true');
     await expect(row.locator('.badge')).toHaveCount(0);
+    // Opening it fetched the presence: the dot on the avatar comes before the name on screen,
+    // yet the row's name begins with the chat's name and says "online" after it.
+    await expect(row.locator('.online-dot')).toBeVisible({ timeout: 15_000 });
+    await expect(row).toHaveAccessibleName(beginningWith(`Eve ${MARKUP} online`));
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     expect(pageErrors).toEqual([]);
   } finally {

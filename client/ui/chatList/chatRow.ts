@@ -77,7 +77,7 @@ export function chatRow(view: MainViewApi, key: string): HTMLElement {
       'span',
       { class: 'row-avatar' },
       chatAvatar(c, key),
-      online ? buildElement('span', { class: 'online-dot', role: 'img', 'aria-label': 'online' }) : null,
+      online ? buildElement('span', { class: 'online-dot', 'aria-hidden': 'true' }) : null,
     ),
     buildElement(
       'span',
@@ -86,6 +86,8 @@ export function chatRow(view: MainViewApi, key: string): HTMLElement {
         'span',
         { class: 'row-top' },
         buildElement('span', { class: 'row-title' }, chatTitle(c, key)),
+        // The dot sits on the avatar, before the name; the row's name says it after the name.
+        online ? buildElement('span', { class: 'visually-hidden' }, 'online') : null,
         muted ? buildElement('span', { class: 'row-mark', role: 'img', 'aria-label': 'Muted' }, icon('bellOff')) : null,
         m ? deliveryTick(c, m, key) : null,
         buildElement('span', { class: 'row-time' }, listTime(m?.ts)),

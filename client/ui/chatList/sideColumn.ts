@@ -3,26 +3,27 @@
 import type { MainViewApi } from '../main/view.ts';
 import { startHintFor } from '../main/placeholder.ts';
 import { screenHooks } from '../main/view.ts';
-import { appendChildren, buildElement } from '../toolkit/buildElement.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { icon } from '../toolkit/icons.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import {
-  badgeText,
   chatIndex,
-  folderTabs,
   listState,
   listedChats,
   rowSignature,
   searchActive,
-  tabUnreadCounts,
   type ChatIndex,
 } from './chatListModel.ts';
 import { actionRow, chatRow } from './chatRow.ts';
+import { folderTabsRow } from './folderTabsRow.ts';
 import { placeChildren, rowWindow } from './rowWindow.ts';
 import { searchRows } from './searchResults.ts';
 import { openSideDrawer } from './sideDrawer.ts';
 import { usernameLookup } from './usernameLookup.ts';
+
+/** The element holding the chat list, which the folder tabs control. */
+const LIST_PANEL_ID = 'chat-list-panel';
 
 export interface SideColumn {
   element: HTMLElement;
@@ -58,14 +59,26 @@ export function sideColumn(view: MainViewApi): SideColumn {
   });
   searchInput.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
+      // Leaving the field keeps the keyboard in the list instead of dropping it to the page.
       event.preventDefault();
       clearSearch();
-      searchInput.blur();
+      focusList();
+    } else if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      listButtons()[0]?.focus();
     } else if (event.key === 'Enter') {
       event.preventDefault();
       void usernameLookup(view, searchInput.value, clearSearch);
     }
   });
+
+  /** The list's rows and buttons in order: chat rows, results, the empty state's actions. */
+  const listButtons = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('button')];
+  /** To the open chat's row when it is drawn, else the first row, else the menu button. */
+  const focusList = (): void => {
+    const open = v.openChat === null ? null : list.querySelector<HTMLElement>(`[data-chat="${CSS.escape(v.openChat)}"]`);
+    (open ?? listButtons()[0] ?? menuButton).focus();
+  };
 
   const enterArchive = (): void => {
     v.archiveView = true;
@@ -78,60 +91,29 @@ export function sideColumn(view: MainViewApi): SideColumn {
     buildElement('span', { class: 'spinner small', 'aria-hidden': 'true' }),
     ' Connecting',
   );
-  const tabsRow = buildElement('div', { class: 'folder-tabs', role: 'tablist', 'aria-label': 'Chat folders' });
   const list = buildElement('ul', { class: 'chat-list', 'aria-label': 'Chats' });
+  const listPanel = buildElement('div', { class: 'chat-list-panel', id: LIST_PANEL_ID }, list);
+  const tabs = folderTabsRow(view, listPanel);
 
   const element = buildElement(
     'aside',
     { class: 'side-column' },
     buildElement('div', { class: 'search-bar' }, menuButton, searchInput),
     banner,
-    tabsRow,
-    list,
+    tabs.element,
+    listPanel,
   );
 
-  // Tab buttons are kept per tab and updated in place, so a tab that has the keyboard focus
-  // keeps it when a new message changes the counts.
-  const tabButtons = new Map<string, HTMLButtonElement>();
-  const tabShown = new WeakMap<HTMLButtonElement, string>();
-  const drawTabs = (index: ChatIndex): void => {
-    const tabs = folderTabs(c, v, index);
-    const unread = tabUnreadCounts(c, v, tabs);
-    if (!tabs.some((t) => t.id === v.folderTab)) v.folderTab = 'all';
-    tabsRow.hidden = tabs.length < 2 && !v.archiveView;
-    const ids = new Set(tabs.map((t) => t.id));
-    for (const id of [...tabButtons.keys()]) if (!ids.has(id)) tabButtons.delete(id);
-    const buttons = tabs.map((t) => {
-      let button = tabButtons.get(t.id);
-      if (!button) {
-        button = buildElement('button', {
-          type: 'button',
-          role: 'tab',
-          onClick: () => {
-            v.folderTab = t.id;
-            v.archiveView = false;
-            view.scheduleRender();
-          },
-        });
-        tabButtons.set(t.id, button);
-      }
-      const selected = !v.archiveView && t.id === v.folderTab;
-      button.className = selected ? 'folder-tab selected' : 'folder-tab';
-      button.setAttribute('aria-selected', selected ? 'true' : 'false');
-      const count = unread.get(t.id) ?? 0;
-      const shown = JSON.stringify([t.name, count]);
-      if (tabShown.get(button) !== shown) {
-        tabShown.set(button, shown);
-        button.replaceChildren();
-        appendChildren(button, [
-          t.name,
-          count > 0 ? buildElement('span', { class: 'tab-count', role: 'img', 'aria-label': `${count} unread` }, badgeText(count)) : null,
-        ]);
-      }
-      return button;
-    });
-    placeChildren(tabsRow, buttons);
-  };
+  // Up and down move between the rows; up from the first goes back to the search field.
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    const rows = listButtons();
+    const at = rows.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    event.preventDefault();
+    if (event.key === 'ArrowDown') rows[at + 1]?.focus();
+    else (rows[at - 1] ?? searchInput).focus();
+  });
 
   // The list draws only the rows near the view (see rowWindow.ts).
   const ARCHIVE_ROW = '#archive';
@@ -225,7 +207,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
   const draw = (): void => {
     const index = chatIndex(c, v, lastIndex);
     lastIndex = index;
-    drawTabs(index);
+    tabs.draw(index);
     if (searchActive(v.searchText)) {
       drawSearch();
       return;

@@ -57,6 +57,14 @@ async function receive(from: string, body: string) {
   await frame();
 }
 
+/** A group chat "Team" without messages, which brings the folder tabs. */
+async function addGroup() {
+  client.groups.set(GROUP, { id: GROUP, name: 'Team', kind: 'group', members: [], removed: false });
+  client.chats.set(`g:${GROUP}`, []);
+  client.onChange();
+  await frame();
+}
+
 function mount(link: string | null = null) {
   teardown = mountMainView(root, client as unknown as ScreenClient, switcher(), link);
 }
@@ -137,10 +145,7 @@ describe('tabs and rows', () => {
     await receive(BOB, 'hi');
     const tabs = root.querySelector<HTMLElement>('[role=tablist]')!;
     expect(tabs.hidden).toBe(true);
-    client.groups.set(GROUP, { id: GROUP, name: 'Team', kind: 'group', members: [], removed: false });
-    client.chats.set(`g:${GROUP}`, []);
-    client.onChange();
-    await frame();
+    await addGroup();
     expect(tabs.hidden).toBe(false);
     // The tab counts: Bob's one unread message counts in All and Personal.
     expect([...tabs.querySelectorAll('[role=tab]')].map((t) => t.textContent)).toEqual(['All1', 'Personal1', 'Groups']);
@@ -153,10 +158,7 @@ describe('tabs and rows', () => {
   it('keep the keyboard focus on a tab or a row when a message redraws them', async () => {
     mount();
     await receive(BOB, 'hi');
-    client.groups.set(GROUP, { id: GROUP, name: 'Team', kind: 'group', members: [], removed: false });
-    client.chats.set(`g:${GROUP}`, []);
-    client.onChange();
-    await frame();
+    await addGroup();
     const tab = root.querySelector<HTMLElement>('[role=tab]')!;
     tab.focus();
     await receive(BOB, 'again'); // changes the tab's count
@@ -213,6 +215,65 @@ describe('tabs and rows', () => {
     client.onChange();
     await frame();
     expect(row(BOB)?.querySelector('.preview')?.textContent).toBe('Draft: half a thought');
+  });
+});
+
+describe('keyboard in the side column', () => {
+  const search = () => root.querySelector<HTMLInputElement>('[aria-label="Search chats, messages, people and channels"]')!;
+  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('leaves the search field on Escape for the list, not the page, and enters the results with ArrowDown', async () => {
+    mount();
+    await receive(BOB, 'hello bob');
+    await receive(CAROL, 'hello carol');
+    search().focus();
+    search().value = 'hello';
+    search().dispatchEvent(new Event('input'));
+    key(search(), 'ArrowDown');
+    const find = root.querySelector<HTMLElement>('.find-row')!;
+    expect(document.activeElement).toBe(find);
+    // Down and up walk the results; up from the first goes back to the field.
+    key(find, 'ArrowDown');
+    expect(document.activeElement?.classList.contains('search-hit')).toBe(true);
+    key(document.activeElement!, 'ArrowUp');
+    key(document.activeElement!, 'ArrowUp');
+    expect(document.activeElement).toBe(search());
+
+    key(search(), 'Escape');
+    expect(search().value).toBe('');
+    expect(document.activeElement).toBe(row(CAROL)); // the first row of the list again
+    row(BOB)!.click();
+    search().focus();
+    key(search(), 'Escape');
+    expect(document.activeElement).toBe(row(BOB)); // the open chat's row
+  });
+
+  it('makes the folder tabs a tab list that controls the chat list, moved through with the arrow keys', async () => {
+    mount();
+    await receive(BOB, 'hi');
+    await addGroup();
+    const tabs = () => [...root.querySelectorAll<HTMLElement>('[role=tab]')];
+    const panel = root.querySelector<HTMLElement>('[role=tabpanel]')!;
+    expect(panel.contains(root.querySelector('ul[aria-label="Chats"]'))).toBe(true);
+    expect(tabs().map((t) => t.getAttribute('aria-controls'))).toEqual(tabs().map(() => panel.id));
+    const state = () => tabs().map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex]);
+    expect(state()).toEqual([['All1', 'true', 0], ['Personal1', 'false', -1], ['Groups', 'false', -1]]);
+    expect(panel.getAttribute('aria-labelledby')).toBe(tabs()[0].id);
+
+    tabs()[0].focus();
+    key(tabs()[0], 'ArrowLeft'); // wraps round to the last
+    await frame();
+    expect(document.activeElement).toBe(tabs()[2]);
+    expect(state()).toEqual([['All1', 'false', -1], ['Personal1', 'false', -1], ['Groups', 'true', 0]]);
+    expect(panel.getAttribute('aria-labelledby')).toBe(tabs()[2].id);
+    expect(row(BOB)).toBeNull();
+    key(tabs()[2], 'Home');
+    await frame();
+    expect(document.activeElement).toBe(tabs()[0]);
+    key(tabs()[0], 'ArrowRight');
+    await frame();
+    expect(document.activeElement).toBe(tabs()[1]);
+    expect(row(BOB)).not.toBeNull();
   });
 });
 

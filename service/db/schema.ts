@@ -99,6 +99,16 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+/** A blocked sender's message, held by id only (no body) until the recipient's device connects. */
+export interface WithheldMessagesTable {
+  id: string;
+  to_account: string;
+  to_device: string;
+  from_account: string;
+  from_device: string;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -110,6 +120,7 @@ export interface Database {
   messages: MessagesTable;
   delivery_notices: DeliveryNoticesTable;
   service_meta: ServiceMetaTable;
+  withheld_messages: WithheldMessagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { sessionForToken } from '../auth.ts';
+import { releaseWithheld } from '../messaging/withheld.ts';
 import { LiveConnection, type LiveDeps } from './connection.ts';
 import { CloseCode } from './hub.ts';
 import { recordSeen } from './presence.ts';
@@ -75,6 +76,8 @@ export function attachLiveEndpoint(app: FastifyInstance, deps: LiveDeps): LiveEn
     recordSeen(deps.db, accountId, deviceId).catch(deps.onError);
     void conn.pump();
     conn.sendWaitingNotices().catch(deps.onError);
+    // Blocked senders' messages now count as fetched and acknowledged, as real ones would.
+    releaseWithheld(deps, { accountId, deviceId });
   };
 
   const heartbeat = setInterval(() => {

@@ -21,8 +21,8 @@ export const DEFAULT_INACTIVITY_DAYS = 365;
  * Deletes the account and what belongs to it: usernames (free for others again), profile and
  * photo, privacy settings, the blocks it made, who it wrote to and who wrote to it, the reports
  * it filed, its retention period, sign-in nonces, and through the core tables its devices,
- * sessions, prekeys, delivery notices and queued messages, both those waiting for it and those
- * it sent that were not yet fetched. Blocks others made against it and reports others filed
+ * sessions, prekeys, delivery notices and queued (or withheld) messages, both those waiting for
+ * it and those it sent that were not yet fetched. Blocks others made against it and reports others filed
  * about it are theirs and stay. Returns false when there was no such account.
  */
 export async function removeAccount(db: Db, accountId: string): Promise<boolean> {
@@ -37,6 +37,7 @@ export async function removeAccount(db: Db, accountId: string): Promise<boolean>
     await tx.deleteFrom('reports').where('reporter_id', '=', accountId).execute();
     await tx.deleteFrom('login_nonces').where('account_id', '=', accountId).execute();
     await tx.deleteFrom('messages').where((eb) => eb.or([eb('to_account', '=', accountId), eb('from_account', '=', accountId)])).execute();
+    await tx.deleteFrom('withheld_messages').where((eb) => eb.or([eb('to_account', '=', accountId), eb('from_account', '=', accountId)])).execute();
     await tx.deleteFrom('delivery_notices').where('account_id', '=', accountId).execute();
     await tx.deleteFrom('one_time_prekeys').where('account_id', '=', accountId).execute();
     await tx.deleteFrom('tokens').where('account_id', '=', accountId).execute();

@@ -3,18 +3,16 @@
 // `deliveryDecision` is the service's delivery policy (app.deliveryPolicy). POST /v1/messages
 // asks it before queueing each ciphertext (by `fromFacts`, on the facts its one read gave):
 //   'deliver' -> queue and push as usual, then call `noteWritten`;
-//   'drop'    -> call `noteWritten`, queue nothing, and answer `{ id: seemDelivered(...) }`,
-//                exactly as for a delivered message: the recipient has blocked the sender, and
-//                the sender must not be able to tell, down to the delivery tick;
+//   'drop'    -> call `noteWritten`, queue nothing readable, and hold the message's id for the
+//                device (messaging/withheld.ts): the recipient has blocked the sender, and
+//                the sender must not be able to tell, down to withdrawing and the delivery tick;
 //   'refuse'  -> answer 403: the recipient takes messages only from people they have written
 //                to, and the sender is not one.
 // The decision itself writes nothing, so typing notices use it too. `noteWritten` keeps the
 // record of who has written to whom, which is what "contacts" means in every privacy setting.
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { DeliveryDecision, DeliveryPolicy, PairFacts } from '../messaging/deliveryPolicy.ts';
-import { type Address, newMessageId } from '../messaging/queue.ts';
 import { hasWrittenTo } from './privacy.ts';
 
 export interface MessageParties {
@@ -58,20 +56,3 @@ export async function noteWritten(db: Db, { from, to }: MessageParties, now = Da
     .onConflict((oc) => oc.columns(['from_account', 'to_account']).doNothing())
     .execute();
 }
-
-/**
- * A message id for a dropped message, and a "delivered" notice for it to the sending device a
- * moment later (after the sender has stored the id), as if the recipient had fetched it.
- */
-export function seemDelivered(app: FastifyInstance, sender: Address, delayMs = SEEM_DELIVERED_AFTER_MS): string {
-  const id = newMessageId();
-  const timer = setTimeout(() => {
-    const conn = app.hub.connection(sender.accountId, sender.deviceId);
-    if (conn?.send({ type: 'delivered', id })) return;
-    app.store.queueDeliveryNotice(sender, id).catch(() => {});
-  }, delayMs);
-  timer.unref();
-  return id;
-}
-
-export const SEEM_DELIVERED_AFTER_MS = 1500;

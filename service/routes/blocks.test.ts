@@ -62,9 +62,44 @@ describe('a blocked sender', () => {
     }
   });
 
+  it('sees exactly what an unblocked sender sees while the blocker is offline: no notice, withdrawing, then delivered', async () => {
+    const unblocked = await newAccount(svc);
+    // Each sender writes twice to the offline blocker, watches for notices and withdraws the first.
+    const observe = async (sender: TestAccount) => {
+      const outbox = await connectLive(svc, sender);
+      const first = (await sendMessage(sender, blocker)).json.id;
+      const second = (await sendMessage(sender, blocker)).json.id;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const early = outbox.frames.filter((f) => f.type === 'delivered').length;
+      const withdrawn = (await sender.call('DELETE', `/v1/messages/${first}`)).status;
+      const again = (await sender.call('DELETE', `/v1/messages/${first}`)).status;
+      return { outbox, second, seen: { early, withdrawn, again } };
+    };
+    const [fromBlocked, fromOther] = await Promise.all([observe(blocked), observe(unblocked)]);
+    expect(fromBlocked.seen).toEqual({ early: 0, withdrawn: 200, again: 404 });
+    expect(fromBlocked.seen).toEqual(fromOther.seen);
+
+    // The blocker comes online; its client acknowledges what arrives.
+    const inbox = await connectLive(svc, blocker);
+    try {
+      const arrived = await inbox.waitFor((f) => f.type === 'message' && f.message.id === fromOther.second);
+      inbox.send({ type: 'ack', id: arrived.message.id });
+      await fromOther.outbox.waitFor((f) => f.type === 'delivered' && f.id === fromOther.second);
+      await fromBlocked.outbox.waitFor((f) => f.type === 'delivered' && f.id === fromBlocked.second);
+      expect(inbox.frames.filter((f) => f.type === 'message' && f.message.from === blocked.accountId)).toEqual([]);
+      // Delivered means gone: it can no longer be withdrawn, as with the other sender.
+      expect((await blocked.call('DELETE', `/v1/messages/${fromBlocked.second}`)).status).toBe(404);
+      expect((await unblocked.call('DELETE', `/v1/messages/${fromOther.second}`)).status).toBe(404);
+    } finally {
+      for (const live of [inbox, fromBlocked.outbox, fromOther.outbox]) live.close();
+    }
+  });
+
   it('gets the delivery notice on its next connection when it was offline', async () => {
+    const inbox = await connectLive(svc, blocker);
     const r = await sendMessage(blocked, blocker);
     await new Promise((resolve) => setTimeout(resolve, 1800));
+    inbox.close();
     const outbox = await connectLive(svc, blocked);
     try {
       await outbox.waitFor((f) => f.type === 'delivered' && f.id === r.json.id);

@@ -7,9 +7,10 @@ import { requireDevice } from '../auth.ts';
 import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdSchema } from '../encoding.ts';
 import { ErrorCode, fail } from '../errors.ts';
 import { newMessageId, withdraw } from '../messaging/queue.ts';
-import { noteWritten, seemDelivered } from '../policy/messaging.ts';
+import { noteWritten } from '../policy/messaging.ts';
 import { NewChatGate } from '../policy/newChats.ts';
 import { SendBudget } from '../messaging/sendBudget.ts';
+import { releaseWithheld, withdrawWithheld, withheldCount, withhold } from '../messaging/withheld.ts';
 
 const QUEUE_FULL = 'the recipient device has too many undelivered messages';
 
@@ -61,8 +62,15 @@ const messages: FastifyPluginAsync = async (app) => {
       if (facts.queueFull) fail(429, QUEUE_FULL, ErrorCode.recipientBacklog);
       const firstToThem = !own && !facts.senderWrote;
       if (decision === 'drop') {
+        // Held by id only, as a queued message would be: to the sender it behaves like one.
+        if ((await withheldCount(app.db, to)) >= maxQueuedPerDevice) fail(429, QUEUE_FULL, ErrorCode.recipientBacklog);
         if (firstToThem) await noteWritten(app.db, { from: me.accountId, to: toAccount });
-        return { id: seemDelivered(app, me) };
+        const id = await withhold(app.db, me, to).catch((err) => {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') fail(404, 'device not found');
+          throw err;
+        });
+        if (app.hub.connection(toAccount, toDevice)) releaseWithheld(app, to, { id });
+        return { id };
       }
       const outcome = await app.store.enqueue({ id: newMessageId(), from: me, to, body }, { maxQueued: maxQueuedPerDevice, noteWritten: firstToThem });
       // Other sends to the device got in first, or it was signed out since the read.
@@ -81,7 +89,7 @@ const messages: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', required: ['id'], properties: { id: messageIdSchema } } } },
     async (request) => {
       const me = await requireDevice(request);
-      const removed = await withdraw(app.db, me.accountId, request.params.id);
+      const removed = (await withdraw(app.db, me.accountId, request.params.id)) || (await withdrawWithheld(app.db, me.accountId, request.params.id));
       if (!removed) fail(404, 'message not found');
       return { ok: true };
     },

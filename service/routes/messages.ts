@@ -1,7 +1,7 @@
 // Pairwise messages: POST /v1/messages queues one ciphertext for one device and pushes it if the
 // device is connected; DELETE /v1/messages/{id} lets the sender withdraw a copy not yet
-// acknowledged. Blocks and privacy are the delivery policy's: a dropped message is answered
-// like a delivered one, so the sender cannot tell.
+// acknowledged. Blocks and privacy are the delivery policy's: a dropped message is held by id
+// only, like a queued one, so the sender cannot tell.
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { accountIdSchema, base64Schema, decodeBase64, deviceIdSchema, messageIdSchema } from '../encoding.ts';

@@ -29,6 +29,8 @@ export interface DesktopHostOptions {
   hostPort?: number;
   /** Build the web and host bundles first (default true). */
   build?: boolean;
+  /** Told just before the build starts. */
+  onBuild?: () => void;
 }
 
 export interface DesktopHost {
@@ -51,6 +53,26 @@ export function freePort(): Promise<number> {
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => resolvePromise(port));
     });
+  });
+}
+
+/** A port this launch needs is taken, most likely by a Nimbrel started before. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number, what: string) {
+    super(
+      `port ${port} (${what}) is already in use: another Nimbrel instance is probably running. ` +
+        'Stop it first, or start this one with other ports (--port for the service, --host-port for the page).',
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+/** Whether something already listens on `port` of `host` (a probe listens and closes at once). */
+export function portInUse(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolvePromise, reject) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolvePromise(true) : reject(err)));
+    probe.listen(port, host, () => probe.close(() => resolvePromise(false)));
   });
 }
 
@@ -78,7 +100,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const pagePort = options.hostPort === undefined ? DEFAULT_HOST_PORT : options.hostPort || (await freePort());
   const serviceOrigin = `http://127.0.0.1:${servicePort}`;
   const pageOrigin = `http://127.0.0.1:${pagePort}`;
-  if (options.build !== false) await buildClient(serviceOrigin);
+  // Checked before the build, which takes a while and would only end in a bare EADDRINUSE.
+  if (await portInUse(servicePort, options.config.host)) throw new PortInUseError(servicePort, 'the service');
+  if (await portInUse(pagePort)) throw new PortInUseError(pagePort, "the desktop host's page");
+  if (options.build !== false) {
+    options.onBuild?.();
+    await buildClient(serviceOrigin);
+  }
 
   const secret = newBridgeSecret();
   const started: Array<{ close(): Promise<void> }> = [];
@@ -176,8 +204,12 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  console.log('Building the client...');
-  const host = await startDesktopHost({ config, hostPort: flags.hostPort, build: flags.build });
+  const host = await startDesktopHost({
+    config,
+    hostPort: flags.hostPort,
+    build: flags.build,
+    onBuild: () => console.log('Building the client...'),
+  });
   console.log(`Nimbrel service (web client) on ${host.serviceUrl}, data in ${config.dataDir}`);
   console.log(`Desktop host page on ${host.pageOrigin}`);
 

@@ -17,9 +17,17 @@ const CAROL = 'c'.repeat(32);
 const GROUP = '1'.repeat(36);
 const DEV = '0123456789abcdef';
 
-// The client's requests go to a closed loopback port on purpose (the page's console reports
-// each refusal); everything these cases check is decided on the device.
+// Everything these cases check is decided on the device, so the account is offline: its
+// requests and its live connection fail at once, as with no network, and none of them (nor a
+// reconnection after them) reaches a socket, whose refusal the page's console would print.
 beforeAll(() => installInProcessEngine());
+
+function offline(c: Client): void {
+  c.http = (() => Promise.reject(new TypeError('Failed to fetch'))) as Client['http'];
+  c.connect = () => Promise.reject(new Error('websocket failed'));
+}
+
+let fetches: ReturnType<typeof vi.spyOn>;
 
 let client: Client;
 let root: HTMLElement;
@@ -79,12 +87,16 @@ beforeEach(async () => {
   document.body.appendChild(root);
   notified = [];
   client = new Client('http://127.0.0.1:9', deriveAccountKeys(generatePhrase()), await createDevice());
+  offline(client);
+  fetches = vi.spyOn(globalThis, 'fetch');
   entries = [{ id: client.account.accountId, label: 'Me', active: true, locked: false, unread: 0, client: client as unknown as ScreenClient }];
 });
 
 afterEach(() => {
   teardown?.();
   client.close();
+  expect(fetches.mock.calls).toEqual([]);
+  fetches.mockRestore();
 });
 
 describe('arriving messages', () => {

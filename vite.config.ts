@@ -15,7 +15,7 @@ export default defineConfig((): UserConfig => {
     root,
     base: '/',
     publicDir: resolve(root, 'client/ui/styles/public'),
-    define: { __NB_SERVICE_ORIGIN__: JSON.stringify(origin) },
+    define: { __NB_SERVICE_ORIGIN__: JSON.stringify(origin), __NB_PAGE_BUILD__: 'true' },
     logLevel: 'warn',
     build: {
       outDir: resolve(root, host ? 'dist/host' : 'dist/client'),

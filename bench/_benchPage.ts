@@ -20,7 +20,7 @@ export async function bundleBenchPage(file: string, globalName: string): Promise
   const result = await build({
     configFile: false,
     logLevel: 'error',
-    define: { __NB_SERVICE_ORIGIN__: '""' },
+    define: { __NB_SERVICE_ORIGIN__: '""', __NB_PAGE_BUILD__: 'true' },
     build: {
       write: false,
       lib: { entry: join(ROOT, 'bench', file), formats: ['iife'], name: globalName, fileName: 'page' },

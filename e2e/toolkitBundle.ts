@@ -11,7 +11,7 @@ function buildToolkit(): Promise<string> {
     const result = await build({
       configFile: false,
       logLevel: 'warn',
-      define: { __NB_SERVICE_ORIGIN__: '""' },
+      define: { __NB_SERVICE_ORIGIN__: '""', __NB_PAGE_BUILD__: 'true' },
       build: {
         write: false,
         minify: false,

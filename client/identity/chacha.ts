@@ -24,10 +24,17 @@ type NodeCrypto = {
   createDecipheriv(algorithm: string, key: Uint8Array, iv: Uint8Array, options: { authTagLength: number }): NodeCipher;
 };
 
-// Taken synchronously, and only where Node offers it, so that the page's bundle never names it.
-const nodeCrypto = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process?.getBuiltinModule?.(
-  'node:crypto',
-) as NodeCrypto | undefined;
+// Set by the page builds, whose bundles must not name Node's modules at all: the lookup below is
+// then dropped as dead code.
+declare const __NB_PAGE_BUILD__: boolean | undefined;
+const pageBuild = typeof __NB_PAGE_BUILD__ !== 'undefined' && __NB_PAGE_BUILD__;
+
+// Taken synchronously, and only where Node offers it.
+const nodeCrypto = pageBuild
+  ? undefined
+  : ((globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process?.getBuiltinModule?.('node:crypto') as
+      | NodeCrypto
+      | undefined);
 
 const ALGORITHM = 'chacha20-poly1305';
 

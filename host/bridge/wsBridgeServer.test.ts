@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
 import WebSocket from 'ws';
 import { connectBridge } from './wsBridgeClient.ts';
-import { newBridgeSecret, startBridgeServer, type BridgeServer } from './wsBridgeServer.ts';
+import { MAX_UNAUTHORISED, newBridgeSecret, startBridgeServer, type BridgeServer } from './wsBridgeServer.ts';
 
 const ORIGIN = 'http://127.0.0.1:4321';
 const secret = newBridgeSecret();
@@ -134,6 +134,50 @@ describe('WebSocket engine bridge', () => {
       expect(code).toBe(4401);
     } finally {
       await quick.close();
+    }
+  });
+
+  it('cuts off a large frame from a connection without the secret while it arrives, without answering it', async () => {
+    const socket = (await rawSocket({ origin: ORIGIN })) as WebSocket;
+    const replies: string[] = [];
+    socket.on('message', (data) => replies.push(data.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(JSON.stringify({ id: 1, op: 'hello', secret, pad: 'x'.repeat(8 * 1024 * 1024) }));
+    expect(await closed).toBe(1006);
+    expect(replies).toEqual([]);
+    // The honest page is still served.
+    const client = await connectBridge(server.url, secret, ORIGIN);
+    expect(await client.open()).toMatch(/^[0-9a-f]{32}$/);
+    await client.disconnect();
+  });
+
+  it('lets only a few connections wait for their hello at once, and admits more as they present it', async () => {
+    const patient = await startBridgeServer({ secret, allowedOrigins: [ORIGIN], helloTimeoutMs: 30_000 });
+    const open = (): Promise<WebSocket | number> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(patient.url, { origin: ORIGIN });
+        socket.once('open', () => resolve(socket));
+        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.once('error', reject);
+      });
+    try {
+      const waiting: WebSocket[] = [];
+      for (let i = 0; i < MAX_UNAUTHORISED; i++) waiting.push((await open()) as WebSocket);
+      expect(await open()).toBe(503);
+      const { reply } = await exchange(waiting[0], { id: 1, op: 'hello', secret });
+      expect(reply).toMatchObject({ ok: true });
+      const next = await open();
+      expect(next).toBeInstanceOf(WebSocket);
+      expect(await open()).toBe(503);
+      waiting[1].terminate();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const client = await connectBridge(patient.url, secret, ORIGIN);
+      expect(await client.open()).toMatch(/^[0-9a-f]{32}$/);
+      await client.disconnect();
+      for (const s of [...waiting, next as WebSocket]) s.terminate();
+    } finally {
+      await patient.close();
     }
   });
 

@@ -17,13 +17,18 @@
 //     {"id":3,"ok":false,"error":"<text>","kind":"<kind>"}  failure: the engine's message, and its kind when it has one
 //
 //   A wrong secret, or any other first message, gets a failure reply and the connection is
-//   closed with code 4401; so is a connection that says nothing for 5 seconds.
+//   closed with code 4401; so is a connection that says nothing for 5 seconds. Until the
+//   secret is presented a connection may send only a few KiB (a hello is under 200 bytes):
+//   past that it is cut off without a reply, so large frames are never read for anyone
+//   unauthorised. At most MAX_UNAUTHORISED connections may wait for their hello at once;
+//   further upgrades are refused with 503 until one of them presents the secret or is gone.
 //   Replies can arrive out of order (engines run independently); match them by `id`.
 //   Handles are 128-bit random texts, valid only on the connection that opened them; the
 //   engines behind them are dropped when that connection closes.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeU8Json, encodeU8Json } from '../../client/identity/u8Json.ts';
 import { LibsignalEngine } from '../engine/libsignalEngine.ts';
@@ -48,6 +53,10 @@ export interface BridgeServer {
 }
 
 export const HELLO_TIMEOUT_MS = 5000;
+/** Bytes a connection may send before it has presented the secret. */
+export const MAX_BYTES_BEFORE_HELLO = 4096;
+/** Connections that may wait for their hello at the same time. */
+export const MAX_UNAUTHORISED = 8;
 const MAX_HANDLES_PER_CONNECTION = 256;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const CLOSE_UNAUTHORISED = 4401;
@@ -78,17 +87,37 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const port = (http.address() as AddressInfo).port;
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
-  const wss = new WebSocketServer({
-    server: http,
-    maxPayload: MAX_MESSAGE_BYTES,
-    verifyClient: ({ req }: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
-      const { origin, host } = req.headers;
-      // The Host check keeps out pages that reach 127.0.0.1 through a rebound DNS name.
-      done(typeof origin === 'string' && origins.has(origin) && typeof host === 'string' && hosts.has(host), 403);
-    },
-  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let waitingForHello = 0;
 
-  wss.on('connection', (socket) => serveConnection(socket, secretDigest, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS));
+  http.on('upgrade', (req: IncomingMessage, raw: Duplex, head: Buffer) => {
+    raw.on('error', () => raw.destroy());
+    const { origin, host } = req.headers;
+    // The Host check keeps out pages that reach 127.0.0.1 through a rebound DNS name.
+    if (!(typeof origin === 'string' && origins.has(origin) && typeof host === 'string' && hosts.has(host))) return refuseUpgrade(raw, 403, 'Forbidden');
+    if (waitingForHello >= MAX_UNAUTHORISED) return refuseUpgrade(raw, 503, 'Service Unavailable');
+    waitingForHello++;
+    let waiting = true;
+    const stopWaiting = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      waitingForHello--;
+      raw.off('data', count);
+    };
+    // Counted on the raw stream, so a large frame is cut off while it arrives, not once it is whole.
+    let received = head.length;
+    const count = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > MAX_BYTES_BEFORE_HELLO) raw.destroy();
+    };
+    raw.once('close', stopWaiting);
+    if (received > MAX_BYTES_BEFORE_HELLO) return raw.destroy();
+    wss.handleUpgrade(req, raw, head, (socket) => {
+      // ws reads the stream from here on; this listener only counts alongside it.
+      raw.on('data', count);
+      serveConnection(socket, secretDigest, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS, stopWaiting);
+    });
+  });
 
   return {
     port,
@@ -103,7 +132,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
 type Id = number | string | null;
 
-function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs: number): void {
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs: number, onAuthorised: () => void): void {
   const engines = new Map<string, LibsignalEngine>();
   let authorised = false;
   const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, 'no hello'), helloTimeoutMs);
@@ -144,6 +177,7 @@ function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs
       if (!timingSafeEqual(digest(request.secret), secretDigest)) return refuse(id, 'bad bridge secret');
       authorised = true;
       clearTimeout(helloTimer);
+      onAuthorised();
       return send({ id, ok: true });
     }
 

@@ -1,8 +1,8 @@
 // A synthetic signed-in account for the screen benchmarks: the state and callbacks the main view
 // reads, with no service behind it, so a render can be timed on its own. Bundled into the
 // benchmark pages; not a benchmark of its own.
-import type { ScreenClient, ScreenMessage } from '../client/ui/main/screenClient.ts';
-import type { AccountSwitcher } from '../client/ui/shell/accountSwitcher.ts';
+import type { ScreenClient, ScreenMessage } from '../client/ui/contracts/screenClient.ts';
+import type { AccountSwitcher } from '../client/ui/contracts/accountSwitcher.ts';
 
 export type BenchContact = { displayName?: string; username?: string; avatarVersion?: number };
 

@@ -4,7 +4,7 @@ import '../client/ui/styles/app.css';
 import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
 import { mountMainView } from '../client/ui/main/mainView.ts';
-import type { ScreenClient, ScreenMessage } from '../client/ui/main/screenClient.ts';
+import type { ScreenClient, ScreenMessage } from '../client/ui/contracts/screenClient.ts';
 import { benchScreenClient, benchSwitcher, hex, type BenchContact } from './_benchAccount.ts';
 
 function syntheticClient(chatCount: number): ScreenClient {

@@ -6,9 +6,10 @@ import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
 import { installConversationScreens } from '../client/ui/conversation/install.ts';
 import { openPane } from '../client/ui/conversation/conversationPane.ts';
-import type { ConversationClient } from '../client/ui/conversation/conversationClient.ts';
+import type { ConversationClient } from '../client/ui/contracts/conversationClient.ts';
 import { mountMainView } from '../client/ui/main/mainView.ts';
-import type { ScreenMessage } from '../client/ui/main/screenClient.ts';
+import { createScreens } from '../client/ui/contracts/view.ts';
+import type { ScreenMessage } from '../client/ui/contracts/screenClient.ts';
 import { benchScreenClient, benchSwitcher, hex } from './_benchAccount.ts';
 
 const ME = 'f'.repeat(32);
@@ -81,12 +82,13 @@ export interface ConversationFigures {
 }
 
 export async function runConversationBench(count: number, opens: number, incoming: number, scrollFrames: number): Promise<ConversationFigures> {
-  installConversationScreens();
+  const screens = createScreens();
+  installConversationScreens(screens);
   const client = syntheticClient(count);
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
-  mountMainView(root, client, benchSwitcher(client), null);
+  mountMainView(root, client, benchSwitcher(client), null, screens);
   await settle();
   const row = (): HTMLElement => root.querySelector<HTMLElement>(`[data-chat="${PEER}"]`)!;
   const back = (): void => root.querySelector<HTMLElement>('.pane-back')!.click();

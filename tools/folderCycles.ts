@@ -14,8 +14,6 @@ const ignored = /\.(test|e2e|fixture)\.ts$|(^|\/)testing\//;
 // one of these fails the check, so no new one can grow while they shrink.
 const known: string[][] = [
   ['client/messaging', 'client/messaging/chatOps', 'client/session'],
-  ['client/ui/chatList', 'client/ui/main', 'client/ui/onboarding', 'client/ui/shell'],
-  ['client/ui/chatMenu', 'client/ui/composer', 'client/ui/conversation'],
 ];
 
 export type FolderGraph = Map<string, Set<string>>;

@@ -6,13 +6,16 @@ import { Client, bridgeSignalFactory, deviceLabelFromAgent, setSignalFactory } f
 import { installConversationScreens } from './conversation/install.ts';
 import { installSettingsScreens } from './settings/install.ts';
 import { mountMainView } from './main/mainView.ts';
+import { createScreens } from './contracts/view.ts';
 import { clientAccounts } from './shell/clientAccounts.ts';
 import { startShell } from './shell/startup.ts';
 import { buildElement } from './toolkit/buildElement.ts';
 import { serviceOrigin } from './toolkit/setting.ts';
 
-installConversationScreens();
-installSettingsScreens();
+// One set of screens for every account's view this page mounts.
+const screens = createScreens();
+installConversationScreens(screens);
+installSettingsScreens(screens);
 
 const root = document.getElementById('root');
 if (root) {
@@ -20,7 +23,7 @@ if (root) {
     startShell({
       root,
       api: clientAccounts(serviceOrigin()),
-      mountView: mountMainView,
+      mountView: (viewRoot, client, switcher, link) => mountMainView(viewRoot, client, switcher, link, screens),
       installEngineFactory: (bridge) => setSignalFactory(bridgeSignalFactory(bridge)),
       setDeviceLabel: (agent) => {
         Client.deviceLabel = deviceLabelFromAgent(agent);

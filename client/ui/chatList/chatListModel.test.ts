@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createViewState } from '../main/viewState.ts';
-import { BOB, CAROL, ME, chatState, msg } from '../main/testState.ts';
+import { createViewState } from '../contracts/viewState.ts';
+import { BOB, CAROL, ME, chatState, msg } from '../contracts/testState.ts';
 import {
   badgeText,
   folderTabs,

@@ -1,8 +1,8 @@
 // What the chat list shows, computed from the account's state and the view state, without
 // touching the DOM: which chats are listed and in what order, the folder tabs, the search
 // snippet and the signature that decides whether the list must be drawn again.
-import type { ChatState, ScreenMessage } from '../main/screenClient.ts';
-import type { ViewState } from '../main/viewState.ts';
+import type { ChatState, ScreenMessage } from '../contracts/screenClient.ts';
+import type { ViewState } from '../contracts/viewState.ts';
 import {
   chatKind,
   chatTitle,
@@ -13,7 +13,7 @@ import {
   openSavedWithoutList,
   visibleChats,
   type ChatKind,
-} from '../main/viewHelpers.ts';
+} from '../contracts/viewHelpers.ts';
 
 export interface FolderTab {
   id: string;

@@ -1,9 +1,9 @@
 // One row of the chat list: avatar, title, marks, time, preview and unread badge.
-import { chatAvatar, deliveryTick } from '../main/chatVisuals.ts';
-import type { MainViewApi } from '../main/view.ts';
-import { screenHooks } from '../main/view.ts';
-import { chatKind, chatTitle, fileLabel, isTyping, lastMessage, listTime, personName } from '../main/viewHelpers.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
+import { chatAvatar, deliveryTick } from '../contracts/chatVisuals.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { hooksOf } from '../contracts/view.ts';
+import { chatKind, chatTitle, fileLabel, isTyping, lastMessage, listTime, personName } from '../contracts/viewHelpers.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
 import { badgeText } from './chatListModel.ts';
@@ -67,7 +67,7 @@ export function chatRow(view: MainViewApi, key: string): HTMLElement {
       'data-chat': key,
       onClick: () => view.openChat(key),
       onContextmenu: (event: MouseEvent) => {
-        const menu = screenHooks.chatMenu;
+        const menu = hooksOf(view).chatMenu;
         if (!menu) return;
         event.preventDefault();
         menu(view, key, { x: event.clientX, y: event.clientY });

@@ -1,7 +1,7 @@
 // The folder tabs above the chat list, as a tab list that controls the list below it: one tab
 // stop (the selected tab), the arrow keys, Home and End move between the tabs and select the
 // one they reach, and the list is the tab panel, named by the selected tab.
-import type { MainViewApi } from '../main/view.ts';
+import type { MainViewApi } from '../contracts/view.ts';
 import { appendChildren, buildElement } from '../toolkit/buildElement.ts';
 import { badgeText, folderTabs, tabUnreadCounts, type ChatIndex } from './chatListModel.ts';
 import { placeChildren } from './rowWindow.ts';

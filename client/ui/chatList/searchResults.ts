@@ -1,8 +1,8 @@
 // The chat list while a search is typed: the username lookup row, matching chats and message
 // hits with a snippet around the first match. Rebuilt on every render while the search is on.
-import { chatAvatar } from '../main/chatVisuals.ts';
-import type { MainViewApi } from '../main/view.ts';
-import { chatTitle, fileLabel, listTime } from '../main/viewHelpers.ts';
+import { chatAvatar } from '../contracts/chatVisuals.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { chatTitle, fileLabel, listTime } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
 import { matchingChats, searchSnippet, searchTerm } from './chatListModel.ts';

@@ -1,8 +1,8 @@
 // The side column of the main view: search bar, connection banner, folder tabs and the chat
 // list, which turns into search results while a search is typed.
-import type { MainViewApi } from '../main/view.ts';
-import { startHintFor } from '../main/placeholder.ts';
-import { screenHooks } from '../main/view.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { startHintFor } from '../contracts/placeholder.ts';
+import { hooksOf } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -174,8 +174,8 @@ export function sideColumn(view: MainViewApi): SideColumn {
     const heading = v.archiveView ? 'Nothing archived' : v.folderTab === 'all' ? 'Your chats will appear here' : 'No chats in this folder';
     const text = v.archiveView
       ? 'Archived chats stay out of the way until someone writes again.'
-      : startHintFor(c);
-    const newGroup = screenHooks.newGroup;
+      : startHintFor(view);
+    const newGroup = hooksOf(view).newGroup;
     return buildElement(
       'li',
       { class: 'empty-state' },

@@ -1,8 +1,8 @@
 // The side drawer opened from the "Menu" button: the own account, the other accounts, the
 // main items, night mode and the legal links.
-import type { MainViewApi } from '../main/view.ts';
-import { screenHooks } from '../main/view.ts';
-import { ownUsername, personName } from '../main/viewHelpers.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { hooksOf } from '../contracts/view.ts';
+import { ownUsername, personName } from '../contracts/viewHelpers.ts';
 import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { colourClass } from '../toolkit/colour.ts';
@@ -96,10 +96,11 @@ export function openSideDrawer(view: MainViewApi, enterArchive: () => void): { c
         )
       : null;
 
-  const newGroup = hook(screenHooks.newGroup);
-  const newChannel = hook(screenHooks.newChannel);
-  const folders = hook(screenHooks.folders);
-  const settings = hook(screenHooks.settings);
+  const hooks = hooksOf(view);
+  const newGroup = hook(hooks.newGroup);
+  const newChannel = hook(hooks.newChannel);
+  const folders = hook(hooks.folders);
+  const settings = hook(hooks.settings);
   const items = buildElement(
     'nav',
     { class: 'drawer-items', 'aria-label': 'Menu items' },

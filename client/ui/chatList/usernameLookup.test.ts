@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainViewApi } from '../main/view.ts';
+import type { MainViewApi } from '../contracts/view.ts';
 import { usernameLookup } from './usernameLookup.ts';
 
 const BOB = 'b'.repeat(32);

@@ -1,6 +1,6 @@
 // Opening a chat by a typed username: a person first, else a public channel of that name.
-import type { MainViewApi } from '../main/view.ts';
-import { errorStatus } from '../onboarding/accountApi.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { errorStatus } from '../contracts/failures.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { channelChatKey } from '../../messaging/chatKey.ts';
 

@@ -1,10 +1,9 @@
 // The menu of a whole chat, opened from the chat list or the conversation header.
 import { blockConfirm } from '../composer/blockConfirm.ts';
-import { clientOf } from '../conversation/conversationClient.ts';
-import { openChatSearch } from '../conversation/conversationPane.ts';
-import { safetyNumberDialog } from '../conversation/safetyNumberDialog.ts';
-import type { MainViewApi } from '../main/view.ts';
-import { chatKind, personName, sortedMessages } from '../main/viewHelpers.ts';
+import { clientOf } from '../contracts/conversationClient.ts';
+import { safetyNumberDialog } from './safetyNumberDialog.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { chatKind, personName, sortedMessages } from '../contracts/viewHelpers.ts';
 import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { foldersDialog } from './foldersDialog.ts';
@@ -25,7 +24,7 @@ export function chatMenuEntries(view: MainViewApi, key: string): MenuEntry[] {
   const archived = c.x.isArchived(key);
   const dm = kind === 'dm';
   return [
-    view.state.openChat === key ? { label: 'Search in chat', icon: 'search', action: () => openChatSearch(view, key) } : null,
+    view.state.openChat === key ? { label: 'Search in chat', icon: 'search', action: () => view.screens?.pane?.openSearch?.(view, key) } : null,
     { label: pinned ? 'Unpin chat' : 'Pin chat', icon: 'pin', action: change(() => c.x.pinChat(key, !pinned)) },
     { label: muted ? 'Unmute' : 'Mute', icon: muted ? 'bell' : 'bellOff', action: change(() => c.x.setMuted(key, !muted)) },
     { label: archived ? 'Unarchive' : 'Archive', icon: 'archive', action: change(() => c.x.archiveChat(key, !archived)) },

@@ -1,6 +1,6 @@
 // The folders that group chats into tabs above the list: managed from the side drawer, or
 // picked for one chat from its menu. Both modes can create a folder.
-import type { ConversationClient } from '../conversation/conversationClient.ts';
+import type { ConversationClient } from '../contracts/conversationClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { openModal } from '../toolkit/modal.ts';

@@ -1,7 +1,7 @@
 // Reporting an account to the service's moderators: a reason, optional details and, only when
 // the person ticks the box, the last few text messages as evidence.
-import type { ConversationClient, Evidence, ReportKind } from '../conversation/conversationClient.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
+import type { ConversationClient, Evidence, ReportKind } from '../contracts/conversationClient.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';

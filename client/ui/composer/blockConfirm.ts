@@ -1,6 +1,6 @@
 // Blocking or unblocking the peer of a direct chat, after asking.
-import type { ConversationClient } from '../conversation/conversationClient.ts';
-import { personName } from '../main/viewHelpers.ts';
+import type { ConversationClient } from '../contracts/conversationClient.ts';
+import { personName } from '../contracts/viewHelpers.ts';
 import { askConfirm } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BOB, CAROL, ME, msg } from '../main/testState.ts';
+import { BOB, CAROL, ME, msg } from '../contracts/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { composerArea } from './composer.ts';
 

@@ -1,10 +1,10 @@
 // The bottom of the open chat: where the person writes, replies and edits, or, where writing is
 // not allowed, the notice that says why. The typed text is the chat's draft.
-import { clientOf, removedFromGroup, unavailable, type ConversationClient } from '../conversation/conversationClient.ts';
-import type { ComposerHooks } from '../conversation/paneContext.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
-import type { MainViewApi } from '../main/view.ts';
-import { chatKind, fileLabel, isAdmin, myRole, personName } from '../main/viewHelpers.ts';
+import { clientOf, removedFromGroup, unavailable, type ConversationClient } from '../contracts/conversationClient.ts';
+import type { ComposerHooks } from '../contracts/paneContext.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { chatKind, fileLabel, isAdmin, myRole, personName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
 import { iconButton, setIconButton } from '../toolkit/iconButton.ts';

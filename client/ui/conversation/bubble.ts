@@ -1,14 +1,14 @@
 // One message row of the log: the bubble with its author line, forward mark, quote, the place
 // of the attachment, text, meta line, options button and reaction pills, and the gestures on it.
-import { chatAvatar, deliveryTick } from '../main/chatVisuals.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
-import { fileLabel, personName, type ChatKind } from '../main/viewHelpers.ts';
+import { chatAvatar, deliveryTick } from '../contracts/chatVisuals.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
+import { fileLabel, personName, type ChatKind } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { authorClass } from '../toolkit/colour.ts';
 import { icon } from '../toolkit/icons.ts';
 import { formatIsoTime, formatTime } from '../toolkit/format.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
-import type { ConversationClient } from './conversationClient.ts';
+import type { ConversationClient } from '../contracts/conversationClient.ts';
 import { attachGestures } from './gestures.ts';
 import { heartToggle, noteIcon, pillLabel, reactionPills, type QuoteState, type RunFlags } from './logModel.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';

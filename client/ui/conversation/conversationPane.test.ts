@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BOB, ME, msg } from '../main/testState.ts';
+import { BOB, ME, msg } from '../contracts/testState.ts';
 import { closeMenu } from '../toolkit/menu.ts';
 import { conversationPane, openPane } from './conversationPane.ts';
-import { safetyNumberDialog } from './safetyNumberDialog.ts';
+import { safetyNumberDialog } from '../chatMenu/safetyNumberDialog.ts';
 import { testClient, testView } from './testClient.ts';
 
 const button = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);

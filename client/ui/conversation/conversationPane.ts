@@ -3,20 +3,20 @@
 // it on every render; this module keeps the one pane on screen.
 import { composerArea, type ComposerArea } from '../composer/composer.ts';
 import { chatMenu } from '../chatMenu/chatMenu.ts';
-import { chatAvatar } from '../main/chatVisuals.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
-import type { ConversationPane, MainViewApi } from '../main/view.ts';
-import { chatKind, chatTitle, fileLabel, isAdmin, sortedMessages, statusLine } from '../main/viewHelpers.ts';
+import { chatAvatar } from '../contracts/chatVisuals.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
+import type { ConversationPane, MainViewApi } from '../contracts/view.ts';
+import { chatKind, chatTitle, fileLabel, isAdmin, sortedMessages, statusLine } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { searchBar, SEARCH_LIMIT } from './chatSearch.ts';
-import { clientOf, pinIn, pinnedId, removedFromGroup } from './conversationClient.ts';
+import { clientOf, pinIn, pinnedId, removedFromGroup } from '../contracts/conversationClient.ts';
 import { messageLog, type MessageLog } from './messageLog.ts';
 import { messageMenu, reactTo } from './messageMenu.ts';
-import { paneContext, type PaneContext } from './paneContext.ts';
-import { safetyNumberDialog } from './safetyNumberDialog.ts';
+import { paneContext, type PaneContext } from '../contracts/paneContext.ts';
+import { safetyNumberDialog } from '../chatMenu/safetyNumberDialog.ts';
 import { channelIdOf, isSharedChat, parseChatKey } from '../../messaging/chatKey.ts';
 
 export const GONE_TEXT = 'That message is no longer here.';
@@ -229,6 +229,7 @@ export const conversationPane: ConversationPane = {
   jumpTo(_view: MainViewApi, key: string, messageId: string): void {
     if (open && open.key === key) jumpIn(open, messageId);
   },
+  openSearch: openChatSearch,
   dispose,
 };
 

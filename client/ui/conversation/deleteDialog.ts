@@ -1,13 +1,13 @@
 // Deleting a message: for a public channel post a confirmation; otherwise a choice between
 // deleting on this account's devices and deleting for everyone, where that is allowed.
-import type { ScreenMessage } from '../main/screenClient.ts';
-import { isAdmin } from '../main/viewHelpers.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
+import { isAdmin } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { ownStyled } from './bubble.ts';
-import { removedFromGroup, unavailable } from './conversationClient.ts';
-import type { PaneContext } from './paneContext.ts';
+import { removedFromGroup, unavailable } from '../contracts/conversationClient.ts';
+import type { PaneContext } from '../contracts/paneContext.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
 
 const FAILED = 'Deleting failed. Try again.';

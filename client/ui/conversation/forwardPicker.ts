@@ -1,12 +1,12 @@
 // Forwarding a message: a searchable list of the chats it may go to.
-import { chatAvatar } from '../main/chatVisuals.ts';
-import type { ScreenClient, ScreenMessage } from '../main/screenClient.ts';
-import { chatKind, chatTitle, isAdmin, personName, visibleChats } from '../main/viewHelpers.ts';
+import { chatAvatar } from '../contracts/chatVisuals.ts';
+import type { ScreenClient, ScreenMessage } from '../contracts/screenClient.ts';
+import { chatKind, chatTitle, isAdmin, personName, visibleChats } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
-import { removedFromGroup } from './conversationClient.ts';
-import type { PaneContext } from './paneContext.ts';
+import { removedFromGroup } from '../contracts/conversationClient.ts';
+import type { PaneContext } from '../contracts/paneContext.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
 
 export const MAX_TARGETS = 60;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOB, CAROL, ME, msg } from '../main/testState.ts';
+import { BOB, CAROL, ME, msg } from '../contracts/testState.ts';
 import { dayKey, heartToggle, HEART, noteIcon, pillLabel, planRows, reactionPills, rowSignature, runFlags } from './logModel.ts';
 
 const NOON = new Date(2026, 5, 10, 12, 0, 0).getTime();

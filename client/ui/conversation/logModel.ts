@@ -1,7 +1,7 @@
 // What the message log is made of, worked out without the DOM: the sequence of rows (day
 // separators, notes and bubbles), which messages open and close a run, the signature that says
 // whether a drawn row is still right, and the reaction pills of a message.
-import type { ScreenMessage } from '../main/screenClient.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { formatLongDay } from '../toolkit/format.ts';
 
 /** Messages of one author closer than this (and on the same day) are drawn as one run. */

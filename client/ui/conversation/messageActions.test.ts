@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BOB, CAROL, ME, msg } from '../main/testState.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
+import { BOB, CAROL, ME, msg } from '../contracts/testState.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { foundText, step } from './chatSearch.ts';
 import { canDeleteForEveryone, deleteDialog } from './deleteDialog.ts';
 import { forwardTargets } from './forwardPicker.ts';
 import { messageMenuEntries } from './messageMenu.ts';
-import { paneContext } from './paneContext.ts';
+import { paneContext } from '../contracts/paneContext.ts';
 import { testClient, testView } from './testClient.ts';
 
 const composer = { replyTo: () => {}, edit: () => {} };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BOB, ME, msg } from '../main/testState.ts';
-import type { ScreenMessage } from '../main/screenClient.ts';
+import { BOB, ME, msg } from '../contracts/testState.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { formatTime } from '../toolkit/format.ts';
 import { messageLog, type LogOptions } from './messageLog.ts';
 import { testClient } from './testClient.ts';

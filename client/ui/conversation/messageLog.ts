@@ -2,8 +2,8 @@
 // signature and reused while it holds; only the rows near the visible part are laid out (the
 // rest are two spacers); and the log's children are replaced only when the row sequence
 // changed, so a render that changes nothing touches no DOM.
-import type { ScreenMessage } from '../main/screenClient.ts';
-import { personName } from '../main/viewHelpers.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
+import { personName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import { bubbleRow, dayRow, noteRow, quoteState, type RowContext } from './bubble.ts';

@@ -1,17 +1,17 @@
 // The menu of one message: reply, edit, copy, forward, pin, report, delete, and the quick
 // reactions; each item shown only where it applies.
-import type { ScreenMessage } from '../main/screenClient.ts';
-import { isAdmin } from '../main/viewHelpers.ts';
-import { personName } from '../main/viewHelpers.ts';
+import type { ScreenMessage } from '../contracts/screenClient.ts';
+import { isAdmin } from '../contracts/viewHelpers.ts';
+import { personName } from '../contracts/viewHelpers.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { openReportDialog } from '../chatMenu/reportDialog.ts';
-import { pinIn, removedFromGroup } from './conversationClient.ts';
+import { pinIn, removedFromGroup } from '../contracts/conversationClient.ts';
 import { ownStyled } from './bubble.ts';
 import { deleteDialog } from './deleteDialog.ts';
 import { forwardPicker } from './forwardPicker.ts';
-import type { PaneContext } from './paneContext.ts';
+import type { PaneContext } from '../contracts/paneContext.ts';
 import { isSharedChat, parseChatKey } from '../../messaging/chatKey.ts';
 
 /** Reacts and says so when it fails, unless `quiet` (the double-click heart ignores failures). */

@@ -1,27 +1,3 @@
-// What the dialogs and menus reached from the open chat share: the view, its client, the chat
-// and the hooks into the composer and the log of the pane on screen.
-import type { ScreenMessage } from '../main/screenClient.ts';
-import type { MainViewApi } from '../main/view.ts';
-import { chatKind, type ChatKind } from '../main/viewHelpers.ts';
-import { clientOf, type ConversationClient } from './conversationClient.ts';
-
-export interface ComposerHooks {
-  /** Sets the reply target (clearing the edit target) and focuses the composer. */
-  replyTo(m: ScreenMessage): void;
-  /** Sets the edit target (clearing the reply target), puts its text in and focuses. */
-  edit(m: ScreenMessage): void;
-}
-
-export interface PaneContext {
-  view: MainViewApi;
-  client: ConversationClient;
-  key: string;
-  kind: ChatKind;
-  composer: ComposerHooks | null;
-  jump(messageId: string): void;
-}
-
-export function paneContext(view: MainViewApi, key: string, composer: ComposerHooks | null, jump: (id: string) => void): PaneContext {
-  const client = clientOf(view);
-  return { view, client, key, kind: chatKind(client, key), composer, jump };
-}
+// Moved to ../contracts/paneContext.ts, below every screen; this re-export keeps older imports working
+// for a while and goes once none is left.
+export * from '../contracts/paneContext.ts';

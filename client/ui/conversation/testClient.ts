@@ -1,9 +1,9 @@
 // A small in-memory account for the conversation screens' tests: the view helpers' state plus
 // the operations the pane, composer and menus call, each recording its calls.
-import { chatState, ME } from '../main/testState.ts';
-import { createViewState } from '../main/viewState.ts';
-import type { MainViewApi } from '../main/view.ts';
-import type { ConversationClient } from './conversationClient.ts';
+import { chatState, ME } from '../contracts/testState.ts';
+import { createViewState } from '../contracts/viewState.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import type { ConversationClient } from '../contracts/conversationClient.ts';
 
 export interface Recorded {
   calls: [string, ...unknown[]][];

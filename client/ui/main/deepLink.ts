@@ -2,7 +2,7 @@
 // once an account's view is up.
 import { askConfirm } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
-import type { MainViewApi } from './view.ts';
+import type { MainViewApi } from '../contracts/view.ts';
 import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
 
 const CHANNEL_NAME = /#channel=([A-Za-z0-9_]+)/;

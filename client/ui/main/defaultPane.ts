@@ -2,9 +2,9 @@
 // the avatar, the title and the status line, over an empty message area.
 import { buildElement } from '../toolkit/buildElement.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
-import { chatAvatar } from './chatVisuals.ts';
-import type { ConversationPane, MainViewApi } from './view.ts';
-import { chatTitle, statusLine } from './viewHelpers.ts';
+import { chatAvatar } from '../contracts/chatVisuals.ts';
+import type { ConversationPane, MainViewApi } from '../contracts/view.ts';
+import { chatTitle, statusLine } from '../contracts/viewHelpers.ts';
 
 export const defaultPane: ConversationPane = {
   build(view: MainViewApi, key: string): HTMLElement {

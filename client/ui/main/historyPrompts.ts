@@ -2,7 +2,7 @@
 // import on this one.
 import { askConfirm } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
-import type { MainViewApi } from './view.ts';
+import type { MainViewApi } from '../contracts/view.ts';
 
 type Approve = () => Promise<unknown> | unknown;
 

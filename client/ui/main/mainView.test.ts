@@ -5,12 +5,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installInProcessEngine } from '../../../host/index.ts';
 import { createDevice, deriveAccountKeys, generatePhrase } from '../../identity/index.ts';
 import { Client } from '../../session/client.ts';
-import type { AccountEntry, AccountSwitcher } from '../shell/accountSwitcher.ts';
+import type { AccountEntry, AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { mountMainView } from './mainView.ts';
-import { startHint } from './placeholder.ts';
-import type { ScreenClient } from './screenClient.ts';
+import { startHint } from '../contracts/placeholder.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 
 const BOB = 'b'.repeat(32);
 const CAROL = 'c'.repeat(32);

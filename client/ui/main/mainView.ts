@@ -2,7 +2,7 @@
 // open chat. It installs the account's callbacks, keeps all view state and redraws through one
 // scheduler; the returned teardown undoes all of it.
 import { sideColumn } from '../chatList/sideColumn.ts';
-import type { AccountSwitcher } from '../shell/accountSwitcher.ts';
+import type { AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import { signedOutDialog } from '../shell/notices.ts';
 import { Reconnector } from '../../session/reconnect.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
@@ -13,12 +13,12 @@ import { defaultPane } from './defaultPane.ts';
 import { handleDeepLink } from './deepLink.ts';
 import { installHistoryPrompts, requestHistoryOnce } from './historyPrompts.ts';
 import { messageNotification } from './notifyText.ts';
-import { accountLine, placeholder } from './placeholder.ts';
+import { accountLine, placeholder } from '../contracts/placeholder.ts';
 import { renderScheduler } from './renderScheduler.ts';
-import type { ScreenClient, ScreenMessage } from './screenClient.ts';
-import { conversationPane, type MainViewApi } from './view.ts';
-import { chatKind, chatTitle, myRole, personName } from './viewHelpers.ts';
-import { createViewState } from './viewState.ts';
+import type { ScreenClient, ScreenMessage } from '../contracts/screenClient.ts';
+import { createScreens, type MainViewApi, type ViewScreens } from '../contracts/view.ts';
+import { chatKind, chatTitle, myRole, personName } from '../contracts/viewHelpers.ts';
+import { createViewState } from '../contracts/viewState.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
 import { DisposableStore, subscribe } from '../../session/events.ts';
 
@@ -57,6 +57,7 @@ export function mountMainView(
   client: ScreenClient,
   switcher: AccountSwitcher,
   pendingLink: string | null,
+  screens: ViewScreens = createScreens(),
 ): () => void {
   const c = client;
   const own = c.account.accountId;
@@ -66,7 +67,7 @@ export function mountMainView(
   let presenceTimer: ReturnType<typeof setInterval> | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const hidden = (): boolean => document.visibilityState === 'hidden';
-  const pane = () => conversationPane() ?? defaultPane;
+  const pane = () => screens.pane ?? defaultPane;
 
   const later = (fn: () => void, ms: number): void => {
     const t = setTimeout(() => {
@@ -87,6 +88,7 @@ export function mountMainView(
     focusSearch: () => side.searchInput.focus(),
     tornDown: () => torn,
     onTeardown: (step) => void teardownSteps.push(step),
+    screens,
   };
   const side = sideColumn(view);
   // Two named landmarks: the chat list (navigation) and the pane (main), which takes the name of

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messageNotification } from './notifyText.ts';
-import { BOB, chatState, msg } from './testState.ts';
+import { BOB, chatState, msg } from '../contracts/testState.ts';
 
 describe('messageNotification', () => {
   const c = chatState({ contacts: new Map([[BOB, { displayName: 'Bob' }]]) });

@@ -1,7 +1,8 @@
 // The account operations the onboarding screens need, gathered in one record so the screens
 // name what they use and the page entry wires them to the real client and vault store.
 import type { SecondFactorAnswer, SecondFactorPrompt, SecondFactorRequest } from '../../session/signIn.ts';
-import type { ScreenClient } from '../main/screenClient.ts';
+import { errorCode } from '../contracts/failures.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 
 // The second-factor exchange is the client's own: the screens answer the same requests sign-in asks.
 export type { SecondFactorAnswer, SecondFactorPrompt, SecondFactorRequest };
@@ -22,16 +23,7 @@ export interface AccountApi {
   attachVault(client: ScreenClient, passphrase: string): Promise<void>;
 }
 
-/** The HTTP status a failed operation carries, if any. */
-export function errorStatus(e: unknown): number | undefined {
-  const s = (e as { status?: unknown } | null)?.status;
-  return typeof s === 'number' ? s : undefined;
-}
-
-export function errorCode(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-}
+export { errorCode, errorStatus } from '../contracts/failures.ts';
 
 /** The vault's wrong-passphrase error, told by its code or its name. */
 export function isWrongPassphrase(e: unknown): boolean {

@@ -1,6 +1,6 @@
 // Creating an account in three steps: see the recovery phrase, prove it was written down by
 // typing three of its words, then choose the passphrase that seals it on this device.
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import { authFrame } from '../toolkit/authFrame.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { runBusy } from '../toolkit/busy.ts';

@@ -1,6 +1,6 @@
 // What the onboarding screens share while the flow runs: the root region, the ready callback,
 // the options, and the list of stored accounts (changed only by "Remove data").
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import type { AccountApi } from './accountApi.ts';
 
 export interface OnboardingOptions {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveAccountKeys, generatePhrase, isValidPhrase, normalizePhrase } from '../../identity/index.ts';
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import type { AccountApi } from './accountApi.ts';
 import { pickCheckPositions } from './createFlow.ts';
 import { secondFactorPrompt } from './secondFactorPrompt.ts';

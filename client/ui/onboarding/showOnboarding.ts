@@ -1,6 +1,6 @@
 // The screens between the page and a signed-in account. Every success hands a ready `Client`
 // to the ready callback; the screens keep no account state of their own.
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import { startCreateFlow } from './createFlow.ts';
 import type { Flow, OnboardingOptions } from './flow.ts';
 import { signInScreen } from './signInScreen.ts';

@@ -1,5 +1,5 @@
 // The small dialog that unlocks a known but locked account from the account switcher.
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { errorLine } from '../toolkit/errorLine.ts';
 import { openModal } from '../toolkit/modal.ts';

@@ -1,6 +1,6 @@
 // The end of "Profile and settings": the account ID to copy, signing out (of every account, or
 // of this one on this device), deleting the account, and the legal pages in a new window.
-import type { AccountSwitcher } from '../shell/accountSwitcher.ts';
+import type { AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { askConfirm } from '../toolkit/modal.ts';

@@ -1,7 +1,7 @@
 // The notifications part of "Profile and settings": whether to notify, what a notification shows
 // (not offered in the phone host, whose notice always says only that something arrived), and
 // what notifications can and cannot do where the page runs.
-import type { AccountSwitcher } from '../shell/accountSwitcher.ts';
+import type { AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import type { NotifyMode, NotifySettings } from '../shell/settingsStore.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { isPhoneHost } from '../toolkit/setting.ts';

@@ -1,6 +1,6 @@
 // "Privacy and blocking": who sees what of this account, whether typing and reading are shown,
 // and the people it has blocked. Every change is saved at once, key by key.
-import { personName } from '../main/viewHelpers.ts';
+import { personName } from '../contracts/viewHelpers.ts';
 import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { whileBusy } from '../toolkit/busy.ts';

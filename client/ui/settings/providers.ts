@@ -1,7 +1,7 @@
 // What later screens plug into the settings dialogs. Until a provider is set, the control that
 // needs it is not offered at all: "Choose photo" without a picture encoder, the security entry
 // without the security dialog.
-import type { MainViewApi } from '../main/view.ts';
+import type { MainViewApi } from '../contracts/view.ts';
 
 /** Turns a chosen image file into the square photo the service takes; raises when it cannot. */
 export type AvatarEncoder = (file: File) => Promise<Uint8Array>;

@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultPrivacy } from '../../account/profile/privacy.ts';
 import type { Client } from '../../session/client.ts';
-import type { ConversationClient } from '../conversation/conversationClient.ts';
+import type { ConversationClient } from '../contracts/conversationClient.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
-import { BOB, ME } from '../main/testState.ts';
-import type { AccountEntry, AccountSwitcher } from '../shell/accountSwitcher.ts';
+import { BOB, ME } from '../contracts/testState.ts';
+import type { AccountEntry, AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import { SettingsStore } from '../shell/settingsStore.ts';
 import { signOutSection } from './accountSection.ts';
 import { devicesDialog, revokedNotice } from './devicesDialog.ts';

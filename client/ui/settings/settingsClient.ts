@@ -2,8 +2,8 @@
 // view reads: a structural subset, so the dialogs can be tried on small stand-ins.
 import type { DeviceEntry } from '../../account/profile/devices.ts';
 import type { PrivacySettings } from '../../account/profile/privacy.ts';
-import type { ScreenClient, ScreenProfile } from '../main/screenClient.ts';
-import type { MainViewApi } from '../main/view.ts';
+import type { ScreenClient, ScreenProfile } from '../contracts/screenClient.ts';
+import type { MainViewApi } from '../contracts/view.ts';
 
 export type { DeviceEntry, PrivacySettings };
 

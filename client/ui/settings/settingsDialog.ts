@@ -1,8 +1,8 @@
 // "Profile and settings", opened from the drawer's "Settings": the own name and username, voice
 // calls, notifications, the dialogs for profile, privacy, security and devices, automatic
 // deletion, the account ID and signing out. Everything acts on the account on screen.
-import type { MainViewApi } from '../main/view.ts';
-import { ownUsername } from '../main/viewHelpers.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { ownUsername } from '../contracts/viewHelpers.ts';
 import { SettingsStore } from '../shell/settingsStore.ts';
 import { avatarView } from '../toolkit/avatar.ts';
 import { buildElement } from '../toolkit/buildElement.ts';

@@ -1,7 +1,7 @@
 // The username part of "Profile and settings": the primary username others find this account
 // by. Names are lower-case at the service, so what is typed is lower-cased before it is sent.
-import { errorStatus } from '../onboarding/accountApi.ts';
-import { ownUsername } from '../main/viewHelpers.ts';
+import { errorStatus } from '../contracts/failures.ts';
+import { ownUsername } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { whileBusy } from '../toolkit/busy.ts';
 import { errorLine } from '../toolkit/errorLine.ts';

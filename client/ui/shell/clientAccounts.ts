@@ -2,7 +2,7 @@
 import { Client } from '../../index.ts';
 import { deriveAccountKeys, generatePhrase, isValidPhrase, normalizePhrase } from '../../identity/index.ts';
 import { VaultStore } from '../../identity/vaultStore.ts';
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
 
 /** Checked here once: the real `Client` is what the screens take it for. */

@@ -1,6 +1,6 @@
 // The page-level notices of the shell: the storage notice, the desktop update bar and the
 // dialog shown when the account on screen was signed out from elsewhere.
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { serviceLink, type Setting } from '../toolkit/setting.ts';

@@ -3,6 +3,7 @@
 // Every read falls back to its default and every write is dropped when the store fails
 // (private windows, full quota, blocked storage), so a broken store only costs comfort.
 import { isAccountId } from '../../identity/index.ts';
+import type { NotifyMode, NotifySettings } from '../contracts/accountSwitcher.ts';
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -18,11 +19,7 @@ export const SETTING_KEYS = {
   relay: 'nb.relay',
 } as const;
 
-export type NotifyMode = 'hidden' | 'sender' | 'full';
-export interface NotifySettings {
-  on: boolean;
-  mode: NotifyMode;
-}
+export type { NotifyMode, NotifySettings };
 
 const NOTIFY_MODES: readonly NotifyMode[] = ['hidden', 'sender', 'full'];
 

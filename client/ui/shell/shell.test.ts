@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenClient, ScreenMessage } from '../main/screenClient.ts';
+import type { ScreenClient, ScreenMessage } from '../contracts/screenClient.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
 import { Notifier, type NbPushPlugin, type PageNotificationApi } from './notifications.ts';
 import { SettingsStore, type KeyValueStore } from './settingsStore.ts';

@@ -1,13 +1,13 @@
 // The application shell: the registry of accounts known on this device, which one is on
 // screen, the background life of the others (counting, notifying, reconnecting), and the
 // onboarding screens whenever no account is active.
-import type { ScreenClient, ScreenMessage } from '../main/screenClient.ts';
+import type { ScreenClient, ScreenMessage } from '../contracts/screenClient.ts';
 import { showOnboarding } from '../onboarding/showOnboarding.ts';
 import { unlockDialog } from '../onboarding/unlockDialog.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { showToast } from '../toolkit/toast.ts';
-import { MAX_ACCOUNTS, type AccountEntry, type AccountSwitcher } from './accountSwitcher.ts';
+import { MAX_ACCOUNTS, type AccountEntry, type AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import type { Notifier } from './notifications.ts';
 import { Reconnector } from '../../session/reconnect.ts';
 import { SETTING_KEYS, type SettingsStore } from './settingsStore.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenClient } from '../main/screenClient.ts';
+import type { ScreenClient } from '../contracts/screenClient.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
 import { LAUNCH_TEXTS } from './launchCheck.ts';
 import { startShell } from './startup.ts';

@@ -44,9 +44,15 @@ export function editProfileDialog(c: SettingsClient, options: EditProfileOptions
 
   const avatarSlot = buildElement('div', { class: 'settings-avatar' });
   const removeButton = buildElement('button', { type: 'button', class: 'btn' }, 'Remove');
+  // Left out rather than hidden: a hidden button would still count as the dialog's first stop.
+  const actions = buildElement('div', { class: 'settings-avatar-actions' });
+  const showRemove = (shown: boolean): void => {
+    if (shown) actions.append(removeButton);
+    else removeButton.remove();
+  };
   const drawAvatar = (): void => {
     avatarSlot.replaceChildren(avatarView(c, own, 'avatar-lg'));
-    removeButton.hidden = !c.profile.me.avatarVersion;
+    showRemove(c.profile.me.avatarVersion !== 0);
   };
   removeButton.addEventListener('click', () =>
     void whileBusy(removeButton, async () => {
@@ -59,13 +65,12 @@ export function editProfileDialog(c: SettingsClient, options: EditProfileOptions
       }
       // The local version moved on to forget the old photo; there is none to remove now.
       drawAvatar();
-      removeButton.hidden = true;
+      showRemove(false);
       keepFocusIn(handle.dialog);
       options.changed();
     }),
   );
 
-  let chooser: HTMLElement | null = null;
   const encode = options.encodeAvatar;
   if (encode) {
     // Kept out of the dialog: the button is the control, and a hidden field inside would take
@@ -88,7 +93,7 @@ export function editProfileDialog(c: SettingsClient, options: EditProfileOptions
         options.changed();
       });
     });
-    chooser = choose;
+    actions.append(choose);
   }
   drawAvatar();
   // The version held here may be one this device counted up when it removed a photo; the
@@ -125,7 +130,7 @@ export function editProfileDialog(c: SettingsClient, options: EditProfileOptions
   };
 
   const handle = openModal('Edit profile', [
-    buildElement('div', { class: 'settings-avatar-row' }, avatarSlot, buildElement('div', { class: 'settings-avatar-actions' }, chooser, removeButton)),
+    buildElement('div', { class: 'settings-avatar-row' }, avatarSlot, actions),
     buildElement(
       'form',
       { class: 'form', novalidate: true, onSubmit: (e: Event) => void submit(e) },

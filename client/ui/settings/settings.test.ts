@@ -195,7 +195,7 @@ describe('edit profile', () => {
     const c = settingsClient();
     editProfileDialog(c, { changed: () => {} });
     expect(button('Choose photo')).toBeUndefined();
-    expect(button('Remove')!.hidden).toBe(true);
+    expect(button('Remove')).toBeUndefined();
     document.body.replaceChildren();
 
     c.profile.me.avatarVersion = 3;
@@ -220,7 +220,7 @@ describe('edit profile', () => {
     button('Remove')!.click();
     await settle();
     expect(c.profile.removeAvatar).toHaveBeenCalled();
-    expect(button('Remove')!.hidden).toBe(true);
+    expect(button('Remove')).toBeUndefined();
     expect(changed).toHaveBeenCalled();
   });
   it('says which photos work when a chosen one cannot be prepared', async () => {

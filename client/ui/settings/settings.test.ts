@@ -475,6 +475,32 @@ describe('notifications', () => {
     expect(set).toHaveBeenLastCalledWith({ on: false, mode: 'sender' });
     expect(section.querySelector('select')!.disabled).toBe(true);
   });
+  it.each([
+    ['ios', 'No Apple push service is used.'],
+    ['android', 'No Google push service is used.'],
+  ])('in the phone host on %s: no mode choice, the phone wording, and the phone settings named when blocked', async (platform, ending) => {
+    const g = globalThis as { Capacitor?: unknown };
+    g.Capacitor = { isNativePlatform: () => true, getPlatform: () => platform };
+    try {
+      const { switcher } = notifying('denied');
+      const section = placed(notificationsSection(switcher)!);
+      expect(section.querySelector('select')).toBeNull();
+      expect(section.querySelector('p')?.textContent).toMatch(new RegExp(`${ending}$`));
+      section.querySelector<HTMLInputElement>('input[type=checkbox]')!.click();
+      await settle();
+      expect(toast()).toBe('Notifications are blocked. Allow them in the phone settings for Nimbrel.');
+    } finally {
+      delete g.Capacitor;
+    }
+  });
+
+  it('says so where the page cannot notify at all, and leaves the box unticked whatever was saved', () => {
+    const section = notificationsSection(
+      switcherWith([], { notifySettings: () => ({ on: true, mode: 'full' }), setNotifySettings: vi.fn(), notificationsSupported: () => false }),
+    )!;
+    expect(section.querySelector<HTMLInputElement>('input[type=checkbox]')!.checked).toBe(false);
+    expect(section.querySelector('p')?.textContent).toBe('This browser does not support notifications.');
+  });
 });
 
 describe('profile and settings', () => {

@@ -56,10 +56,16 @@ export class ChatOps {
     this.c.flushSoon();
   }
 
-  /** A change the person made here: shown, and saved before it goes out. */
+  /** A change the person made here: saved before it is shown and before it goes out. */
   private async keep(): Promise<void> {
-    this.c.onChange();
-    await this.c.flush();
+    try {
+      await this.c.flush();
+    } catch (e) {
+      this.c.flushSoon();
+      throw e;
+    } finally {
+      this.c.onChange();
+    }
   }
 
   /**

@@ -30,6 +30,13 @@ function find(c: Client, chat: string, id: string): ChatMessage | undefined {
 
 /** Adds a message to a chat unless one with its id is there; gives back the message passed in. */
 export function store(c: Client, chat: string, message: ChatMessage): ChatMessage {
+  insert(c, chat, message);
+  touch(c);
+  return message;
+}
+
+/** The store's change without telling anyone yet. */
+function insert(c: Client, chat: string, message: ChatMessage): void {
   c.x.stamp(chat, message);
   // A peer writing into an archived chat brings it back, unless the chat is muted. This stays on
   // this device: other devices decide for themselves, and the preferences' time is not touched.
@@ -45,8 +52,6 @@ export function store(c: Client, chat: string, message: ChatMessage): ChatMessag
     list.push(message);
     c.chatChanged(chat);
   }
-  touch(c);
-  return message;
 }
 
 /** Takes one message out of a chat, releasing its file on the service. */
@@ -64,9 +69,9 @@ export function remove(c: Client, chat: string, messageId: string): void {
 }
 
 /**
- * Sends a text to a direct chat or Saved messages; it is stored only once every post succeeded,
- * and the send completes only once the vault holds it, so a window closed right after cannot
- * lose what the person saw as sent.
+ * Sends a text to a direct chat or Saved messages; it is stored only once every post succeeded.
+ * The screens hear of it, and the send completes, only once the vault holds it, so a window
+ * closed right after cannot lose what the person saw as sent.
  */
 export async function sendText(c: Client, chat: string, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage> {
   if (typeof text !== 'string' || codePoints(text) > ServiceLimits.maxMessageChars) throw new Error('message too long');
@@ -79,8 +84,16 @@ export async function sendText(c: Client, chat: string, text: string, replyTo?: 
   const message: ChatMessage = { id, from: c.account.accountId, body: text, ts: envelope.ts as number, serverIds };
   if (replyTo) message.replyTo = replyTo;
   if (fwd) message.fwd = fwd;
-  store(c, chat, message);
-  await c.flush();
+  insert(c, chat, message);
+  try {
+    await c.flush();
+  } catch (e) {
+    // Posted but not saved: it is shown all the same, and the next save tries again.
+    c.flushSoon();
+    throw e;
+  } finally {
+    c.onChange();
+  }
   return message;
 }
 

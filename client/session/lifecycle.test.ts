@@ -167,6 +167,31 @@ describe('saving', () => {
     }
   });
 
+  it('tells the screens of a sent text, an edit and a reaction only once the vault holds them', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    // Nothing else may change the chats meanwhile (such as a delivery mark on the live connection).
+    a.client.close();
+    const shown = () => JSON.stringify([a.id, peer.id].map((k) => (a.client.chats.get(k) ?? []).map((m) => [m.body, m.reactions])));
+    const write = store.write.bind(store);
+    let saved = shown();
+    store.write = async (bytes: Uint8Array) => {
+      const state = shown();
+      await write(bytes);
+      saved = state;
+    };
+    const early: string[] = [];
+    a.client.onChange = () => {
+      if (shown() !== saved) early.push(shown());
+    };
+    for (const chat of [a.id, peer.id]) {
+      const sent = await a.client.sendText(chat, 'hello');
+      await a.client.x.edit(chat, sent.id, 'edited');
+      await a.client.x.react(chat, sent.id, '👍');
+    }
+    expect(early).toEqual([]);
+  });
+
   it('posts no ciphertext whose session state could not be saved', async () => {
     const a = await world.account();
     const { counts } = await withVault(a);

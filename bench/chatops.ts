@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { installInProcessEngine } from '../host/index.ts';
 import { createDevice, deriveAccountKeys, generatePhrase } from '../client/identity/index.ts';
-import type { OpsMessage } from '../client/messaging/chatOps.ts';
+import type { OpsMessage } from '../client/messaging/chatOps/chatOps.ts';
 import { Client } from '../client/session/client.ts';
 
 installInProcessEngine();

@@ -54,7 +54,7 @@ export {
   type SearchHit,
   type SearchOptions,
   type TimerSetting,
-} from './messaging/chatOps.ts';
+} from './messaging/chatOps/chatOps.ts';
 export * from './account/profileService.ts';
 
 export {

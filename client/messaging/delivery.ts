@@ -3,7 +3,7 @@
 // decrypted and dispatched, then saved and acknowledged together with those that came with them.
 // Nothing here knows what an envelope means.
 import { base64ToBytes, bytesToBase64, verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
-import type { Client } from '../session/client.ts';
+import type { DeliveryHost } from './hosts.ts';
 import { padPlaintext, unpadPlaintext } from './padding.ts';
 import { isAccountId, isDeviceId, type Envelope, type InboundMessage, type OutboundItem } from './types.ts';
 
@@ -26,7 +26,7 @@ function checkAccountId(accountId: string): void {
 const verifiedByEngine = new WeakMap<object, Set<string>>();
 const MAX_VERIFIED = 1000;
 
-async function verifyOnce(c: Client, accountId: string, record: DeviceRecord): Promise<void> {
+async function verifyOnce(c: DeliveryHost, accountId: string, record: DeviceRecord): Promise<void> {
   let seen = verifiedByEngine.get(c.device.signal);
   if (!seen) verifiedByEngine.set(c.device.signal, (seen = new Set()));
   const key = `${accountId}\n${JSON.stringify(record)}`;
@@ -40,7 +40,7 @@ async function verifyOnce(c: Client, accountId: string, record: DeviceRecord): P
  * Checks every fetched record concurrently; the first failure fails the whole list. The device id
  * must have its fixed form, since it becomes part of the engine address.
  */
-async function verifiedRecords(c: Client, accountId: string, records: unknown): Promise<DeviceRecord[]> {
+async function verifiedRecords(c: DeliveryHost, accountId: string, records: unknown): Promise<DeviceRecord[]> {
   if (!Array.isArray(records)) throw new Error('invalid reply from the service');
   await Promise.all(
     records.map(async (r: any) => {
@@ -52,14 +52,14 @@ async function verifiedRecords(c: Client, accountId: string, records: unknown): 
 }
 
 /** The verified device records of an account, in the service's order. Nothing is cached. */
-export async function peerBundles(c: Client, accountId: string): Promise<DeviceRecord[]> {
+export async function peerBundles(c: DeliveryHost, accountId: string): Promise<DeviceRecord[]> {
   checkAccountId(accountId);
   const reply = await c.http<{ devices?: unknown }>('GET', `/v1/accounts/${accountId}/devices`);
   return verifiedRecords(c, accountId, reply?.devices);
 }
 
 /** Builds a session from the device's prekey bundle; the bundle must match the listed identity. */
-async function startSession(c: Client, accountId: string, record: DeviceRecord, address: string): Promise<void> {
+async function startSession(c: DeliveryHost, accountId: string, record: DeviceRecord, address: string): Promise<void> {
   const reply = await c.http<{ devices?: unknown }>('GET', `/v1/accounts/${accountId}/prekeys`);
   const entries = Array.isArray(reply?.devices) ? reply.devices : [];
   const entry = entries.find((d: any) => d && d.deviceId === record.deviceId) as any;
@@ -77,7 +77,7 @@ async function startSession(c: Client, accountId: string, record: DeviceRecord, 
 }
 
 /** One ciphertext per receiving device, in the order of `peerBundles`; never this device itself. */
-export async function encryptFor(c: Client, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<OutboundItem[]> {
+export async function encryptFor(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<OutboundItem[]> {
   const records = await peerBundles(c, accountId);
   const engine = c.device.signal;
   const own = accountId === c.account.accountId;
@@ -103,7 +103,7 @@ export async function encryptFor(c: Client, accountId: string, envelope: Envelop
  * Encrypts, saves the engine state that produced the ciphertexts, then posts them one after the
  * other. Gives the service's message ids in device order; an empty list means no device.
  */
-export async function deliver(c: Client, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]> {
+export async function deliver(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]> {
   const items = await encryptFor(c, accountId, envelope, onlyDevice);
   // A ciphertext must never leave before the session state that made it is stored: a reopened
   // vault would otherwise reuse that state and the peer could not read what follows.
@@ -122,7 +122,7 @@ export async function deliver(c: Client, accountId: string, envelope: Envelope, 
 }
 
 /** The sender device's verified record: cached for the life of the vault once it is known. */
-async function senderRecord(c: Client, from: string, fromDevice: string, address: string): Promise<DeviceRecord> {
+async function senderRecord(c: DeliveryHost, from: string, fromDevice: string, address: string): Promise<DeviceRecord> {
   const cached = c.senderCache.get(address);
   if (cached) return cached;
   const record = (await c.peerBundles(from)).find((d) => d.deviceId === fromDevice);
@@ -140,7 +140,7 @@ function parseEnvelope(plain: Uint8Array): Envelope {
   return envelope as Envelope;
 }
 
-function report(c: Client, e: unknown): void {
+function report(c: DeliveryHost, e: unknown): void {
   try {
     c.onError(e);
   } catch {
@@ -149,7 +149,7 @@ function report(c: Client, e: unknown): void {
 }
 
 /** Decrypts and dispatches one message; gives its sender when that worked, else reports why. */
-async function applyInbound(c: Client, message: InboundMessage): Promise<string | undefined> {
+async function applyInbound(c: DeliveryHost, message: InboundMessage): Promise<string | undefined> {
   try {
     const { id, from, fromDevice, body } = message ?? ({} as InboundMessage);
     if (typeof id !== 'string' || !isAccountId(from) || !isDeviceId(fromDevice) || typeof body !== 'string') {
@@ -172,7 +172,7 @@ async function applyInbound(c: Client, message: InboundMessage): Promise<string 
 }
 
 /** Processes one inbound pairwise message: `receiveBatch` of it alone. */
-export function receive(c: Client, message: InboundMessage): Promise<void> {
+export function receive(c: DeliveryHost, message: InboundMessage): Promise<void> {
   return receiveBatch(c, [message]);
 }
 
@@ -185,7 +185,7 @@ export function receive(c: Client, message: InboundMessage): Promise<void> {
  * where each one whose effect this device already holds is dropped by the engine (a message is
  * decrypted once) or by the store (an id is stored once), and acknowledged after the next save.
  */
-export async function receiveBatch(c: Client, messages: readonly InboundMessage[]): Promise<void> {
+export async function receiveBatch(c: DeliveryHost, messages: readonly InboundMessage[]): Promise<void> {
   const senders = new Set<string>();
   for (const message of messages) {
     const from = await applyInbound(c, message);

@@ -2,7 +2,7 @@
 // chat, control envelopes go to the component that owns their type, and unknown types are
 // ignored. The sender is the authenticated account the engine decrypted for; every other field
 // comes from outside and is checked before use.
-import type { Client } from '../session/client.ts';
+import type { DispatchHost } from './hosts.ts';
 import { isSenderTime, type ChatMessage, type Envelope, type FileDescriptor } from './types.ts';
 import { messageById } from './messageIndex.ts';
 
@@ -22,13 +22,13 @@ function isFileDescriptor(value: unknown): value is FileDescriptor {
   return !!f && typeof f === 'object' && !Array.isArray(f) && typeof f.fileId === 'string' && typeof f.name === 'string';
 }
 
-function touch(c: Client): void {
+function touch(c: DispatchHost): void {
   c.onChange();
   c.flushSoon();
 }
 
 /** Stores a received text or file in the sender's chat and announces it, unless it was deleted. */
-function storeIncoming(c: Client, from: string, envelope: Envelope, serviceId: string, withFile: boolean): void {
+function storeIncoming(c: DispatchHost, from: string, envelope: Envelope, serviceId: string, withFile: boolean): void {
   if (!isMessageId(envelope.id) || typeof envelope.ts !== 'number' || !Number.isFinite(envelope.ts)) {
     throw new Error('malformed envelope');
   }
@@ -55,7 +55,7 @@ function storeIncoming(c: Client, from: string, envelope: Envelope, serviceId: s
   c.onMessage(from, stored);
 }
 
-function applyRead(c: Client, from: string, envelope: Envelope): void {
+function applyRead(c: DispatchHost, from: string, envelope: Envelope): void {
   const chat = c.chats.get(from);
   if (!chat) return;
   const ids = new Set(Array.isArray(envelope.ids) ? envelope.ids.filter((i) => typeof i === 'string') : []);
@@ -65,7 +65,7 @@ function applyRead(c: Client, from: string, envelope: Envelope): void {
   touch(c);
 }
 
-function applyDeleteEveryone(c: Client, from: string, envelope: Envelope): void {
+function applyDeleteEveryone(c: DispatchHost, from: string, envelope: Envelope): void {
   const target = envelope.target;
   if (!isMessageId(target)) return;
   // A copy from this account's other device names the chat the deleted message lives in.
@@ -79,13 +79,13 @@ function applyDeleteEveryone(c: Client, from: string, envelope: Envelope): void 
   c.remove(chat, target);
 }
 
-function applyDeleteForMeSync(c: Client, from: string, envelope: Envelope): void {
+function applyDeleteForMeSync(c: DispatchHost, from: string, envelope: Envelope): void {
   if (from !== c.account.accountId) return;
   if (typeof envelope.target !== 'string' || typeof envelope.peer !== 'string') return;
   c.remove(envelope.peer, envelope.target);
 }
 
-export async function handle(c: Client, from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void> {
+export async function handle(c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void> {
   const t = envelope.t;
   switch (t) {
     case 'edit':

@@ -4,11 +4,11 @@
 // vault save.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ServiceLimits } from '../identity/index.ts';
-import type { Client } from '../session/client.ts';
+import type { MessageStoreHost } from './hosts.ts';
 import { isAccountId, type ChatMessage, type ContactEntry } from './types.ts';
 import { messageById } from './messageIndex.ts';
 
-function touch(c: Client): void {
+function touch(c: MessageStoreHost): void {
   c.onChange();
   c.flushSoon();
 }
@@ -24,25 +24,21 @@ export function newMessageId(): string {
   return bytesToHex(crypto.getRandomValues(new Uint8Array(12)));
 }
 
-function find(c: Client, chat: string, id: string): ChatMessage | undefined {
+function find(c: MessageStoreHost, chat: string, id: string): ChatMessage | undefined {
   return messageById(c.chats.get(chat), id);
 }
 
 /** Adds a message to a chat unless one with its id is there; gives back the message passed in. */
-export function store(c: Client, chat: string, message: ChatMessage): ChatMessage {
+export function store(c: MessageStoreHost, chat: string, message: ChatMessage): ChatMessage {
   insert(c, chat, message);
   touch(c);
   return message;
 }
 
 /** The store's change without telling anyone yet. */
-function insert(c: Client, chat: string, message: ChatMessage): void {
+function insert(c: MessageStoreHost, chat: string, message: ChatMessage): void {
   c.x.stamp(chat, message);
-  // A peer writing into an archived chat brings it back, unless the chat is muted. This stays on
-  // this device: other devices decide for themselves, and the preferences' time is not touched.
-  if (message.from !== c.account.accountId && !c.muted.has(chat) && c.prefs.archived.includes(chat)) {
-    c.prefs.archived = c.prefs.archived.filter((k) => k !== chat);
-  }
+  if (message.from !== c.account.accountId) c.x.peerWrote(chat);
   let list = c.chats.get(chat);
   if (!list) {
     list = [];
@@ -55,7 +51,7 @@ function insert(c: Client, chat: string, message: ChatMessage): void {
 }
 
 /** Takes one message out of a chat, releasing its file on the service. */
-export function remove(c: Client, chat: string, messageId: string): void {
+export function remove(c: MessageStoreHost, chat: string, messageId: string): void {
   const list = c.chats.get(chat) ?? [];
   const message = messageById(list, messageId);
   const fileId = message?.file?.fileId;
@@ -73,7 +69,7 @@ export function remove(c: Client, chat: string, messageId: string): void {
  * The screens hear of it, and the send completes, only once the vault holds it, so a window
  * closed right after cannot lose what the person saw as sent.
  */
-export async function sendText(c: Client, chat: string, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage> {
+export async function sendText(c: MessageStoreHost, chat: string, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage> {
   if (typeof text !== 'string' || codePoints(text) > ServiceLimits.maxMessageChars) throw new Error('message too long');
   if (!isAccountId(chat)) throw new Error('not a direct chat');
   const id = newMessageId();
@@ -98,7 +94,7 @@ export async function sendText(c: Client, chat: string, text: string, replyTo?: 
 }
 
 /** Deletes a message here and for the peer; the local deletion stands even if sending fails. */
-export async function deleteForEveryone(c: Client, chat: string, messageId: string): Promise<void> {
+export async function deleteForEveryone(c: MessageStoreHost, chat: string, messageId: string): Promise<void> {
   if (!isAccountId(chat)) throw new Error('not a direct chat');
   const message = find(c, chat, messageId);
   c.tombstones.add(messageId);
@@ -122,14 +118,14 @@ export async function deleteForEveryone(c: Client, chat: string, messageId: stri
 }
 
 /** Deletes a message on this account's devices only. */
-export async function deleteForMe(c: Client, chat: string, messageId: string): Promise<void> {
+export async function deleteForMe(c: MessageStoreHost, chat: string, messageId: string): Promise<void> {
   remove(c, chat, messageId);
   await c.flush();
   await c.deliver(c.account.accountId, { t: 'delete-for-me-sync', target: messageId, peer: chat, ts: Date.now() });
 }
 
 /** Marks the first own message posted under this service id as delivered. */
-export function markDelivered(c: Client, serviceId: string): void {
+export function markDelivered(c: MessageStoreHost, serviceId: string): void {
   for (const [chat, list] of c.chats) {
     for (const m of list) {
       if (!m.delivered && m.serverIds?.includes(serviceId)) {
@@ -142,19 +138,19 @@ export function markDelivered(c: Client, serviceId: string): void {
   }
 }
 
-export async function setUsername(c: Client, name: string, primary = false): Promise<void> {
+export async function setUsername(c: MessageStoreHost, name: string, primary = false): Promise<void> {
   await c.http('PUT', '/v1/usernames', { name, primary });
 }
 
 /** The account that holds a username; a 404 from the service means nobody does. */
-export async function lookupUsername(c: Client, name: string): Promise<string> {
+export async function lookupUsername(c: MessageStoreHost, name: string): Promise<string> {
   const reply = await c.http<{ accountId?: unknown }>('GET', `/v1/usernames/${encodeURIComponent(name)}`);
   if (!isAccountId(reply?.accountId)) throw new Error('invalid reply from the service');
   return reply.accountId;
 }
 
 /** The contact entry of an account, fetched again unless it is known with a username. */
-export async function resolveContact(c: Client, accountId: string, force = false): Promise<ContactEntry> {
+export async function resolveContact(c: MessageStoreHost, accountId: string, force = false): Promise<ContactEntry> {
   const known = c.contacts.get(accountId);
   if (known?.username && !force) return known;
   if (!isAccountId(accountId)) throw new Error('invalid account id');
@@ -171,7 +167,7 @@ export async function resolveContact(c: Client, accountId: string, force = false
 }
 
 /** Opens (or finds) the direct chat of a username; a leading "@" is ignored. */
-export async function startChat(c: Client, username: string): Promise<string> {
+export async function startChat(c: MessageStoreHost, username: string): Promise<string> {
   const name = username.startsWith('@') ? username.slice(1) : username;
   const accountId = await lookupUsername(c, name);
   await resolveContact(c, accountId);

@@ -10,7 +10,7 @@ import type {
   VaultKdfParams,
   VaultKey,
 } from '../identity/index.ts';
-import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../messaging/chatOps.ts';
+import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../messaging/chatOps/chatOps.ts';
 import { ProfileService } from '../account/profileService.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
 import type {

@@ -9,13 +9,13 @@ import {
   openVault,
   type DeviceIdentity,
 } from '../identity/index.ts';
-import { defaultPrefs } from '../messaging/chatOps.ts';
+import { defaultPrefs } from '../messaging/chatOps/chatOps.ts';
 import { Client, type VaultBackend } from './client.ts';
 import { loseSession } from './http.ts';
 import { close } from './liveConnection.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
 import { applyStateRecord, readStateRecord, restoreGroupLayer, storedDevice } from './stateRecord.ts';
-import { flush } from './vaultSaving.ts';
+import { flush, stopSaving } from './vaultSaving.ts';
 
 /** Signed and Kyber prekeys are replaced after this long. */
 export const PREKEY_ROTATION_MS = 604_800_000;
@@ -169,15 +169,8 @@ export async function deleteAccount(c: Client): Promise<void> {
 
 /** Closes the connection and removes the vault, after any save already under way. */
 async function dropLocalData(c: Client): Promise<void> {
-  const vault = c.vault;
-  // Drop the vault first so no queued save runs, and let a write already running finish, so
-  // that nothing brings the entry back after it is removed.
-  c.vault = null;
-  if (c.soon) {
-    clearTimeout(c.soon);
-    c.soon = null;
-  }
-  await c.saving;
+  // The saving module stops its own timer and chain first, so no save brings the entry back.
+  const vault = await stopSaving(c);
   close(c);
   if (vault) await vault.backend.remove();
 }

@@ -3,7 +3,7 @@
 // up behind a running write cost one further write with the newest state. A save rewrites only
 // the chats that changed (./stateRecordEncoder.ts) and, in the page, seals on a worker.
 import { deriveVaultKey, sealVaultAsync, type VaultKdfParams } from '../identity/index.ts';
-import type { Client, VaultBackend } from './client.ts';
+import type { AttachedVault, Client, VaultBackend } from './client.ts';
 import { buildStateRecord } from './stateRecord.ts';
 
 /** Many changes within this time cost one write. */
@@ -52,6 +52,22 @@ export function flushSoon(c: Client): void {
     c.soon = null;
     flush(c).catch((e) => c.onError(e));
   }, SAVE_DELAY_MS);
+}
+
+/**
+ * Stops saving for good (the vault is being removed): no queued or scheduled save writes again,
+ * and this completes once a write already under way has finished, so that nothing brings the
+ * entry back after it is removed. Gives the vault that was attached.
+ */
+export async function stopSaving(c: Client): Promise<AttachedVault | null> {
+  const vault = c.vault;
+  c.vault = null;
+  if (c.soon) {
+    clearTimeout(c.soon);
+    c.soon = null;
+  }
+  await c.saving;
+  return vault;
 }
 
 export async function attachVault(c: Client, backend: VaultBackend, passphrase: string, params?: VaultKdfParams): Promise<void> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatOpsError } from '../../messaging/chatOps.ts';
+import { ChatOpsError } from '../../messaging/chatOps/chatOps.ts';
 import { BOB, ME, msg } from '../contracts/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { chatMenu, chatMenuEntries } from './chatMenu.ts';

@@ -66,3 +66,12 @@ export function benchSwitcher(client: ScreenClient): AccountSwitcher {
     notifyMode: () => 'hidden',
   } as unknown as AccountSwitcher;
 }
+
+/** The page's root region, in a body laid out as the client page's (index.html) is. */
+export function benchRoot(): HTMLElement {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.className = 'app-page';
+  document.body.replaceChildren(root);
+  return root;
+}

@@ -5,7 +5,7 @@ import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
 import { mountMainView } from '../client/ui/main/mainView.ts';
 import type { ScreenClient, ScreenMessage } from '../client/ui/contracts/screenClient.ts';
-import { benchScreenClient, benchSwitcher, hex, type BenchContact } from './_benchAccount.ts';
+import { benchRoot, benchScreenClient, benchSwitcher, hex, type BenchContact } from './_benchAccount.ts';
 
 function syntheticClient(chatCount: number): ScreenClient {
   // Made flat, as the hex an account id is decoded to: a repeated string compares slowly in V8.
@@ -56,9 +56,7 @@ export interface ChatListFigures {
 
 export async function runChatListBench(chatCount: number, rounds: number): Promise<ChatListFigures> {
   const client = syntheticClient(chatCount);
-  const root = document.createElement('div');
-  root.id = 'root';
-  document.body.replaceChildren(root);
+  const root = benchRoot();
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const t0 = performance.now();
   mountMainView(root, client, benchSwitcher(client), null);

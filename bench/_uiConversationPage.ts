@@ -10,7 +10,7 @@ import type { ConversationClient } from '../client/ui/contracts/conversationClie
 import { mountMainView } from '../client/ui/main/mainView.ts';
 import { createScreens } from '../client/ui/contracts/view.ts';
 import type { ScreenMessage } from '../client/ui/contracts/screenClient.ts';
-import { benchScreenClient, benchSwitcher, hex } from './_benchAccount.ts';
+import { benchRoot, benchScreenClient, benchSwitcher, hex } from './_benchAccount.ts';
 
 const ME = 'f'.repeat(32);
 const PEER = 'e'.repeat(32);
@@ -85,9 +85,7 @@ export async function runConversationBench(count: number, opens: number, incomin
   const screens = createScreens();
   installConversationScreens(screens);
   const client = syntheticClient(count);
-  const root = document.createElement('div');
-  root.id = 'root';
-  document.body.replaceChildren(root);
+  const root = benchRoot();
   mountMainView(root, client, benchSwitcher(client), null, screens);
   await settle();
   const row = (): HTMLElement => root.querySelector<HTMLElement>(`[data-chat="${PEER}"]`)!;

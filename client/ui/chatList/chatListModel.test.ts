@@ -3,6 +3,7 @@ import { createViewState } from '../contracts/viewState.ts';
 import { BOB, CAROL, ME, chatState, msg } from '../contracts/testState.ts';
 import {
   badgeText,
+  chatIndex,
   folderTabs,
   listSignature,
   listedChats,
@@ -65,6 +66,26 @@ describe('listedChats', () => {
     const v = createViewState();
     v.folderTab = 'f0f0f0f0';
     expect(listedChats(c, v)).toEqual([BOB]);
+  });
+});
+
+describe('chatIndex kept from render to render', () => {
+  it('gives the order a fresh index gives after each kind of change', () => {
+    const c = world();
+    const v = createViewState();
+    const kept = chatIndex(c, v);
+    const changes: [string, () => void][] = [
+      ['a chat gets a newer message', () => c.chats.get(BOB)!.push(msg({ ts: 900 }))],
+      ['a chat is added', () => c.chats.set(G, [msg({ ts: 950 })])],
+      ['a chat is pinned', () => (c.prefs.pinned = [DAVE])],
+      ['a chat is archived', () => (c.prefs.archived = [CAROL])],
+      ['a chat is removed', () => c.chats.delete(BOB)],
+      ['the same chats come in another order', () => (c.chats = new Map([...c.chats].reverse()))],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      expect(listedChats(c, v, chatIndex(c, v, kept)), what).toEqual(listedChats(c, v));
+    }
   });
 });
 

@@ -18,58 +18,63 @@ import {
 export interface FolderTab {
   id: string;
   name: string;
-  chats: string[];
 }
 
 /**
  * The visible chats in one pass, as the tabs and the list both need them: in the chats' order,
- * with their kind, archived flag and last time, and `order`, the positions of all of them
- * sorted for the list (pinned first in pin order, then newest first, then the chats' order).
+ * with their kind, archived flag (1 or 0), last time and pin rank (Infinity when not pinned),
+ * and `order`, their positions sorted for the list (pinned first in pin order, then newest
+ * first, then the chats' order).
  */
 export interface ChatIndex {
   keys: string[];
   kinds: ChatKind[];
-  archived: Uint8Array;
+  archived: number[];
+  times: number[];
+  pins: number[];
   order: number[];
 }
 
 /**
- * Builds the index. With `previous` (the index of the last render) over the same chats, the sort
- * starts from its order: usually only a chat or two moved, and a nearly sorted list sorts in
- * one pass. The result is the same either way, since the order is total.
+ * Builds the index of this render into `into` (the index of the last render), in place: a list
+ * of ten thousand chats is redrawn on every new message, and fresh arrays for each would keep
+ * the garbage collector busy. When the chats are the same as last time, the sort starts from
+ * the last order: usually a chat or two moved, and a nearly sorted list sorts in one pass. The
+ * result is the same either way, since the order is total.
  */
-export function chatIndex(c: ChatState, v: ViewState, previous?: ChatIndex | null): ChatIndex {
-  const keys: string[] = [];
-  const kinds: ChatKind[] = [];
-  const times: number[] = [];
+export function chatIndex(c: ChatState, v: ViewState, into?: ChatIndex | null): ChatIndex {
+  const index = into ?? { keys: [], kinds: [], archived: [], times: [], pins: [], order: [] };
+  const { keys, kinds, archived, times, pins, order } = index;
+  let n = 0;
+  let sameChats = true;
+  const put = (key: string, time: number): void => {
+    if (keys[n] !== key) {
+      sameChats = false;
+      keys[n] = key;
+    }
+    kinds[n] = chatKind(c, key);
+    times[n] = time;
+    n += 1;
+  };
   for (const [key, messages] of c.chats) {
-    if (!isVisibleChat(c, v.openChat, key, messages)) continue;
-    keys.push(key);
-    kinds.push(chatKind(c, key));
-    times.push(lastOf(messages)?.ts ?? 0);
+    if (isVisibleChat(c, v.openChat, key, messages)) put(key, lastOf(messages)?.ts ?? 0);
   }
-  if (openSavedWithoutList(c, v.openChat)) {
-    keys.push(v.openChat!);
-    kinds.push('saved');
-    times.push(0);
+  if (openSavedWithoutList(c, v.openChat)) put(v.openChat!, 0);
+  if (keys.length !== n) sameChats = false;
+  keys.length = n;
+  kinds.length = n;
+  times.length = n;
+  archived.length = n;
+  pins.length = n;
+  // (Most accounts archive and pin few chats or none: no look-ups then.)
+  const archivedSet = c.prefs.archived.length > 0 ? new Set(c.prefs.archived) : null;
+  const pinRank = c.prefs.pinned.length > 0 ? new Map(c.prefs.pinned.map((k, i) => [k, i])) : null;
+  for (let i = 0; i < n; i++) {
+    archived[i] = archivedSet?.has(keys[i]) ? 1 : 0;
+    pins[i] = pinRank?.get(keys[i]) ?? Infinity;
   }
-  const n = keys.length;
-  const archived = new Uint8Array(n);
-  const pins = new Float64Array(n).fill(Infinity);
-  // (Most accounts archive and pin few chats or none: skip the look-ups then.)
-  if (c.prefs.archived.length > 0) {
-    const archivedSet = new Set(c.prefs.archived);
-    for (let i = 0; i < n; i++) archived[i] = archivedSet.has(keys[i]) ? 1 : 0;
-  }
-  if (c.prefs.pinned.length > 0) {
-    const pinRank = new Map(c.prefs.pinned.map((k, i) => [k, i]));
-    for (let i = 0; i < n; i++) pins[i] = pinRank.get(keys[i]) ?? Infinity;
-  }
-  let order: number[];
-  if (previous && previous.keys.length === n && previous.keys.every((k, i) => k === keys[i])) {
-    order = previous.order.slice();
-  } else {
-    order = new Array(n);
+  if (!sameChats || order.length !== n) {
+    order.length = n;
     for (let i = 0; i < n; i++) order[i] = i;
   }
   order.sort((a, b) => {
@@ -78,7 +83,7 @@ export function chatIndex(c: ChatState, v: ViewState, previous?: ChatIndex | nul
     if (pa !== pb) return pa < pb ? -1 : 1;
     return times[b] - times[a] || a - b;
   });
-  return { keys, kinds, archived, order };
+  return index;
 }
 
 /** Which positions of the index a tab holds. */
@@ -109,25 +114,17 @@ export function listedChats(c: ChatState, v: ViewState, index: ChatIndex = chatI
 
 /** The folder tabs over the visible chats that are not archived. */
 export function folderTabs(c: ChatState, v: ViewState, index: ChatIndex = chatIndex(c, v)): FolderTab[] {
-  const keys: string[] = [];
-  const byKind = { dm: [] as string[], group: [] as string[], channel: [] as string[] };
+  const byKind = { dm: 0, group: 0, channel: 0 };
   for (let i = 0; i < index.keys.length; i++) {
     if (index.archived[i]) continue;
-    const k = index.keys[i];
     const kind = index.kinds[i];
-    keys.push(k);
-    byKind[kind === 'saved' ? 'dm' : kind].push(k);
+    byKind[kind === 'saved' ? 'dm' : kind] += 1;
   }
-  const tabs: FolderTab[] = [{ id: 'all', name: 'All', chats: keys }];
-  if (byKind.dm.length > 0 && byKind.group.length + byKind.channel.length > 0) {
-    tabs.push({ id: 'dm', name: 'Personal', chats: byKind.dm });
-  }
-  if (byKind.group.length > 0) tabs.push({ id: 'group', name: 'Groups', chats: byKind.group });
-  if (byKind.channel.length > 0) tabs.push({ id: 'channel', name: 'Channels', chats: byKind.channel });
-  const visible = c.prefs.folders.length > 0 ? new Set(keys) : null;
-  for (const f of c.prefs.folders) {
-    tabs.push({ id: f.id, name: f.name, chats: f.chats.filter((k) => visible!.has(k)) });
-  }
+  const tabs: FolderTab[] = [{ id: 'all', name: 'All' }];
+  if (byKind.dm > 0 && byKind.group + byKind.channel > 0) tabs.push({ id: 'dm', name: 'Personal' });
+  if (byKind.group > 0) tabs.push({ id: 'group', name: 'Groups' });
+  if (byKind.channel > 0) tabs.push({ id: 'channel', name: 'Channels' });
+  for (const f of c.prefs.folders) tabs.push({ id: f.id, name: f.name });
   return tabs;
 }
 

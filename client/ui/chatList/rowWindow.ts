@@ -118,8 +118,10 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
         drawn.set(id, hit);
       }
       const el = hit.el;
-      const top = `${i * pitch}px`;
-      if (el.style.top !== top) el.style.top = top;
+      // Moved by a transform, which asks for no layout: a new message that moves every row in
+      // view one place down then costs a repaint, not a layout of each row.
+      const place = `translateY(${i * pitch}px)`;
+      if (el.style.transform !== place) el.style.transform = place;
       setOnce(el, 'aria-posinset', String(i + 1));
       setOnce(el, 'aria-setsize', String(count));
       rows.push(el);

@@ -319,7 +319,7 @@ describe('a long list', () => {
     expect(row(peer(149))).not.toBeNull();
     const first = items()[0];
     expect(Number(first.getAttribute('aria-posinset'))).toBeGreaterThan(100);
-    expect(first.style.top).toBe(`${(Number(first.getAttribute('aria-posinset')) - 1) * 64}px`);
+    expect(first.style.transform).toBe(`translateY(${(Number(first.getAttribute('aria-posinset')) - 1) * 64}px)`);
   });
 
   it('keeps a focused row in the page when the list scrolls away, and hands the focus on when it is rebuilt', async () => {

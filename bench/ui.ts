@@ -108,7 +108,7 @@ try {
     }).observe(document, { childList: true, subtree: true });
   `);
   const page = await context.newPage();
-  await page.goto(host.pageUrl);
+  await page.goto(host.launchUrl());
   let navFigure = 'n/a (the onboarding screens could not create an account)';
   try {
     await createAccount(page);

@@ -13,7 +13,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { Client } from '../client/index.ts';
 import { VaultStore } from '../client/identity/index.ts';
 import { installInProcessEngine } from '../host/index.ts';
-import { ENV_HOST_ORIGIN, ENV_HOST_PAGE_URL, ENV_SERVICE_URL } from './global-setup.ts';
+import { ENV_HOST_LAUNCHER, ENV_HOST_ORIGIN, ENV_SERVICE_URL } from './global-setup.ts';
 
 let nodeReady = false;
 function prepareNode(): void {
@@ -68,7 +68,8 @@ export const test = base.extend<NimbrelFixtures>({
   },
   openHost: async ({ page }, use) => {
     await use(async (target = page) => {
-      await target.goto(required(ENV_HOST_PAGE_URL));
+      const launchUrl = await (await fetch(required(ENV_HOST_LAUNCHER))).text();
+      await target.goto(launchUrl);
       return target;
     });
   },

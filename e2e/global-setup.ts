@@ -1,14 +1,19 @@
 // Builds the client and starts the real service and the desktop host (engine bridge and page
 // server) on free loopback ports with a temporary data folder, once for the whole run. The
-// addresses reach the tests through the environment (see e2e/fixtures.ts).
+// addresses reach the tests through the environment (see e2e/fixtures.ts). Every opening of the
+// host page needs its own one-time launch address, which the test workers (other processes)
+// fetch from a small loopback server here.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultConfig } from '../service/config.ts';
 import { startDesktopHost } from '../host/main.ts';
 
 export const ENV_SERVICE_URL = 'NB_E2E_SERVICE_URL';
-export const ENV_HOST_PAGE_URL = 'NB_E2E_HOST_PAGE_URL';
+/** A loopback address that answers each GET with a fresh launch address of the host page. */
+export const ENV_HOST_LAUNCHER = 'NB_E2E_HOST_LAUNCHER';
 export const ENV_HOST_ORIGIN = 'NB_E2E_HOST_ORIGIN';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -23,9 +28,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     hostPort: 0,
   });
   process.env[ENV_SERVICE_URL] = host.serviceUrl;
-  process.env[ENV_HOST_PAGE_URL] = host.pageUrl;
+  const launcher = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(host.launchUrl()));
+  await new Promise<void>((resolve) => launcher.listen(0, '127.0.0.1', resolve));
+  process.env[ENV_HOST_LAUNCHER] = `http://127.0.0.1:${(launcher.address() as AddressInfo).port}/`;
   process.env[ENV_HOST_ORIGIN] = host.pageOrigin;
   return async () => {
+    await new Promise((resolve) => launcher.close(resolve));
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -75,7 +75,7 @@ test.describe('pages served by the service', () => {
 });
 
 test.describe('the desktop host page', () => {
-  test('installs the bridge, hides the secret from the address, and reaches a real engine', async ({ openHost, serviceUrl, hostOrigin, pageErrors }) => {
+  test('installs the bridge, spends the launch code in the address, and reaches a real engine', async ({ openHost, serviceUrl, hostOrigin, pageErrors }) => {
     const page = await openHost();
     expect(new URL(page.url()).hash).toBe('');
     const response = await page.reload();
@@ -83,7 +83,8 @@ test.describe('the desktop host page', () => {
     const serviceWs = serviceUrl.replace(/^http/, 'ws');
     expect(policy).toMatch(new RegExp(`connect-src 'self' ${serviceUrl} ${serviceWs} ws://127\\.0\\.0\\.1:\\d+;`));
     expect(new URL(page.url()).origin).toBe(hostOrigin);
-    // After the reload the secret comes from this window's session, not the address.
+    // After the reload the bridge is admitted on the fresh code the host gave for it: the code
+    // in the address worked once, and the secret is in no store of the browser.
     const result = await page.evaluate(async () => {
       const bridge = (window as unknown as { nbSignal: { open(): Promise<string>; call(h: string, m: string, a: unknown[]): Promise<unknown>; close(h: string): Promise<void> } }).nbSignal;
       const handle = await bridge.open();
@@ -108,8 +109,8 @@ test.describe('the desktop host page', () => {
   test('a window whose secret the host no longer knows says so before any work is asked', async ({ openHost }) => {
     const page = await openHost();
     await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
-    // As after a restart of the host: the secret this window keeps is not the one of this launch.
-    await page.evaluate(() => sessionStorage.setItem('nb.bridgeSecret', 'a-secret-of-an-earlier-launch'));
+    // As after a restart of the host: the code this window keeps is not one of this launch.
+    await page.evaluate(() => sessionStorage.setItem('nb.bridgeCode', 'a-code-of-an-earlier-launch'));
     await page.reload();
     await expect(page.getByText(LAUNCH_TEXTS['not-admitted'])).toBeVisible();
     await expect(page.getByRole('button', { name: 'Create an anonymous account' })).toHaveCount(0);

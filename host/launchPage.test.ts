@@ -1,9 +1,9 @@
-import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { writeLaunchPage } from './launchPage.ts';
+import { removeLaunchPage, writeLaunchPage } from './launchPage.ts';
 
 const dirs: string[] = [];
 const tempDir = (): string => {
@@ -15,12 +15,12 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const URL_WITH_SECRET = 'http://127.0.0.1:8788/#nbk=AbC-_123';
+const URL_WITH_CODE = 'http://127.0.0.1:8788/#nbc=AbC-_123';
 
 it('forwards to the page address from a file only its owner can read', () => {
-  const file = fileURLToPath(writeLaunchPage(tempDir(), URL_WITH_SECRET));
+  const file = fileURLToPath(writeLaunchPage(tempDir(), URL_WITH_CODE));
   expect(lstatSync(file).mode & 0o777).toBe(0o600);
-  expect(readFileSync(file, 'utf8')).toContain(`content="0;url=${URL_WITH_SECRET}"`);
+  expect(readFileSync(file, 'utf8')).toContain(`content="0;url=${URL_WITH_CODE}"`);
 });
 
 it('replaces an older file, even a planted link, instead of writing through it', () => {
@@ -28,7 +28,7 @@ it('replaces an older file, even a planted link, instead of writing through it',
   const elsewhere = join(tempDir(), 'target');
   writeFileSync(elsewhere, 'untouched');
   symlinkSync(elsewhere, join(dir, 'desktop-launch.html'));
-  const file = fileURLToPath(writeLaunchPage(dir, URL_WITH_SECRET));
+  const file = fileURLToPath(writeLaunchPage(dir, URL_WITH_CODE));
   expect(lstatSync(file).isSymbolicLink()).toBe(false);
   expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
 });
@@ -38,4 +38,12 @@ it('keeps the address inside its attribute', () => {
   const html = readFileSync(file, 'utf8');
   expect(html).not.toContain('<script>');
   expect(html).toContain('&quot;&gt;&lt;script&gt;');
+});
+
+it('is removed again, and removing a file that is gone is no failure', () => {
+  const dir = tempDir();
+  const file = fileURLToPath(writeLaunchPage(dir, URL_WITH_CODE));
+  removeLaunchPage(dir);
+  expect(existsSync(file)).toBe(false);
+  expect(() => removeLaunchPage(dir)).not.toThrow();
 });

@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { createService, type Service } from '../service/server/app.ts';
 import { ConfigError, loadConfig, type ServiceConfig } from '../service/config.ts';
 import { newBridgeSecret, startBridgeServer, type BridgeServer } from './bridge/wsBridgeServer.ts';
-import { writeLaunchPage } from './launchPage.ts';
+import { removeLaunchPage, writeLaunchPage } from './launchPage.ts';
 import { startPageServer, type PageServer } from './pageServer.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -37,8 +37,11 @@ export interface DesktopHost {
   serviceUrl: string;
   /** The host page's origin. */
   pageOrigin: string;
-  /** The address that opens the page with the per-launch secret. */
-  pageUrl: string;
+  /**
+   * A fresh address that opens the page: the origin and a one-time launch code, which the page
+   * redeems for the bridge's secret. `onUsed` is called when the page has redeemed it.
+   */
+  launchUrl(onUsed?: () => void): string;
   service: Service;
   stop(): Promise<void>;
 }
@@ -109,9 +112,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   }
 
   const secret = newBridgeSecret();
+  const waitingForUse = new Map<string, () => void>();
   const started: Array<{ close(): Promise<void> }> = [];
   try {
-    const bridge: BridgeServer = await startBridgeServer({ secret, allowedOrigins: [pageOrigin] });
+    const bridge: BridgeServer = await startBridgeServer({
+      secret,
+      allowedOrigins: [pageOrigin],
+      onRedeemed: (code) => {
+        waitingForUse.get(code)?.();
+        waitingForUse.delete(code);
+      },
+    });
     started.push(bridge);
     const config: ServiceConfig = {
       ...options.config,
@@ -126,7 +137,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return {
       serviceUrl,
       pageOrigin: pages.origin,
-      pageUrl: pages.pageUrl(secret),
+      launchUrl: (onUsed) => {
+        const code = bridge.launchCode();
+        if (onUsed) waitingForUse.set(code, onUsed);
+        return pages.pageUrl(code);
+      },
       service,
       stop: async () => {
         for (const part of started.reverse()) await part.close().catch(() => {});
@@ -216,9 +231,11 @@ async function main(): Promise<void> {
   // A window needs a display; without one (a server, a container) the address is printed.
   const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const browser = flags.open && display ? findChromium(flags.chromium) : null;
-  // The page address carries this launch's bridge secret: it goes into a file only this user can
-  // read, never onto a command line or the terminal.
-  const launch = writeLaunchPage(config.dataDir, host.pageUrl);
+  // The page address carries a one-time code for this launch's bridge: it goes into a file only
+  // this user can read, never onto a command line or the terminal, and the file goes once the
+  // window has used the code, or when the host stops.
+  const launch = writeLaunchPage(config.dataDir, host.launchUrl(() => removeLaunchPage(config.dataDir)));
+  process.on('exit', () => removeLaunchPage(config.dataDir));
   let window: ReturnType<typeof spawn> | null = null;
   if (browser) {
     const profile = join(config.dataDir, 'desktop-profile');

@@ -39,9 +39,9 @@ describe('host page server', () => {
     expect(policy).toContain("frame-ancestors 'none'");
   });
 
-  it('gives the page address with the secret only in the fragment, never sent to a server', () => {
-    const url = new URL(pages.pageUrl('s3cret-s3cret-s3cret'));
-    expect([url.origin, url.pathname, url.search, url.hash]).toEqual([pages.origin, '/', '', '#nbk=s3cret-s3cret-s3cret']);
+  it('gives the page address with the launch code only in the fragment, never sent to a server', () => {
+    const url = new URL(pages.pageUrl('c0de-c0de-c0de-c0de'));
+    expect([url.origin, url.pathname, url.search, url.hash]).toEqual([pages.origin, '/', '', '#nbc=c0de-c0de-c0de-c0de']);
   });
 
   // Raw requests, so the paths reach the server exactly as written.

@@ -26,8 +26,8 @@ export interface PageServer {
   /** "http://127.0.0.1:PORT": the page's origin, which the service and the bridge must admit. */
   origin: string;
   port: number;
-  /** The address to open: the origin plus the fragment carrying the per-launch secret. */
-  pageUrl(secret: string): string;
+  /** The address to open: the origin plus the fragment carrying a one-time launch code. */
+  pageUrl(code: string): string;
   /** Reads the build folder again (after a rebuild). */
   reload(): void;
   close(): Promise<void>;
@@ -96,7 +96,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     origin,
     port,
-    pageUrl: (secret) => `${origin}/#nbk=${secret}`,
+    pageUrl: (code) => `${origin}/#nbc=${code}`,
     reload,
     close: () =>
       new Promise<void>((resolvePromise) => {

@@ -30,12 +30,23 @@ interface Reply {
 /** The socket the bridge talks through; the page's WebSocket by default. */
 export type SocketMaker = (url: string) => WebSocket;
 
+/** How the page proves itself: the per-launch secret, or a one-time launch code for it. */
+export interface PageCredential {
+  secret?: string;
+  /** Redeemed on the first connection for the secret, which then lives only in this bridge. */
+  code?: string;
+  /** Given the fresh code the host hands out with the secret, for the page's next load. */
+  onNextCode?: (code: string) => void;
+}
+
 /**
- * A bridge to the host at `url`, presenting `secret` first. The socket opens on the first
- * request and again after it closed; handles opened on a closed socket are gone with it (the
- * host drops their engines), so calls on them fail with the host's "unknown engine handle".
+ * A bridge to the host at `url`, presenting the secret (or redeeming the launch code) first. The
+ * socket opens on the first request and again after it closed; handles opened on a closed socket
+ * are gone with it (the host drops their engines), so calls on them fail with the host's
+ * "unknown engine handle".
  */
-export function createPageBridge(url: string, secret: string, makeSocket: SocketMaker = (u) => new WebSocket(u)): PageBridge {
+export function createPageBridge(url: string, credential: string | PageCredential, makeSocket: SocketMaker = (u) => new WebSocket(u)): PageBridge {
+  const proof: PageCredential = typeof credential === 'string' ? { secret: credential } : { ...credential };
   let ready: Promise<WebSocket> | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -50,7 +61,8 @@ export function createPageBridge(url: string, secret: string, makeSocket: Socket
       const socket = makeSocket(url);
       const helloId = nextId++;
       let authorised = false;
-      socket.onopen = () => socket.send(encodeU8Json({ id: helloId, op: 'hello', secret }));
+      socket.onopen = () =>
+        socket.send(encodeU8Json(proof.secret ? { id: helloId, op: 'hello', secret: proof.secret } : { id: helloId, op: 'redeem', code: proof.code ?? '' }));
       socket.onmessage = (event: MessageEvent) => {
         let reply: Reply;
         try {
@@ -61,6 +73,12 @@ export function createPageBridge(url: string, secret: string, makeSocket: Socket
         if (!authorised) {
           if (reply.id === helloId && reply.ok === true) {
             authorised = true;
+            const granted = reply.v as { secret?: unknown; next?: unknown } | undefined;
+            if (!proof.secret && typeof granted?.secret === 'string') {
+              proof.secret = granted.secret;
+              delete proof.code;
+              if (typeof granted.next === 'string') proof.onNextCode?.(granted.next);
+            }
             resolve(socket);
           } else {
             reject(new Error(typeof reply.error === 'string' ? reply.error : 'the desktop host refused the page'));

@@ -181,6 +181,29 @@ describe('WebSocket engine bridge', () => {
     }
   });
 
+  it('admits a page once per launch code, hands it the secret and a fresh code, and says which code was used', async () => {
+    const used: string[] = [];
+    const host = await startBridgeServer({ secret, allowedOrigins: [ORIGIN], onRedeemed: (code) => used.push(code) });
+    const redeem = async (code: string) => {
+      const socket = new WebSocket(host.url, { origin: ORIGIN });
+      await new Promise((resolve) => socket.once('open', resolve));
+      return exchange(socket, { id: 1, op: 'redeem', code });
+    };
+    try {
+      const code = host.launchCode();
+      const first = await redeem(code);
+      expect(first.reply).toMatchObject({ id: 1, ok: true, v: { secret } });
+      const next = (first.reply.v as { next: string }).next;
+      expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(used).toEqual([code]);
+      expect(await redeem(code)).toMatchObject({ reply: { ok: false, error: 'unknown or used launch code' }, closed: 4401 });
+      expect((await redeem(next)).reply).toMatchObject({ ok: true, v: { secret } });
+      expect(await redeem('made-up-code-made-up-code')).toMatchObject({ reply: { ok: false }, closed: 4401 });
+    } finally {
+      await host.close();
+    }
+  });
+
   it('refuses to start without a real secret', async () => {
     await expect(startBridgeServer({ secret: 'short', allowedOrigins: [ORIGIN] })).rejects.toThrow('bridge secret too short');
   });

@@ -7,7 +7,10 @@
 //   the loopback address and this port, else the upgrade is refused with 403.
 //
 //   page -> host, each with an `id` (number or text) echoed in the reply:
-//     {"id":1,"op":"hello","secret":"<per-launch secret>"}   must be the first message
+//     {"id":1,"op":"hello","secret":"<per-launch secret>"}   must be the first message, or
+//     {"id":1,"op":"redeem","code":"<one-time code>"}        -> "v": {"secret", "next"}: the
+//                                                              secret, and a fresh one-time
+//                                                              code for the page's next load
 //     {"id":2,"op":"open"}                                     -> "v": a new handle (text)
 //     {"id":3,"op":"call","handle":"<h>","method":"encrypt","args":[...]}
 //                                                              -> "v": the method's result
@@ -33,6 +36,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeU8Json, encodeU8Json } from '../../client/identity/u8Json.ts';
 import { LibsignalEngine } from '../engine/libsignalEngine.ts';
 import { callEngine } from './engineDispatch.ts';
+import { LaunchCodes } from './launchCodes.ts';
 import { engineErrorKind } from '../../client/identity/engineError.ts';
 
 export interface BridgeServerOptions {
@@ -44,11 +48,15 @@ export interface BridgeServerOptions {
   port?: number;
   /** How long a new connection may take to present the secret (default HELLO_TIMEOUT_MS). */
   helloTimeoutMs?: number;
+  /** Told of every one-time code a page redeemed. */
+  onRedeemed?: (code: string) => void;
 }
 
 export interface BridgeServer {
   port: number;
   url: string;
+  /** A one-time code for a page address (see launchCodes.ts). */
+  launchCode(): string;
   close(): Promise<void>;
 }
 
@@ -73,6 +81,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   if (typeof secret !== 'string' || secret.length < 16) throw new Error('bridge secret too short');
   const origins = new Set(allowedOrigins);
   const secretDigest = digest(secret);
+  const codes = new LaunchCodes();
+  const credentials: Credentials = { secret, secretDigest, codes, onRedeemed: options.onRedeemed ?? (() => {}) };
 
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
@@ -115,13 +125,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     wss.handleUpgrade(req, raw, head, (socket) => {
       // ws reads the stream from here on; this listener only counts alongside it.
       raw.on('data', count);
-      serveConnection(socket, secretDigest, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS, stopWaiting);
+      serveConnection(socket, credentials, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS, stopWaiting);
     });
   });
 
   return {
     port,
     url: `ws://127.0.0.1:${port}/`,
+    launchCode: () => codes.issue(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
@@ -136,7 +147,14 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs: number, onAuthorised: () => void): void {
+interface Credentials {
+  secret: string;
+  secretDigest: Buffer;
+  codes: LaunchCodes;
+  onRedeemed: (code: string) => void;
+}
+
+function serveConnection(socket: WebSocket, credentials: Credentials, helloTimeoutMs: number, onAuthorised: () => void): void {
   const engines = new Map<string, LibsignalEngine>();
   let authorised = false;
   const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, 'no hello'), helloTimeoutMs);
@@ -173,12 +191,18 @@ function serveConnection(socket: WebSocket, secretDigest: Buffer, helloTimeoutMs
     const id: Id = typeof request.id === 'number' || typeof request.id === 'string' ? request.id : null;
 
     if (!authorised) {
-      if (request.op !== 'hello' || typeof request.secret !== 'string') return refuse(id, 'not authorised');
-      if (!timingSafeEqual(digest(request.secret), secretDigest)) return refuse(id, 'bad bridge secret');
+      if (request.op === 'redeem' && typeof request.code === 'string') {
+        if (!credentials.codes.redeem(request.code)) return refuse(id, 'unknown or used launch code');
+        credentials.onRedeemed(request.code);
+      } else if (request.op === 'hello' && typeof request.secret === 'string') {
+        if (!timingSafeEqual(digest(request.secret), credentials.secretDigest)) return refuse(id, 'bad bridge secret');
+      } else {
+        return refuse(id, 'not authorised');
+      }
       authorised = true;
       clearTimeout(helloTimer);
       onAuthorised();
-      return send({ id, ok: true });
+      return send(request.op === 'redeem' ? { id, ok: true, v: { secret: credentials.secret, next: credentials.codes.issue() } } : { id, ok: true });
     }
 
     void handle(request).then(

@@ -23,7 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       port: 0,
       dataDir,
       powBits: 0,
-      limits: { signupsPerHour: 100_000, powPerMinute: 100_000, challengesPerMinute: 100_000, prekeyFetchesPerMinute: 100_000 },
+      // Every browser context and Node client of the run connects from loopback.
+      limits: { signupsPerHour: 100_000, powPerMinute: 100_000, challengesPerMinute: 100_000, prekeyFetchesPerMinute: 100_000, maxConnectionsPerAddress: 10_000 },
     }),
     hostPort: 0,
   });

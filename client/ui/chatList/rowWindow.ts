@@ -73,24 +73,66 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
     return active && active !== list && list.contains(active) ? rowIdOf(active) : undefined;
   };
 
-  // The view's height and scroll offset are kept from the list's own size and scroll events, so
-  // that a redraw reads no layout (which would lay out the page in the middle of the render).
+  // The view's height, the row height and the scroll offset come from the list's size and
+  // scroll events, so that a redraw reads no layout (which would lay the page out in the middle
+  // of the render, and once more when the frame is drawn). Until the first size arrives, after
+  // the first layout and before that frame is painted, a tall view and the usual row height
+  // are assumed.
   let viewHeight = 0;
   let scrollTop = 0;
   let shownHeight = '';
+  /** A drawn row whose size is awaited, to learn the row height from. */
+  let sample: Element | null = null;
   const setOnce = (el: HTMLElement, name: string, value: string): void => {
     if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  };
+  const sizes =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            if (entry.target === list) {
+              // A new size of the list (window resized, text zoomed) may come with a new row height.
+              viewHeight = list.clientHeight;
+              scrollTop = list.scrollTop;
+              measured = false;
+            } else if (entry.target === sample) {
+              sizes!.unobserve(sample);
+              sample = null;
+              const rowHeight = (entry.target as HTMLElement).offsetHeight;
+              if (rowHeight > 0) {
+                measured = true;
+                pitch = rowHeight;
+              }
+            }
+          }
+          draw();
+        })
+      : null;
+  sizes?.observe(list);
+
+  const measure = (row: HTMLElement): void => {
+    if (sizes) {
+      if (sample && sample.isConnected) return;
+      if (sample) sizes.unobserve(sample);
+      sample = row;
+      sizes.observe(row);
+      return;
+    }
+    // Without size events, measure at once.
+    const rowHeight = row.offsetHeight;
+    if (rowHeight <= 0) return;
+    measured = true;
+    if (rowHeight !== pitch) {
+      pitch = rowHeight;
+      draw();
+    }
   };
 
   const draw = (): void => {
     if (!source) return;
     const { ids } = source;
     const count = ids.length;
-    if (!list.classList.contains('row-window')) {
-      list.classList.add('row-window');
-      viewHeight = list.clientHeight;
-      scrollTop = list.scrollTop;
-    }
+    list.classList.add('row-window');
     const height = `${count * pitch}px`;
     if (height !== shownHeight) {
       shownHeight = height;
@@ -134,16 +176,7 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
       const target = successor?.querySelector<HTMLElement>('button') ?? successor;
       target?.focus({ preventScroll: true });
     }
-    if (!measured && rows.length > 0) {
-      const rowHeight = rows[rows.length - 1].offsetHeight;
-      if (rowHeight > 0) {
-        measured = true;
-        if (rowHeight !== pitch) {
-          pitch = rowHeight;
-          draw();
-        }
-      }
-    }
+    if (!measured && rows.length > 0) measure(rows[rows.length - 1]);
   };
 
   const onScroll = (): void => {
@@ -151,19 +184,6 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
     draw();
   };
   list.addEventListener('scroll', onScroll, { passive: true });
-  // A new size of the list (window resized, text zoomed) may change both the view and the row
-  // height: measure again.
-  const resize =
-    typeof ResizeObserver === 'function'
-      ? new ResizeObserver(() => {
-          viewHeight = list.clientHeight;
-          scrollTop = list.scrollTop;
-          measured = false;
-          draw();
-        })
-      : null;
-  resize?.observe(list);
-
   return {
     show(next) {
       source = next;
@@ -178,7 +198,7 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
     },
     dispose() {
       list.removeEventListener('scroll', onScroll);
-      resize?.disconnect();
+      sizes?.disconnect();
     },
   };
 }

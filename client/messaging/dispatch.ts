@@ -1,7 +1,9 @@
 // The dispatcher for decrypted pairwise envelopes: texts and files are stored in the sender's
-// chat, control envelopes go to the component that owns their type, and unknown types are
+// chat, control envelopes go to the component that claims their type, and unclaimed types are
 // ignored. The sender is the authenticated account the engine decrypted for; every other field
 // comes from outside and is checked before use.
+import { claimTable } from '../components/claims.ts';
+import { componentClaims, type ComponentName } from '../components/declarations.ts';
 import type { DispatchHost } from './hosts.ts';
 import { isSenderTime, type ChatMessage, type Envelope, type FileDescriptor } from './types.ts';
 import { messageById } from './messageIndex.ts';
@@ -85,43 +87,38 @@ function applyDeleteForMeSync(c: DispatchHost, from: string, envelope: Envelope)
   c.remove(envelope.peer, envelope.target);
 }
 
+type Route = (c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string) => void | Promise<void>;
+
+/** Own other devices name the chat a change belongs to; anyone else's chat is their own. */
+function chatOf(c: DispatchHost, from: string, envelope: Envelope): string {
+  return from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
+}
+
+/** Every envelope type goes to the component that claims it (components/declarations.ts). */
+const routes = claimTable<ComponentName, Route>('envelopes', componentClaims, {
+  messageStore: (c, from, _device, envelope, serviceId) => {
+    switch (envelope.t) {
+      case 'text':
+        return storeIncoming(c, from, envelope, serviceId, false);
+      case 'file':
+        return storeIncoming(c, from, envelope, serviceId, true);
+      case 'read':
+        return applyRead(c, from, envelope);
+      case 'delete-everyone':
+        return applyDeleteEveryone(c, from, envelope);
+      case 'delete-for-me-sync':
+        return applyDeleteForMeSync(c, from, envelope);
+    }
+  },
+  chatOps: (c, from, _device, envelope) => c.x.onEnvelope(chatOf(c, from, envelope), from, envelope),
+  historySync: (c, from, device, envelope) => c.history?.onEnvelope(from, device, envelope),
+  groups: (c, from, device, envelope) => c.gm?.onPairwise(from, device, envelope),
+  calls: (c, from, device, envelope) => c.calls?.onSignal(from, device, envelope),
+});
+
+/** Hands an envelope to its owner; one that no component claims is ignored. */
 export async function handle(c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void> {
   const t = envelope.t;
-  switch (t) {
-    case 'edit':
-    case 'react':
-    case 'ttl':
-    case 'prefs':
-    case 'prefs-part': {
-      // Own other devices name the chat a change belongs to; anyone else's chat is their own.
-      const chat = from === c.account.accountId && typeof envelope.chat === 'string' && envelope.chat ? envelope.chat : from;
-      c.x.onEnvelope(chat, from, envelope as any);
-      return;
-    }
-    case 'read':
-      applyRead(c, from, envelope);
-      return;
-    case 'history-request':
-    case 'history':
-      await c.history?.onEnvelope(from, fromDevice, envelope);
-      return;
-    case 'sender-key':
-    case 'group-meta':
-      await c.gm?.onPairwise(from, fromDevice, envelope);
-      return;
-    case 'file':
-      storeIncoming(c, from, envelope, serviceId, true);
-      return;
-    case 'text':
-      storeIncoming(c, from, envelope, serviceId, false);
-      return;
-    case 'delete-everyone':
-      applyDeleteEveryone(c, from, envelope);
-      return;
-    case 'delete-for-me-sync':
-      applyDeleteForMeSync(c, from, envelope);
-      return;
-    default:
-      if (typeof t === 'string' && t.startsWith('call-')) await c.calls?.onSignal(from, fromDevice, envelope);
-  }
+  if (typeof t !== 'string') return;
+  await routes.lookup(t)?.(c, from, fromDevice, envelope, serviceId);
 }

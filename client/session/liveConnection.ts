@@ -7,6 +7,8 @@
 //   import WebSocket from 'ws'; setWebSocketImpl(WebSocket);
 import type { Client } from './client.ts';
 import { CloseCode } from '../../protocol/contract.ts';
+import { claimTable } from '../components/claims.ts';
+import { componentClaims, type ComponentName } from '../components/declarations.ts';
 import type { GroupEventFrame, GroupMessageRecord } from './components.ts';
 import { webSocketUrl } from './http.ts';
 import type { InboundMessage } from '../messaging/types.ts';
@@ -194,7 +196,38 @@ export function ack(c: Client, id: string): void {
   sendFrame(c, { type: 'ack', id });
 }
 
-/** Routes one frame of the service. Unknown frames and text that is not JSON are ignored. */
+type FrameRoute = (c: Client, frame: any) => void;
+
+/** Every frame type goes to the component that claims it (components/declarations.ts). */
+const frameRoutes = claimTable<ComponentName, FrameRoute>('frames', componentClaims, {
+  // The inbound road: pairwise messages to the inbound chain, group messages to the group manager.
+  session: (c, frame) => {
+    const message = frame.message;
+    if (!message || typeof message !== 'object') return;
+    if (message.group !== undefined && message.group !== null) {
+      const gm = c.gm;
+      if (gm) enqueue(c, () => gm.receiveGroup(message as GroupMessageRecord));
+      return;
+    }
+    enqueueMessage(c, message as InboundMessage);
+  },
+  messageStore: (c, frame) => {
+    if (typeof frame.id === 'string') c.markDelivered(frame.id);
+  },
+  profile: (c, frame) => {
+    if (typeof frame.from === 'string' && !c.blockedSet.has(frame.from)) {
+      const from: string = frame.from;
+      callBack(c, () => c.onTyping(from));
+    }
+  },
+  groups: (c, frame) => {
+    const gm = c.gm;
+    if (gm) enqueue(c, () => gm.onEvent(frame as GroupEventFrame));
+  },
+  channels: (c, frame) => c.ch?.onFrame(frame),
+});
+
+/** Routes one frame of the service. Unclaimed frames and text that is not JSON are ignored. */
 export function route(c: Client, data: unknown): void {
   if (typeof data !== 'string') return;
   let frame: any;
@@ -204,34 +237,5 @@ export function route(c: Client, data: unknown): void {
     return;
   }
   if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return;
-  const type: string = frame.type;
-  switch (type) {
-    case 'message': {
-      const message = frame.message;
-      if (!message || typeof message !== 'object') return;
-      if (message.group !== undefined && message.group !== null) {
-        const gm = c.gm;
-        if (gm) enqueue(c, () => gm.receiveGroup(message as GroupMessageRecord));
-        return;
-      }
-      enqueueMessage(c, message as InboundMessage);
-      return;
-    }
-    case 'group-event': {
-      const gm = c.gm;
-      if (gm) enqueue(c, () => gm.onEvent(frame as GroupEventFrame));
-      return;
-    }
-    case 'delivered':
-      if (typeof frame.id === 'string') c.markDelivered(frame.id);
-      return;
-    case 'typing':
-      if (typeof frame.from === 'string' && !c.blockedSet.has(frame.from)) {
-        const from: string = frame.from;
-        callBack(c, () => c.onTyping(from));
-      }
-      return;
-    default:
-      if (type.startsWith('channel-')) c.ch?.onFrame(frame);
-  }
+  frameRoutes.lookup(frame.type)?.(c, frame);
 }

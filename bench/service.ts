@@ -143,6 +143,9 @@ async function measure(deviceCount: number): Promise<void> {
     'service/server/main.ts',
     ...['--port', '0', '--data', dataDir, '--pow-bits', '0', '--max-queued', '1000000'],
     ...['--signups-per-hour', '100000', '--pow-per-minute', '100000', '--challenges-per-minute', '100000', '--new-chats-per-hour', '100000'],
+    // Every load process reaches the service from 127.0.0.1, and each device sends far beyond a person.
+    ...['--max-connections-per-address', '100000', '--sends-per-minute', '100000000', '--account-sends-per-minute', '100000000'],
+    ...['--send-bytes-per-minute', '100000000000', '--account-send-bytes-per-minute', '100000000000'],
     // All load comes from loopback: the per-address connection cap is for clients, not for this.
     ...['--max-connections-per-address', '100000'],
     ...['--sends-per-minute', '100000000', '--account-sends-per-minute', '100000000'],

@@ -1,6 +1,7 @@
 // How the main view is laid out and announced in real Chromium: what is a live region, the back
-// arrow only on narrow windows, read and delivered ticks told apart in own bubbles, and the
-// first-run storage notice taking its own room instead of covering the composer.
+// arrow only on narrow windows, read and delivered ticks told apart in own bubbles, field edges
+// that stand out, and the first-run storage notice taking its own room instead of covering the
+// composer.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { bubble, log, openFromList, write } from './conversationSteps.ts';
@@ -24,6 +25,28 @@ async function expectNoticeAside(page: Page, newest: Locator): Promise<void> {
   const covered = await box(notice);
   expect(overlaps(covered, await box(page.getByRole('textbox', { name: 'Message' })))).toBe(false);
   expect(overlaps(covered, await box(newest))).toBe(false);
+}
+
+/** Contrast of a field's border against its own background and against its parent's. */
+function edgeContrast(el: Element): [number, number] {
+  const rgb = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number);
+  const luminance = ([r, g, b]: number[]): number => {
+    const c = [r, g, b].map((v) => { const x = v / 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+  };
+  const ratio = (a: number[], b: number[]): number => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const background = (node: Element | null): number[] => {
+    for (let at = node; at; at = at.parentElement) {
+      const c = rgb(getComputedStyle(at).backgroundColor);
+      if (c.length === 3 || (c.length === 4 && c[3] > 0)) return c.slice(0, 3);
+    }
+    return [255, 255, 255];
+  };
+  const edge = rgb(getComputedStyle(el).borderTopColor).slice(0, 3);
+  return [ratio(edge, background(el)), ratio(edge, background(el.parentElement))];
 }
 
 test('live regions, the back arrow, own ticks and the storage notice in an open chat', async ({ openHost, nodeAccount, pageErrors }) => {
@@ -70,6 +93,17 @@ test('live regions, the back arrow, own ticks and the storage notice in an open 
       return `${getComputedStyle(el).color} ${svg ? getComputedStyle(svg).strokeWidth : ''}`;
     });
   expect(await look('first from me')).not.toBe(await look('second from me'));
+
+  // The edges of the search field and the composer stand out (3:1) against the field and what
+  // lies around it, in both themes.
+  for (const theme of ['theme-light', 'theme-dark']) {
+    await page.evaluate((t) => { document.documentElement.className = t; }, theme);
+    for (const field of [page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' }), page.getByRole('textbox', { name: 'Message' })]) {
+      const [inside, outside] = await field.evaluate(edgeContrast);
+      expect(Math.min(inside, outside), `${theme} ${await field.getAttribute('aria-label')}`).toBeGreaterThanOrEqual(3);
+    }
+  }
+  await page.evaluate(() => { document.documentElement.className = 'theme-light'; });
 
   // The storage notice of the first run stands beside the screen, wide or narrow.
   await expectNoticeAside(page, bubble(page, 'second from me'));

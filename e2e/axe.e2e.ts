@@ -1,0 +1,182 @@
+// Every screen and dialog a person can reach, checked with axe-core's WCAG 2.2 A and AA rules
+// in both themes: a serious or critical violation anywhere fails the walk. The walk goes the
+// way a person would, from the launch screen through onboarding, the main view, a chat with
+// another account, its menus and dialogs, to the unlock screens after a reload.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { bubble, openFromList, write } from './conversationSteps.ts';
+import { PASSPHRASE, accountIdOf, openDrawer } from './screenSteps.ts';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+interface Finding {
+  where: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Collects the serious and critical violations of the page as it is now. */
+async function audit(page: Page, where: string, found: Finding[]): Promise<void> {
+  // Entry animations and transitions finish first, so colours are measured as they end.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 260))));
+  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    found.push({ where, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
+  }
+}
+
+async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+}
+
+async function messageMenu(page: Page, text: string): Promise<Locator> {
+  const row = bubble(page, text);
+  await row.hover();
+  await row.getByRole('button', { name: /^Message options/ }).click();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+async function chatMenuItem(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`no serious or critical violation on any screen or dialog (${theme} theme)`, async ({ page, hostOrigin, openHost, openWeb, nodeAccount }) => {
+    test.setTimeout(180_000);
+    await page.context().addInitScript((t) => localStorage.setItem('nb.theme', t), theme);
+    const found: Finding[] = [];
+
+    // The side pages of the web setting.
+    for (const path of ['/privacy', '/terms', '/no-such-page']) {
+      await openWeb(path);
+      await audit(page, `page ${path}`, found);
+    }
+
+    // A desktop window opened without the launch secret.
+    const bare = await page.context().newPage();
+    await bare.goto(hostOrigin);
+    await expect(bare.getByRole('heading', { name: 'Open Nimbrel from its launch file' })).toBeVisible();
+    await audit(bare, 'launch screen', found);
+    await bare.close();
+
+    // Onboarding.
+    await openHost();
+    await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
+    await audit(page, 'welcome', found);
+    await page.getByRole('button', { name: 'Sign in with a recovery phrase' }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('That is not a valid 12-word recovery phrase.');
+    await audit(page, 'sign-in with its error', found);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Create an anonymous account' }).click();
+    const words = await page.getByRole('list', { name: 'Recovery phrase, 12 words' }).getByRole('listitem').allTextContents();
+    await audit(page, 'creation step 1', found);
+    await page.getByLabel('I wrote down my recovery phrase and stored it somewhere safe.').check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('alert')).toHaveText('One of the words does not match. Check your written phrase.');
+    await audit(page, 'creation step 2 with its error', found);
+    for (const field of await page.getByLabel(/^Word \d+$/).all()) {
+      const n = Number((await field.getAttribute('id'))!.replace('check-word-', ''));
+      await field.fill(words[n - 1]);
+    }
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Passphrase for this device', { exact: true }).fill('short');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Use at least 8 characters.');
+    await audit(page, 'creation step 3 with its error', found);
+    await page.getByLabel('Passphrase for this device', { exact: true }).fill(PASSPHRASE);
+    await page.getByLabel('Repeat passphrase', { exact: true }).fill(PASSPHRASE);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByRole('heading', { name: 'Pick a chat to start' })).toBeVisible({ timeout: 30_000 });
+    const me = accountIdOf(words.join(' '));
+    await audit(page, 'main view, first run (storage notice)', found);
+
+    const drawer = await openDrawer(page);
+    await audit(page, 'side drawer', found);
+    await closeWithEscape(page, drawer);
+
+    // A chat with another account, with messages both ways and a reaction.
+    const talker = await nodeAccount();
+    await talker.sendText(me, 'hello from the other side');
+    await openFromList(page, talker.account.accountId);
+    await expect(bubble(page, 'hello from the other side')).toBeVisible({ timeout: 30_000 });
+    await write(page, 'and hello back');
+    await expect(bubble(page, 'and hello back').locator('.tick.delivered')).toHaveCount(1, { timeout: 30_000 });
+    await bubble(page, 'hello from the other side').locator('.msg-text').dblclick();
+    await expect(bubble(page, 'hello from the other side').locator('.pill')).toHaveCount(1);
+    await audit(page, 'conversation', found);
+
+    let menu = await messageMenu(page, 'hello from the other side');
+    await audit(page, 'message menu with reactions', found);
+    await menu.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+    await audit(page, 'delete dialog', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Delete message' }));
+
+    menu = await messageMenu(page, 'hello from the other side');
+    await menu.getByRole('menuitem', { name: 'Forward', exact: true }).click();
+    await audit(page, 'forward picker', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Forward to' }));
+
+    menu = await messageMenu(page, 'hello from the other side');
+    await menu.getByRole('menuitem', { name: 'Report sender', exact: true }).click();
+    await audit(page, 'report dialog', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: /^Report / }));
+
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await audit(page, 'chat menu', found);
+    await page.keyboard.press('Escape');
+
+    await chatMenuItem(page, 'Add to folder');
+    await audit(page, 'folders dialog', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Add to folder' }));
+
+    await chatMenuItem(page, 'Block');
+    await audit(page, 'block confirmation', found);
+    await closeWithEscape(page, page.getByRole('dialog'));
+
+    await page.getByRole('button', { name: /, open details$/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Verify encryption' })).toBeVisible({ timeout: 30_000 });
+    await audit(page, 'safety number dialog', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Verify encryption' }));
+
+    await page.getByRole('button', { name: 'Search in this chat' }).click();
+    await page.getByRole('searchbox', { name: 'Search in this chat' }).fill('hello');
+    await audit(page, 'search in the chat', found);
+    await page.keyboard.press('Escape');
+
+    const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
+    await search.fill('hello');
+    await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+    await audit(page, 'search results', found);
+    await search.fill('');
+
+    // Narrow: the open chat fills the window.
+    await page.setViewportSize({ width: 360, height: 720 });
+    await audit(page, 'conversation at 360 pixels', found);
+    await page.setViewportSize({ width: 1280, height: 720 });
+
+    // After a reload: the unlock screen, its error, and the remove-data confirmation.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+    await audit(page, 'unlock screen', found);
+    await page.getByLabel('Passphrase', { exact: true }).fill('not the passphrase');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('Wrong passphrase.', { timeout: 30_000 });
+    await audit(page, 'unlock screen with its error', found);
+    await page.getByRole('button', { name: 'Forgot passphrase? Remove this device data' }).click();
+    await audit(page, 'remove-data confirmation', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Remove this device data?' }));
+
+    expect(found).toEqual([]);
+  });
+}

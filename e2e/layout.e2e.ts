@@ -18,13 +18,16 @@ async function box(locator: Locator): Promise<Box> {
   return b as Box;
 }
 
-/** Neither the composer nor the newest message lies under the storage notice. */
-async function expectNoticeAside(page: Page, newest: Locator): Promise<void> {
+/**
+ * Neither the composer nor the log lies under the storage notice, so no message does either
+ * (a message's own box may reach past the log's edge while it is scrolled out of sight).
+ */
+async function expectNoticeAside(page: Page): Promise<void> {
   const notice = page.getByRole('region', { name: 'Storage notice' });
   await expect(notice).toBeVisible();
   const covered = await box(notice);
   expect(overlaps(covered, await box(page.getByRole('textbox', { name: 'Message' })))).toBe(false);
-  expect(overlaps(covered, await box(newest))).toBe(false);
+  expect(overlaps(covered, await box(log(page)))).toBe(false);
 }
 
 /** Contrast of a field's border against its own background and against its parent's. */
@@ -106,10 +109,10 @@ test('live regions, the back arrow, own ticks and the storage notice in an open 
   await page.evaluate(() => { document.documentElement.className = 'theme-light'; });
 
   // The storage notice of the first run stands beside the screen, wide or narrow.
-  await expectNoticeAside(page, bubble(page, 'second from me'));
+  await expectNoticeAside(page);
   await page.setViewportSize({ width: 360, height: 640 });
   await expect(log(page)).toBeVisible();
-  await expectNoticeAside(page, bubble(page, 'second from me'));
+  await expectNoticeAside(page);
   await page.getByRole('region', { name: 'Storage notice' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('region', { name: 'Storage notice' })).toHaveCount(0);
   expect(pageErrors).toEqual([]);

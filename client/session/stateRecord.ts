@@ -2,6 +2,8 @@
 // JSON so byte strings, maps and sets survive. Version 1 records (written before devices kept
 // their engine state in the vault) are still read; their device is made afresh.
 import type { AccountKeys, FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
+import { claimTable } from '../components/claims.ts';
+import { componentClaims, type ComponentName } from '../components/declarations.ts';
 import type { Client } from './client.ts';
 
 export const STATE_VERSION = 2;
@@ -34,39 +36,121 @@ export interface StateRecord {
   ttl?: Map<string, any>;
 }
 
-/** The record of the `Client` as it is now; the engine and the MLS layer are asked for their states. */
+/** The record's fields in their fixed order (the stored bytes depend on it). */
+export const RECORD_FIELDS = [
+  'v', 'account', 'deviceId', 'signal', 'rotatedAt', 'token', 'mlsSig', 'mlsPackages', 'mlsGroups',
+  'senderCache', 'chats', 'tombstones', 'contacts', 'groups', 'recvChains', 'pendingGroup', 'channels',
+  'muted', 'viewed', 'receipted', 'blockedSet', 'pendingUploads', 'prefs', 'drafts', 'ttl',
+] as const;
+
+type Fields = Partial<Record<(typeof RECORD_FIELDS)[number], unknown>>;
+
+/** How one component's fields go into the record and come back out of it. */
+interface StatePart {
+  save(c: Client): Fields | Promise<Fields>;
+  load(c: Client, r: StateRecord, defaultPrefs: () => any): void;
+}
+
+/** Each field belongs to the component that claims it (components/declarations.ts). */
+const parts = claimTable<ComponentName, StatePart>('state', componentClaims, {
+  session: {
+    save: async (c) => {
+      const a = c.account;
+      return {
+        v: STATE_VERSION,
+        account: { accountId: a.accountId, authSeed: a.authSeed, authPublicKey: a.authPublicKey, syncKey: a.syncKey },
+        deviceId: c.device.deviceId,
+        signal: await c.device.signal.save(),
+        rotatedAt: c.rotatedAt,
+        token: c.token,
+        mlsSig: { priv: c.device.mlsSig.priv, pub: c.device.mlsSig.pub },
+      };
+    },
+    load: (c, r) => {
+      c.token = typeof r.token === 'string' ? r.token : '';
+      c.rotatedAt = typeof r.rotatedAt === 'number' && Number.isFinite(r.rotatedAt) ? r.rotatedAt : Date.now();
+    },
+  },
+  messageStore: {
+    save: (c) => ({ senderCache: c.senderCache, chats: c.chats, tombstones: c.tombstones, contacts: c.contacts }),
+    load: (c, r) => {
+      // With a new device the sender cache starts empty, since its sessions were made for the old one.
+      c.senderCache = c.needsRegister ? new Map() : mapOr(r.senderCache);
+      c.chats = mapOr(r.chats);
+      c.tombstones = setOr(r.tombstones);
+      c.contacts = mapOr(r.contacts);
+    },
+  },
+  chatOps: {
+    save: (c) => ({ muted: c.muted, prefs: c.prefs, drafts: c.drafts, ttl: c.ttl }),
+    load: (c, r, defaultPrefs) => {
+      c.muted = setOr(r.muted);
+      c.prefs = r.prefs && typeof r.prefs === 'object' ? { ...defaultPrefs(), ...r.prefs } : defaultPrefs();
+      c.drafts = mapOr(r.drafts);
+      c.ttl = mapOr(r.ttl);
+    },
+  },
+  profile: {
+    save: (c) => ({ receipted: c.receipted, blockedSet: c.blockedSet }),
+    load: (c, r) => {
+      c.receipted = setOr(r.receipted);
+      c.blockedSet = setOr(r.blockedSet);
+    },
+  },
+  groups: {
+    // The group layer's parts come from the group manager when there is one, else as they were read.
+    save: (c) => ({
+      mlsPackages: c.gm ? c.gm.mls.packages : c.storedMls.packages,
+      mlsGroups: c.gm ? c.gm.mls.exportStates() : c.storedMls.groups,
+      groups: c.groups,
+      recvChains: c.recvChains,
+      pendingGroup: c.pendingGroup,
+    }),
+    load: (c, r) => {
+      c.storedMls = {
+        packages: Array.isArray(r.mlsPackages) ? r.mlsPackages : [],
+        groups: r.mlsGroups ?? new Map(),
+      };
+      c.groups = mapOr(r.groups);
+      c.recvChains = mapOr(r.recvChains);
+      c.pendingGroup = Array.isArray(r.pendingGroup) ? r.pendingGroup : [];
+    },
+  },
+  channels: {
+    save: (c) => ({ channels: c.channels, viewed: c.viewed }),
+    load: (c, r) => {
+      c.channels = mapOr(r.channels);
+      c.viewed = setOr(r.viewed);
+    },
+  },
+  files: {
+    save: (c) => ({ pendingUploads: c.pendingUploads }),
+    load: (c, r) => {
+      c.pendingUploads = mapOr(r.pendingUploads);
+    },
+  },
+});
+
+/** The components whose parts make up the record, each once, in the order of their first field. */
+const owners: StatePart[] = [];
+for (const field of RECORD_FIELDS) {
+  const part = parts.lookup(field);
+  if (!part) throw new Error(`state field "${field}" is claimed by no component`);
+  if (!owners.includes(part)) owners.push(part);
+}
+for (const claims of Object.values(componentClaims) as { state?: readonly string[] }[]) {
+  for (const field of claims.state ?? []) {
+    if (!(RECORD_FIELDS as readonly string[]).includes(field)) throw new Error(`state field "${field}" is not in the record`);
+  }
+}
+
+/** The record of the `Client` as it is now: every component gives its fields, laid out in the fixed order. */
 export async function buildStateRecord(c: Client): Promise<Record<string, unknown>> {
-  const signal = await c.device.signal.save();
-  const mlsPackages = c.gm ? c.gm.mls.packages : c.storedMls.packages;
-  const mlsGroups = c.gm ? c.gm.mls.exportStates() : c.storedMls.groups;
-  const a = c.account;
-  return {
-    v: STATE_VERSION,
-    account: { accountId: a.accountId, authSeed: a.authSeed, authPublicKey: a.authPublicKey, syncKey: a.syncKey },
-    deviceId: c.device.deviceId,
-    signal,
-    rotatedAt: c.rotatedAt,
-    token: c.token,
-    mlsSig: { priv: c.device.mlsSig.priv, pub: c.device.mlsSig.pub },
-    mlsPackages,
-    mlsGroups,
-    senderCache: c.senderCache,
-    chats: c.chats,
-    tombstones: c.tombstones,
-    contacts: c.contacts,
-    groups: c.groups,
-    recvChains: c.recvChains,
-    pendingGroup: c.pendingGroup,
-    channels: c.channels,
-    muted: c.muted,
-    viewed: c.viewed,
-    receipted: c.receipted,
-    blockedSet: c.blockedSet,
-    pendingUploads: c.pendingUploads,
-    prefs: c.prefs,
-    drafts: c.drafts,
-    ttl: c.ttl,
-  };
+  const fields: Fields = {};
+  for (const part of owners) Object.assign(fields, await part.save(c));
+  const record: Record<string, unknown> = {};
+  for (const field of RECORD_FIELDS) record[field] = fields[field];
+  return record;
 }
 
 function isBytes(value: unknown, length?: number): value is Uint8Array {
@@ -110,33 +194,9 @@ function setOr<T>(value: unknown): Set<T> {
   return value instanceof Set ? (value as Set<T>) : new Set();
 }
 
-/**
- * Copies the saved fields into a freshly constructed `Client`. Missing parts start empty; with a
- * new device the sender cache starts empty too, since its sessions were made for the old one.
- */
+/** Copies the saved fields into a freshly constructed `Client`, each component its own; missing parts start empty. */
 export function applyStateRecord(c: Client, r: StateRecord, defaultPrefs: () => any): void {
-  c.token = typeof r.token === 'string' ? r.token : '';
-  c.rotatedAt = typeof r.rotatedAt === 'number' && Number.isFinite(r.rotatedAt) ? r.rotatedAt : Date.now();
-  c.storedMls = {
-    packages: Array.isArray(r.mlsPackages) ? r.mlsPackages : [],
-    groups: r.mlsGroups ?? new Map(),
-  };
-  c.senderCache = c.needsRegister ? new Map() : mapOr(r.senderCache);
-  c.chats = mapOr(r.chats);
-  c.tombstones = setOr(r.tombstones);
-  c.contacts = mapOr(r.contacts);
-  c.groups = mapOr(r.groups);
-  c.recvChains = mapOr(r.recvChains);
-  c.pendingGroup = Array.isArray(r.pendingGroup) ? r.pendingGroup : [];
-  c.channels = mapOr(r.channels);
-  c.muted = setOr(r.muted);
-  c.viewed = setOr(r.viewed);
-  c.receipted = setOr(r.receipted);
-  c.blockedSet = setOr(r.blockedSet);
-  c.pendingUploads = mapOr(r.pendingUploads);
-  c.prefs = r.prefs && typeof r.prefs === 'object' ? { ...defaultPrefs(), ...r.prefs } : defaultPrefs();
-  c.drafts = mapOr(r.drafts);
-  c.ttl = mapOr(r.ttl);
+  for (const part of owners) part.load(c, r, defaultPrefs);
 }
 
 /**

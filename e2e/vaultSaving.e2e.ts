@@ -1,7 +1,9 @@
 // Saving in the page: the first page load fetches no sealing worker (nor the WASM cipher inside
-// it); the first save starts it; what it sealed opens again after a reload.
+// it); the first save starts it; what it sealed and wrote, a chat at a time, opens again after a
+// reload.
 import { expect, test } from './fixtures.ts';
-import { createAccount, unlock } from './screenSteps.ts';
+import { bubble, write } from './conversationSteps.ts';
+import { createAccount, openDrawer, unlock } from './screenSteps.ts';
 
 const SEALER = /vaultSeal\.worker/;
 
@@ -19,7 +21,16 @@ test('vaults are sealed on a worker that the first save starts, and open again',
   await expect.poll(() => page.workers().some((w) => SEALER.test(w.url()))).toBe(true);
   expect(fetched.filter((u) => SEALER.test(u))).toHaveLength(1);
 
+  // Two notes: each send saves through the worker, the second naming the chats it already keeps.
+  await (await openDrawer(page)).getByRole('button', { name: 'Saved messages' }).click();
+  await write(page, 'kept across a reload');
+  await write(page, 'and a second one');
+  await expect(bubble(page, 'and a second one')).toBeVisible();
+
   await page.reload();
   await unlock(page);
+  await (await openDrawer(page)).getByRole('button', { name: 'Saved messages' }).click();
+  await expect(bubble(page, 'kept across a reload')).toBeVisible();
+  await expect(bubble(page, 'and a second one')).toBeVisible();
   expect(pageErrors).toEqual([]);
 });

@@ -34,6 +34,19 @@ describe('ChaCha20-Poly1305', async () => {
     }
   });
 
+  it('seals pieces exactly as their join, empty and large pieces included', () => {
+    const pieces = [bytes(3, 1), new Uint8Array(0), bytes(600_000, 2), bytes(64, 3), bytes(1, 4)];
+    const joined = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+    pieces.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
+    const ad = bytes(12, 5);
+    const expected = chacha20poly1305(key, nonce, ad).encrypt(joined);
+    for (const seal of [aeadSeal, wasm]) {
+      const out = new Uint8Array(joined.length + TAG_BYTES);
+      seal(key, nonce, ad, pieces, out);
+      expect(Buffer.from(out).equals(expected)).toBe(true);
+    }
+  });
+
   it('refuses a changed ciphertext, tag or associated data, and input shorter than a tag', () => {
     const ad = bytes(10, 4);
     const sealed = sealWith(aeadSeal, bytes(100, 5), ad);

@@ -4,11 +4,33 @@
 // worker uses the WASM build of ./chachaWasm.ts instead, which it loads on demand.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 
+/** A plaintext in one piece or as pieces that follow each other (sealed as if joined). */
+export type Plaintext = Uint8Array | readonly Uint8Array[];
+
 /**
  * Writes the ciphertext followed by its 16-byte tag into `out`, which is exactly 16 bytes longer
  * than the plaintext (so that the caller's buffer takes it without one more copy).
  */
-export type AeadSeal = (key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array, out: Uint8Array) => void;
+export type AeadSeal = (key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Plaintext, out: Uint8Array) => void;
+
+export function plaintextLength(plaintext: Plaintext): number {
+  if (plaintext instanceof Uint8Array) return plaintext.length;
+  let n = 0;
+  for (const part of plaintext) n += part.length;
+  return n;
+}
+
+/** The pieces joined into one buffer of their own (a single piece is returned as it is). */
+export function joinPlaintext(plaintext: Plaintext): Uint8Array {
+  if (plaintext instanceof Uint8Array) return plaintext;
+  const out = new Uint8Array(plaintextLength(plaintext));
+  let at = 0;
+  for (const part of plaintext) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 export const TAG_BYTES = 16;
 
@@ -38,15 +60,27 @@ const nodeCrypto = pageBuild
 
 const ALGORITHM = 'chacha20-poly1305';
 
-function nodeSeal(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void {
+// The cipher streams, so pieces are taken one after the other and never joined; each piece's
+// ciphertext is copied into place while it is still in the cache.
+function nodeSeal(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Plaintext, out: Uint8Array): void {
   const cipher = nodeCrypto!.createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(ad, { plaintextLength: plaintext.length });
-  const body = cipher.update(plaintext);
-  const rest = cipher.final();
-  out.set(body, 0);
-  out.set(rest, body.length);
-  out.set(cipher.getAuthTag(), body.length + rest.length);
+  cipher.setAAD(ad, { plaintextLength: out.length - TAG_BYTES });
+  let at = 0;
+  const take = (bytes: Uint8Array) => {
+    out.set(bytes, at);
+    at += bytes.length;
+  };
+  for (const part of plaintext instanceof Uint8Array ? [plaintext] : plaintext) {
+    for (let i = 0; i < part.length; i += STREAM_CHUNK) take(cipher.update(part.subarray(i, i + STREAM_CHUNK)));
+  }
+  take(cipher.final());
+  // Every byte of `out` is written (the caller may hand over a buffer that was never cleared).
+  if (at !== out.length - TAG_BYTES) throw new Error('cipher output of unexpected length');
+  out.set(cipher.getAuthTag(), at);
 }
+
+/** Large pieces go through the cipher in slices that stay in the cache. */
+const STREAM_CHUNK = 1024 * 1024;
 
 function nodeOpen(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Uint8Array {
   if (sealed.length < TAG_BYTES) throw new Error('invalid tag');
@@ -68,17 +102,31 @@ function checkInputs(key: Uint8Array, nonce: Uint8Array): void {
 }
 
 /** Checks what every implementation of `AeadSeal` is given. */
-export function checkSealInputs(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void {
+export function checkSealInputs(key: Uint8Array, nonce: Uint8Array, plaintext: Plaintext, out: Uint8Array): void {
   checkInputs(key, nonce);
-  if (!(plaintext instanceof Uint8Array)) throw new TypeError('plaintext must be bytes');
-  if (!(out instanceof Uint8Array) || out.length !== plaintext.length + TAG_BYTES) throw new RangeError('output must be 16 bytes longer than the plaintext');
+  const parts = plaintext instanceof Uint8Array ? [plaintext] : plaintext;
+  if (!Array.isArray(parts) || !parts.every((p) => p instanceof Uint8Array)) throw new TypeError('plaintext must be bytes');
+  if (!(out instanceof Uint8Array) || out.length !== plaintextLength(plaintext) + TAG_BYTES) {
+    throw new RangeError('output must be 16 bytes longer than the plaintext');
+  }
+}
+
+/**
+ * A buffer for `n` bytes that the caller writes in full. In Node it is not cleared first, which
+ * spares touching a large vault's memory twice; elsewhere it is an ordinary zeroed array.
+ */
+export function bufferToFill(n: number): Uint8Array {
+  const NodeBuffer = (globalThis as { Buffer?: { allocUnsafeSlow(n: number): Uint8Array } }).Buffer;
+  if (!nodeCrypto || !NodeBuffer) return new Uint8Array(n);
+  // A buffer of its own (never a slice of Node's shared pool), seen as a plain Uint8Array.
+  return new Uint8Array(NodeBuffer.allocUnsafeSlow(n).buffer, 0, n);
 }
 
 /** Encrypts and authenticates in this thread with the fastest cipher here. */
 export const aeadSeal: AeadSeal = (key, nonce, ad, plaintext, out) => {
   checkSealInputs(key, nonce, plaintext, out);
   if (nodeCrypto) nodeSeal(key, nonce, ad, plaintext, out);
-  else chacha20poly1305(key, nonce, ad).encrypt(plaintext, out);
+  else chacha20poly1305(key, nonce, ad).encrypt(joinPlaintext(plaintext), out);
 };
 
 /** Checks the tag and decrypts; raises on any mismatch. */

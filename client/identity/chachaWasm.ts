@@ -1,7 +1,7 @@
 // ChaCha20-Poly1305 from libsodium's WASM build, for the page, where no native cipher exists and
 // the pure-JS one is the slowest part of a vault save. The module is large, so it is fetched the
 // first time a seal needs it (from the sealing worker), never as part of the first page load.
-import { checkSealInputs, type AeadSeal } from './chacha.ts';
+import { checkSealInputs, joinPlaintext, type AeadSeal } from './chacha.ts';
 
 type Sodium = {
   ready: Promise<void>;
@@ -23,7 +23,7 @@ export function loadWasmSeal(): Promise<AeadSeal> {
     await sodium.ready;
     const seal: AeadSeal = (key, nonce, ad, plaintext, out) => {
       checkSealInputs(key, nonce, plaintext, out);
-      out.set(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key));
+      out.set(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(joinPlaintext(plaintext), ad, null, nonce, key));
     };
     return seal;
   })();

@@ -63,7 +63,9 @@ export {
   openVault,
   sealVault,
 } from './vaultContainer.ts';
-export { sealVaultAsync } from './vaultSealer.ts';
+export { offThreadSealing, sealOnWorker, sealVaultAsync, type SealJob } from './vaultSealer.ts';
+export { StalePiecesError, type KeeperStep, type SealPiece } from './sealPieces.ts';
+export { joinPlaintext, type Plaintext } from './chacha.ts';
 export { VaultStore } from './vaultStore.ts';
 export { EngineError, EngineErrorKind, engineErrorKind } from './engineError.ts';
 export { type AccountId, type DeviceId, isAccountId, isDeviceId } from './ids.ts';

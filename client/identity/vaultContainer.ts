@@ -3,7 +3,7 @@
 // the magic followed by the header bytes exactly as stored, so a reader authenticates what it
 // read rather than its own re-serialisation. The cipher is the fastest at hand (./chacha.ts); the
 // page seals on a worker with a WASM one (./vaultSealer.ts), with the same bytes.
-import { aeadOpen, aeadSeal, type AeadSeal } from './chacha.ts';
+import { aeadOpen, aeadSeal, bufferToFill, plaintextLength, type AeadSeal, type Plaintext } from './chacha.ts';
 import { randomBytes } from '@noble/hashes/utils.js';
 import {
   defaultVaultKdf,
@@ -71,13 +71,16 @@ function associatedData(header: Uint8Array): Uint8Array {
   return ad;
 }
 
-/** Seals `plaintext` under the vault key with a new nonce; `label` is stored in the clear. */
-export function sealVault(vaultKey: VaultKey, label: string, plaintext: Uint8Array): Uint8Array {
+/**
+ * Seals `plaintext` (in one piece, or pieces sealed as if joined) under the vault key with a new
+ * nonce; `label` is stored in the clear.
+ */
+export function sealVault(vaultKey: VaultKey, label: string, plaintext: Plaintext): Uint8Array {
   return sealVaultWith(aeadSeal, vaultKey, label, plaintext);
 }
 
 /** `sealVault` with the cipher given; every cipher gives the same bytes for the same nonce. */
-export function sealVaultWith(seal: AeadSeal, vaultKey: VaultKey, label: string, plaintext: Uint8Array): Uint8Array {
+export function sealVaultWith(seal: AeadSeal, vaultKey: VaultKey, label: string, plaintext: Plaintext): Uint8Array {
   const { salt, params, key } = vaultKey;
   if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) throw new TypeError('vault key salt must be 16 bytes');
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) throw new TypeError('vault key must be 32 bytes');
@@ -85,7 +88,8 @@ export function sealVaultWith(seal: AeadSeal, vaultKey: VaultKey, label: string,
     throw new RangeError('vault KDF parameters out of accepted range');
   }
   if (typeof label !== 'string') throw new TypeError('vault label must be text');
-  if (!(plaintext instanceof Uint8Array)) throw new TypeError('vault plaintext must be bytes');
+  const pieces = plaintext instanceof Uint8Array ? [plaintext] : plaintext;
+  if (!Array.isArray(pieces) || !pieces.every((p) => p instanceof Uint8Array)) throw new TypeError('vault plaintext must be bytes');
 
   const nonce = randomBytes(NONCE_BYTES);
   const headerText =
@@ -95,9 +99,9 @@ export function sealVaultWith(seal: AeadSeal, vaultKey: VaultKey, label: string,
   // A longer header could never be opened again: refuse rather than store a lost vault.
   if (header.length > MAX_HEADER_BYTES) throw new RangeError('vault label too long');
 
-  const out = new Uint8Array(PREFIX_BYTES + header.length + plaintext.length + TAG_BYTES);
+  const out = bufferToFill(PREFIX_BYTES + header.length + plaintextLength(plaintext) + TAG_BYTES);
   out.set(MAGIC, 0);
-  new DataView(out.buffer).setUint32(MAGIC.length, header.length, false);
+  new DataView(out.buffer, out.byteOffset, out.byteLength).setUint32(MAGIC.length, header.length, false);
   out.set(header, PREFIX_BYTES);
   seal(key, nonce, associatedData(header), plaintext, out.subarray(PREFIX_BYTES + header.length));
   return out;

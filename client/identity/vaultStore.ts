@@ -88,6 +88,14 @@ export class VaultStore {
     this.#factory = factory;
   }
 
+  /**
+   * The key of this entry when it lives in the page's own IndexedDB (no other factory given), so
+   * that a worker of the page may write it directly; undefined otherwise.
+   */
+  get ownDatabaseKey(): string | undefined {
+    return this.#factory ? undefined : this.key;
+  }
+
   /** The stored vault bytes, or undefined when none is stored. */
   read(): Promise<Uint8Array | undefined> {
     return inTransaction(this.#factory ?? defaultFactory(), 'readonly', (s) => s.get(this.key), (r) => asBytes(r?.result));
@@ -98,7 +106,8 @@ export class VaultStore {
     if (!(bytes instanceof Uint8Array)) return Promise.reject(new TypeError('vault must be a byte string'));
     // Store exactly these bytes, not the whole buffer a view may sit in; and never a Node
     // Buffer, which would not come back as one.
-    const own = new Uint8Array(bytes);
+    const whole = bytes.constructor === Uint8Array && bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const own = whole ? bytes : new Uint8Array(bytes);
     return inTransaction(this.#factory ?? defaultFactory(), 'readwrite', (s) => s.put(own, this.key), () => undefined);
   }
 

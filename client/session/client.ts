@@ -51,6 +51,8 @@ export interface VaultBackend {
   read(): Promise<Uint8Array | undefined | null>;
   write(bytes: Uint8Array): Promise<void>;
   remove(): Promise<void>;
+  /** Set when the entry is the page's own IndexedDB's (a `VaultStore`): a worker may write it. */
+  readonly ownDatabaseKey?: string;
 }
 
 export interface AttachedVault {

@@ -1,7 +1,8 @@
 // The kept-bytes encoder must give, after any sequence of changes, exactly the bytes of
 // `toTaggedJson` of the record as it is: the stored format does not change by a byte.
 import { describe, expect, it } from 'vitest';
-import { toTaggedJson } from '../identity/index.ts';
+import { StalePiecesError, toTaggedJson } from '../identity/index.ts';
+import { PieceKeepers } from '../identity/sealPieces.ts';
 import { StateRecordEncoder } from './stateRecordEncoder.ts';
 
 type Msg = Record<string, unknown>;
@@ -90,5 +91,51 @@ describe('StateRecordEncoder', () => {
     expect(() => encoder.encode(state.record)).toThrow();
     list[1].ts = 10;
     expect(encoder.encode(state.record)).toEqual(full(state.record));
+  });
+
+  describe('with the sealing worker keeping the bytes', () => {
+    /** One save as the page makes it: encoded here, assembled by the worker's keepers. */
+    function save(encoder: StateRecordEncoder, keepers: PieceKeepers, record: Record<string, unknown>) {
+      const encoded = encoder.encodeForKeeper(record);
+      const { plaintext, adopt } = keepers.assemble(encoded.parts, encoded.step);
+      adopt();
+      encoded.commit();
+      return { plaintext, parts: encoded.parts };
+    }
+
+    it('sends what changed and names the rest, and the worker makes the bytes of toTaggedJson from them', () => {
+      const state = account();
+      const encoder = new StateRecordEncoder();
+      const keepers = new PieceKeepers();
+      expect(save(encoder, keepers, state.record).plaintext).toEqual(full(state.record));
+      for (const [what, step] of steps) {
+        step(state, encoder);
+        const { plaintext, parts } = save(encoder, keepers, state.record);
+        expect(Buffer.from(plaintext).toString(), what).toBe(Buffer.from(full(state.record)).toString());
+        if (what === 'nothing at all') {
+          expect(parts.filter((p) => !(p instanceof Uint8Array) && 'kept' in p)).toHaveLength([...state.chats.keys()].filter((k) => typeof k === 'string').length);
+        }
+      }
+    });
+
+    it('sends everything again once the worker lost what it kept, and keeps the marks of a failed save', () => {
+      const state = account();
+      const encoder = new StateRecordEncoder();
+      save(encoder, new PieceKeepers(), state.record);
+
+      // A worker started again holds nothing: the save that names kept pieces is refused.
+      const restarted = new PieceKeepers();
+      const refused = encoder.encodeForKeeper(state.record);
+      expect(() => restarted.assemble(refused.parts, refused.step)).toThrow(StalePiecesError);
+      refused.abort();
+      encoder.reset();
+      expect(save(encoder, restarted, state.record).plaintext).toEqual(full(state.record));
+
+      // A save that failed on the worker: nothing moved there, and the change goes with the next.
+      state.chats.get('a'.repeat(32))![0].body = 'edited';
+      encoder.chatChanged('a'.repeat(32));
+      encoder.encodeForKeeper(state.record).abort();
+      expect(save(encoder, restarted, state.record).plaintext).toEqual(full(state.record));
+    });
   });
 });

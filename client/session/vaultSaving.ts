@@ -1,8 +1,16 @@
 // Saving the `Client`'s state into its vault. Every save runs on the one saving chain, so two
 // writes of one vault never overlap; the record is built when its step runs, so saves that queue
 // up behind a running write cost one further write with the newest state. A save rewrites only
-// the chats that changed (./stateRecordEncoder.ts) and, in the page, seals on a worker.
-import { deriveVaultKey, sealVaultAsync, type VaultKdfParams } from '../identity/index.ts';
+// the chats that changed (./stateRecordEncoder.ts); in the page it is sealed, and written, on a
+// worker that keeps the unchanged chats' bytes, so the main thread handles only what changed.
+import {
+  StalePiecesError,
+  deriveVaultKey,
+  offThreadSealing,
+  sealOnWorker,
+  sealVault,
+  type VaultKdfParams,
+} from '../identity/index.ts';
 import type { AttachedVault, Client, VaultBackend } from './client.ts';
 import { buildStateRecord } from './stateRecord.ts';
 
@@ -16,13 +24,50 @@ async function writeStep(c: Client): Promise<void> {
   c.dirty = false;
   try {
     const record = await buildStateRecord(c);
-    const plaintext = c.recordEncoder.encode(record);
-    const sealed = await sealVaultAsync(vault.vk, c.account.accountId, plaintext);
-    await vault.backend.write(sealed);
+    if (await offThreadSealing()) {
+      await writeOffThread(c, vault, record);
+    } else {
+      const encoded = c.recordEncoder.encodeParts(record);
+      let sealed: Uint8Array;
+      try {
+        sealed = sealVault(vault.vk, c.account.accountId, encoded.parts);
+      } catch (e) {
+        encoded.abort();
+        throw e;
+      }
+      encoded.commit();
+      await vault.backend.write(sealed);
+    }
   } catch (e) {
     // What is stored is older than the state: the next save must write again.
     c.dirty = true;
     throw e;
+  }
+}
+
+/**
+ * The page's save: the worker gets what changed and the names of the chats it keeps, seals, and
+ * writes the page's own IndexedDB entry itself. When it no longer keeps what the save names (it
+ * was started again), the save is sent once more, whole.
+ */
+async function writeOffThread(c: Client, vault: AttachedVault, record: Record<string, unknown>): Promise<void> {
+  const writeTo = vault.backend.ownDatabaseKey;
+  for (let attempt = 0; ; attempt++) {
+    const encoded = c.recordEncoder.encodeForKeeper(record);
+    let sealed: Uint8Array | undefined;
+    try {
+      sealed = await sealOnWorker({ vaultKey: vault.vk, label: c.account.accountId, pieces: encoded.parts, keeper: encoded.step, writeTo });
+    } catch (e) {
+      encoded.abort();
+      if (e instanceof StalePiecesError && attempt === 0) {
+        c.recordEncoder.reset();
+        continue;
+      }
+      throw e;
+    }
+    encoded.commit();
+    if (sealed) await vault.backend.write(sealed);
+    return;
   }
 }
 

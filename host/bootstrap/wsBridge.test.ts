@@ -37,6 +37,18 @@ describe('page side of the engine bridge', () => {
     await expect(bridge.open()).rejects.toThrow();
   });
 
+  it('redeems a launch code once, and hands on the fresh code for the next load', async () => {
+    const next: string[] = [];
+    const code = server.launchCode();
+    const bridge = createPageBridge(server.url, { code, onNextCode: (c) => next.push(c) }, fromOrigin(ORIGIN));
+    await bridge.ping();
+    await bridge.close(await bridge.open());
+    expect(next).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
+    await expect(createPageBridge(server.url, { code }, fromOrigin(ORIGIN)).ping()).rejects.toThrow('unknown or used launch code');
+    const reloaded = createPageBridge(server.url, { code: next[0] }, fromOrigin(ORIGIN));
+    await reloaded.ping();
+  });
+
   it('pings through once admitted, and the same connection serves the work after it', async () => {
     let made = 0;
     const bridge = createPageBridge(server.url, secret, (url) => (made++, fromOrigin(ORIGIN)(url)));
@@ -68,5 +80,33 @@ describe('page side of the engine bridge', () => {
     await expect(waiting).rejects.toThrow('the connection to the desktop host was lost');
     await expect(bridge.open()).resolves.toBe('h1');
     expect(sockets).toHaveLength(2);
+  });
+
+  it('after redeeming its code, reconnects with the secret it was given, never the spent code', async () => {
+    const firsts: Record<string, unknown>[] = [];
+    const sockets: Array<{ onopen?: () => void; onmessage?: (e: { data: string }) => void; onclose?: () => void; send(t: string): void }> = [];
+    const fake: SocketMaker = () => {
+      let first = true;
+      const socket = {
+        send(text: string) {
+          const m = JSON.parse(text);
+          if (first) firsts.push(m);
+          first = false;
+          const v = m.op === 'redeem' ? { secret: 'the-secret-of-this-launch', next: 'next-code-next-code' } : undefined;
+          queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify({ id: m.id, ok: true, v }) }));
+        },
+      } as (typeof sockets)[number];
+      sockets.push(socket);
+      queueMicrotask(() => socket.onopen?.());
+      return socket as unknown as globalThis.WebSocket;
+    };
+    const bridge = createPageBridge('ws://127.0.0.1:1/', { code: 'launch-code-launch-code' }, fake);
+    await bridge.ping();
+    sockets[0].onclose?.();
+    await bridge.ping();
+    expect(firsts.map(({ op, code, secret }) => ({ op, code, secret }))).toEqual([
+      { op: 'redeem', code: 'launch-code-launch-code', secret: undefined },
+      { op: 'hello', code: undefined, secret: 'the-secret-of-this-launch' },
+    ]);
   });
 });

@@ -104,6 +104,24 @@ for (const theme of ['light', 'dark'] as const) {
     await audit(page, 'side drawer', found);
     await closeWithEscape(page, drawer);
 
+    // Settings and the dialogs it opens.
+    await (await openDrawer(page)).getByRole('button', { name: 'Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Profile and settings' });
+    await expect(settings).toBeVisible();
+    await settings.getByLabel('Username', { exact: true }).fill('No Capitals Or Spaces!');
+    await audit(page, 'settings', found);
+    for (const [button, title] of [['Edit profile', 'Edit profile'], ['Privacy and blocking', 'Privacy and blocking'], ['Devices', 'Devices']]) {
+      await settings.getByRole('button', { name: button, exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: title, exact: true });
+      await expect(dialog).toBeVisible();
+      await audit(page, `settings: ${title}`, found);
+      await closeWithEscape(page, dialog);
+    }
+    await settings.getByRole('button', { name: 'Delete account', exact: true }).click();
+    await audit(page, 'settings: delete account confirmation', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Delete account permanently?' }));
+    await closeWithEscape(page, settings);
+
     // A chat with another account, with messages both ways and a reaction.
     const talker = await nodeAccount();
     await talker.sendText(me, 'hello from the other side');

@@ -5,11 +5,11 @@
 //
 //   npm run bench -- flood [--acks 1000000] [--seconds 3]
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawAccount, type RawDevice } from '../service/testing/rawClient.ts';
+import { startServerProcess } from './_serverProcess.ts';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -21,28 +21,16 @@ const BIG = Buffer.alloc(64 * 1024 - 16, 7).toString('base64');
 
 const root = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-flood-'));
-const child: ChildProcess = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'service/server/main.ts'), '--port', '0', '--data', dataDir, '--pow-bits', '0', '--signups-per-hour', '1000', '--log-level', 'silent'],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
+const service = await startServerProcess([join(root, 'service/server/main.ts'), '--port', '0', '--data', dataDir, '--pow-bits', '0', '--signups-per-hour', '1000', '--log-level', 'silent']);
+const { url } = service;
 process.on('exit', () => {
-  child.kill('SIGKILL');
+  service.child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
-});
-const url = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
 });
 
 /** The service's resident memory in MiB, from /proc. */
 function rssMiB(): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
 

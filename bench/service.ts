@@ -16,11 +16,12 @@
 //   npm run bench -- service [--devices 50,200] [--messages 40000] [--clients 4] [--profile DIR]
 //
 // --profile writes a V8 CPU profile of the service process (one per device count) into DIR.
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawAccount } from '../service/testing/rawClient.ts';
+import { startServerProcess, type ServerProcess } from './_serverProcess.ts';
 import { BODY_BYTES, type FromLoad, type LoadDevice, type ToLoad } from './_serviceLoad.ts';
 
 function arg(name: string, fallback: string): string {
@@ -52,32 +53,12 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / TICKS;
 }
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
+type Server = ServerProcess;
 
 async function startServer(args: string[], nodeFlags: string[] = []): Promise<Server> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: async () => {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-    },
-  };
+  const server = await startServerProcess(args, nodeFlags);
+  children.push(server.child);
+  return server;
 }
 
 class Loader {

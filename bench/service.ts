@@ -10,8 +10,9 @@
 //   - full load: delivered-and-acknowledged messages per second, its share of the anchor, and
 //     the latency from the start of the POST to the recipient's frame (p50/p99);
 //   - 1,000 messages per second: the same latencies;
-// each with the CPU share of the server process (100% = one core) and of the busiest load
-// process, so a reader can tell which side was the limit.
+// each with the CPU share of the server process (100% = one core), the server's CPU time per
+// request or message (steadier than the rates on a shared machine), and the CPU share of the
+// busiest load process, so a reader can tell which side was the limit.
 //
 //   npm run bench -- service [--devices 50,200] [--messages 40000] [--clients 4] [--profile DIR]
 //
@@ -116,7 +117,8 @@ function percentile(values: number[], p: number): number {
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
-const cpuNote = (p: Phase) => `service CPU ${pct(p.serverCpu)} of a core, busiest load process ${pct(p.busiestClientCpu)}`;
+const cpuNote = (p: Phase) =>
+  `service CPU ${pct(p.serverCpu)} of a core = ${((p.serverCpu / p.rate) * 1e6).toFixed(0)} µs each, busiest load process ${pct(p.busiestClientCpu)}`;
 
 async function measure(deviceCount: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));

@@ -2,6 +2,7 @@
 // connection, then each new one), passes on delivery notices, and handles the device's frames.
 // The work a device's frames cause is bounded: acknowledgements wait in one set and are done in
 // batches, reading stops while too many wait, and a device that still floods is closed.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServiceConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
@@ -50,6 +51,7 @@ export class LiveConnection {
   /** Acknowledged ids not yet removed, in arrival order (a repeated id counts once). */
   private readonly acks = new Set<string>();
   private acking = false;
+  private corked = false;
   private readonly typing: RateLimiter;
   alive = true;
 
@@ -68,8 +70,24 @@ export class LiveConnection {
 
   send(frame: object): boolean {
     if (!this.open) return false;
+    this.corkForThisTurn();
     this.ws.send(JSON.stringify(frame));
     return true;
+  }
+
+  /**
+   * Frames sent to this socket in one go (the acknowledgements of one group commit, say) leave
+   * in one write: each write to a socket is a system call, which costs more than the frame.
+   */
+  private corkForThisTurn(): void {
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (this.corked || !socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   /** Sends a frame only while the socket's outgoing buffer has room; false when it was not sent. */

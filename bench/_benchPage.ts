@@ -16,6 +16,17 @@ export function chromiumArgs(): string[] {
 
 /** Bundles `bench/<file>` as an IIFE exposing its exports as `window[globalName]`. */
 export async function bundleBenchPage(file: string, globalName: string): Promise<{ js: string; css: string }> {
+  const { js, assets } = await bundleBench(file, { formats: ['iife'], name: globalName, fileName: 'page' }, {});
+  let css = '';
+  for (const [name, source] of assets) if (name.endsWith('.css')) css += source;
+  return { js, css };
+}
+
+/**
+ * Bundles `bench/<file>` with the library options given; gives the code and every other file the
+ * build made (styles, workers) by name.
+ */
+export async function bundleBench(file: string, lib: Record<string, unknown>, output: Record<string, unknown>): Promise<{ js: string; assets: Map<string, string> }> {
   const { build } = await import('vite');
   const result = await build({
     configFile: false,
@@ -23,18 +34,19 @@ export async function bundleBenchPage(file: string, globalName: string): Promise
     define: { __NB_SERVICE_ORIGIN__: '""', __NB_PAGE_BUILD__: 'true' },
     build: {
       write: false,
-      lib: { entry: join(ROOT, 'bench', file), formats: ['iife'], name: globalName, fileName: 'page' },
+      lib: { entry: join(ROOT, 'bench', file), ...lib } as never,
       cssCodeSplit: false,
+      rollupOptions: { output },
     },
   });
   let js = '';
-  let css = '';
+  const assets = new Map<string, string>();
   for (const out of Array.isArray(result) ? result : [result]) {
     if (!('output' in out)) continue;
-    for (const file of out.output) {
-      if (file.type === 'chunk') js += file.code;
-      else if (file.fileName.endsWith('.css')) css += String(file.source);
+    for (const f of out.output) {
+      if (f.type === 'chunk') js += f.code;
+      else assets.set(f.fileName, String(f.source));
     }
   }
-  return { js, css };
+  return { js, assets };
 }

@@ -1,6 +1,15 @@
-// Vault hot paths: the Argon2id unlock cost, sealing and opening a large state, and the tagged
-// JSON round trip that runs on every vault save. Prints figures; asserts nothing.
+// Vault hot paths: the Argon2id unlock cost, sealing and opening a large state, the tagged JSON
+// round trip, and a flush (one save after one chat changed) against a plain JSON round trip of
+// the same state, in Node and in the page (bench/_savingPage.ts). Prints figures; asserts nothing.
+import { IDBFactory } from 'fake-indexeddb';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { installInProcessEngine } from '../host/index.ts';
+import { Client } from '../client/session/client.ts';
+import { createDevice } from '../client/identity/deviceIdentity.ts';
+import { minimumVaultKdf } from '../client/identity/passphraseKdf.ts';
+import { VaultStore } from '../client/identity/vaultStore.ts';
+import type { ChatMessage } from '../client/messaging/types.ts';
+import { withSavingPage } from './_savingPageRunner.ts';
 import { defaultVaultKdf, passphraseKey, type VaultKdfParams } from '../client/identity/passphraseKdf.ts';
 import { encodeBase64, fromTaggedJson, toTaggedJson } from '../client/identity/taggedJson.ts';
 import { openVault, sealVault, type VaultKey } from '../client/identity/vaultContainer.ts';
@@ -144,4 +153,43 @@ const passphrase = 'benchmark passphrase';
       `(write ${(writeMs / 7).toFixed(0)} ms, read ${(readMs / 7).toFixed(0)} ms on average)`,
   );
   console.log(`plain JSON round trip of the same data: ${p.toFixed(0)} ms; ratio ${(t / p).toFixed(2)}x`);
+
+  // 4. A flush of a Client holding that state after one chat changed (as a send or an arrival
+  // changes one): the record, the changed chat's bytes, the seal and the write to an in-memory
+  // IndexedDB; beside the plain JSON round trip of the same data, interleaved.
+  installInProcessEngine();
+  const c = new Client('http://127.0.0.1:9', state.account as never, await createDevice());
+  c.chats = state.chats as unknown as Map<string, ChatMessage[]>;
+  c.tombstones = state.tombstones;
+  c.contacts = state.contacts as never;
+  c.muted = state.muted;
+  c.drafts = state.drafts;
+  c.receipted = state.receipted;
+  await c.attachVault(new VaultStore(me, new IDBFactory()), passphrase, minimumVaultKdf);
+  const [first] = chatList;
+  const flushRuns: number[] = [];
+  const plainRuns: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    first[1].push({ id: hex(24), from: me, body: `change ${i}`, ts: Date.now(), serverIds: [] });
+    const t0 = performance.now();
+    await c.flush();
+    flushRuns.push(performance.now() - t0);
+    plainRuns.push(...(await timeRuns(1, untagged)));
+  }
+  const f = median(flushRuns);
+  const q = median(plainRuns);
+  console.log(`flush, one chat changed: median ${f.toFixed(1)} ms of 7; plain JSON round trip: ${q.toFixed(0)} ms; ratio ${(f / q).toFixed(2)}x (goal <= 1.5x)`);
 }
+
+// 5. The same in the page, on a Client of 100,000 messages with the main thread's longest block.
+await withSavingPage(async (url, call) => {
+  await call('prepare', url, 100_000);
+  const { flush, json, mb } = await call('flushes', 7);
+  console.log(
+    `page flush, 100,000 messages, one chat changed: median ${flush.ms.toFixed(1)} ms of 7 (main thread blocked at most ` +
+      `${flush.blockMs.toFixed(1)} ms, median of the runs); plain JSON round trip of the same chats (${mb.toFixed(1)} MB): ` +
+      `${json.ms.toFixed(0)} ms, blocking throughout; ratio ${(flush.ms / json.ms).toFixed(2)}x of wall time, ` +
+      `${(flush.blockMs / json.blockMs).toFixed(2)}x of main-thread block (goal <= 1.5x)`,
+  );
+});
+process.exit(0);

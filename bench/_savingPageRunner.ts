@@ -1,0 +1,59 @@
+// Runs the page side of the saving benchmarks (bench/_savingPage.ts) in Debian's Chromium on the
+// desktop host's page, where the engine bridge is. The page module is bundled as an ES module so
+// that the client's workers keep their addresses; those are answered from the bundle, since the
+// host serves only its own build.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium, startDesktopHost } from '../host/main.ts';
+import { defaultConfig } from '../service/config.ts';
+import { bundleBench, chromiumArgs } from './_benchPage.ts';
+import type * as SavingPage from './_savingPage.ts';
+
+export type SavingApi = typeof SavingPage;
+
+async function bundle(): Promise<{ js: string; workers: Map<string, string> }> {
+  const { js, assets } = await bundleBench('_savingPage.ts', { formats: ['es'], fileName: 'page' }, { codeSplitting: false });
+  const workers = new Map<string, string>();
+  for (const [name, source] of assets) if (name.endsWith('.js')) workers.set(basename(name), source);
+  return { js, workers };
+}
+
+/**
+ * Opens the page and hands `run` the service's address and the page module's functions (called
+ * in the page); cleans up after.
+ */
+export async function withSavingPage<T>(run: (serviceUrl: string, call: <K extends keyof SavingApi>(name: K, ...args: Parameters<SavingApi[K]>) => Promise<Awaited<ReturnType<SavingApi[K]>>>) => Promise<T>): Promise<T | undefined> {
+  const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);
+  if (!executablePath) {
+    console.log('page figures: n/a (no chromium on PATH: apt-get install chromium)');
+    return undefined;
+  }
+  const { js, workers } = await bundle();
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-saving-'));
+  const host = await startDesktopHost({
+    config: defaultConfig({ port: 0, dataDir, powBits: 0, limits: { signupsPerHour: 100_000, powPerMinute: 100_000 } }),
+    hostPort: 0,
+  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  try {
+    const context = await browser.newContext({ bypassCSP: true });
+    const page: Page = await context.newPage();
+    page.on('pageerror', (err) => console.error('page error:', err.message));
+    await page.route('**/assets/*.worker-*.js', (route) => {
+      const code = workers.get(basename(new URL(route.request().url()).pathname));
+      return code === undefined ? route.continue() : route.fulfill({ contentType: 'text/javascript', body: code });
+    });
+    await page.goto(host.launchUrl());
+    await page.addScriptTag({ type: "module", content: js });
+    await page.waitForFunction(() => 'nbSaving' in window);
+    return await run(host.serviceUrl, (name, ...args) =>
+      page.evaluate(([n, a]) => (window as unknown as { nbSaving: Record<string, (...x: unknown[]) => unknown> }).nbSaving[n as string](...(a as unknown[])), [name, args] as const) as never,
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -5,7 +5,6 @@ import '../client/ui/styles/app.css';
 import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
 import { installConversationScreens } from '../client/ui/conversation/install.ts';
-import { openPane } from '../client/ui/conversation/conversationPane.ts';
 import type { ConversationClient } from '../client/ui/contracts/conversationClient.ts';
 import { mountMainView } from '../client/ui/main/mainView.ts';
 import { createScreens } from '../client/ui/contracts/view.ts';
@@ -83,7 +82,7 @@ export interface ConversationFigures {
 
 export async function runConversationBench(count: number, opens: number, incoming: number, scrollFrames: number): Promise<ConversationFigures> {
   const screens = createScreens();
-  installConversationScreens(screens);
+  const installed = installConversationScreens(screens);
   const client = syntheticClient(count);
   const root = benchRoot();
   mountMainView(root, client, benchSwitcher(client), null, screens);
@@ -103,7 +102,7 @@ export async function runConversationBench(count: number, opens: number, incomin
     await settle();
     openMs.push(performance.now() - t0);
   }
-  const pane = openPane()!;
+  const pane = installed.openPane()!;
 
   // One incoming message into the open chat: the log's draw and the layout it causes.
   const list = client.chats.get(PEER)!;

@@ -31,9 +31,14 @@ interface OpenPane {
   pinnedSig: string;
   searchSlot: HTMLElement;
   views: IntersectionObserver | null;
+  /** The slot of the pane instance this belongs to. */
+  slot: PaneSlot;
 }
 
-let open: OpenPane | null = null;
+/** What one pane instance has on screen; each view's pane has its own. */
+interface PaneSlot {
+  open: OpenPane | null;
+}
 
 function jumpIn(p: OpenPane, id: string): void {
   if (!p.log.jump(id)) showToast(GONE_TEXT);
@@ -94,7 +99,10 @@ function watchPosts(p: OpenPane, rows: HTMLElement[]): void {
 function showSearch(p: OpenPane): void {
   const c = clientOf(p.view);
   // The bar outlives a rebuild of its chat's pane, so it acts on the pane on screen now.
-  const live = (): OpenPane | null => (open && open.key === p.key && open.view === p.view ? open : null);
+  const live = (): OpenPane | null => {
+    const open = p.slot.open;
+    return open && open.key === p.key && open.view === p.view ? open : null;
+  };
   const close = (): void => {
     const now = live();
     if (!now) return;
@@ -114,28 +122,25 @@ function showSearch(p: OpenPane): void {
 }
 
 /** Opens the in-chat search for `key`, opening the chat first when it is not the open one. */
-export function openChatSearch(view: MainViewApi, key: string): void {
+function openChatSearch(slot: PaneSlot, view: MainViewApi, key: string): void {
   if (view.state.openChat !== key) view.openChat(key);
+  const open = slot.open;
   if (open && open.key === key && open.view === view) showSearch(open);
 }
 
-/** The pane's `jumpToMessage`, for search results and links into the open chat. */
-export function jumpToMessage(messageId: string): void {
-  if (open) jumpIn(open, messageId);
-  else showToast(GONE_TEXT);
-}
-
-function dispose(): void {
+function dispose(slot: PaneSlot): void {
+  const open = slot.open;
   if (!open) return;
   open.log.dispose();
   open.views?.disconnect();
-  open = null;
+  slot.open = null;
 }
 
-function build(view: MainViewApi, key: string): HTMLElement {
+function build(slot: PaneSlot, view: MainViewApi, key: string): HTMLElement {
   // Rebuilding the same chat's pane keeps an open search bar, with its text and its place.
+  const open = slot.open;
   const keptSearch = open && open.key === key && open.view === view ? open.searchSlot.firstElementChild : null;
-  dispose();
+  dispose(slot);
   const c = clientOf(view);
   const kind = chatKind(c, key);
   const title = chatTitle(c, key);
@@ -186,7 +191,7 @@ function build(view: MainViewApi, key: string): HTMLElement {
     buildElement(
       'div',
       { class: 'pane-actions' },
-      iconButton('search', 'Search in this chat', () => openChatSearch(view, key)),
+      iconButton('search', 'Search in this chat', () => openChatSearch(slot, view, key)),
       more,
     ),
   );
@@ -204,36 +209,51 @@ function build(view: MainViewApi, key: string): HTMLElement {
     log.element,
     composer.element,
   );
-  self = { view, key, log, composer, status, pinned, pinnedSig: '', searchSlot, views: null };
-  open = self;
+  self = { view, key, log, composer, status, pinned, pinnedSig: '', searchSlot, views: null, slot };
+  slot.open = self;
   updatePinned(self);
   log.draw(true);
   // The first draw ran before the pane was on the page; draw again once it has a size.
   requestAnimationFrame(() => {
-    if (open === self && self) self.log.draw(true);
+    if (slot.open === self && self) self.log.draw(true);
   });
   return element;
 }
 
-export const conversationPane: ConversationPane = {
-  build,
-  update(view: MainViewApi, key: string): void {
-    if (!open || open.key !== key) return;
-    const text = statusLine(clientOf(view), view.state, key);
-    if (open.status.textContent !== text) open.status.textContent = text;
-    updatePinned(open);
-    open.log.draw(false);
-  },
-  composerText: () => open?.composer.text() ?? null,
-  focusComposer: () => open?.composer.focus(),
-  jumpTo(_view: MainViewApi, key: string, messageId: string): void {
-    if (open && open.key === key) jumpIn(open, messageId);
-  },
-  openSearch: openChatSearch,
-  dispose,
-};
+export interface LiveConversationPane extends ConversationPane {
+  /** The pane on screen, for tests and benchmarks. */
+  openPane(): { key: string; log: MessageLog; composer: ComposerArea } | null;
+}
 
-/** The pane on screen, for tests. */
+/** A conversation pane with its own state: each view's screens get one. */
+export function createConversationPane(): LiveConversationPane {
+  const slot: PaneSlot = { open: null };
+  return {
+    build: (view, key) => build(slot, view, key),
+    update(view: MainViewApi, key: string): void {
+      const open = slot.open;
+      if (!open || open.key !== key) return;
+      const text = statusLine(clientOf(view), view.state, key);
+      if (open.status.textContent !== text) open.status.textContent = text;
+      updatePinned(open);
+      open.log.draw(false);
+    },
+    composerText: () => slot.open?.composer.text() ?? null,
+    focusComposer: () => slot.open?.composer.focus(),
+    jumpTo(_view: MainViewApi, key: string, messageId: string): void {
+      const open = slot.open;
+      if (open && open.key === key) jumpIn(open, messageId);
+    },
+    openSearch: (view, key) => openChatSearch(slot, view, key),
+    dispose: () => dispose(slot),
+    openPane: () => slot.open,
+  };
+}
+
+/** A pane of its own for code that drives one directly (tests). */
+export const conversationPane = createConversationPane();
+
+/** The pane on screen of `conversationPane`. */
 export function openPane(): { key: string; log: MessageLog; composer: ComposerArea } | null {
-  return open;
+  return conversationPane.openPane();
 }

@@ -6,10 +6,13 @@ import { chatMenu } from '../chatMenu/chatMenu.ts';
 import { foldersDialog } from '../chatMenu/foldersDialog.ts';
 import type { ViewScreens } from '../contracts/view.ts';
 import { clientOf } from '../contracts/conversationClient.ts';
-import { conversationPane } from './conversationPane.ts';
+import { createConversationPane, type LiveConversationPane } from './conversationPane.ts';
 
-export function installConversationScreens(screens: ViewScreens): void {
-  screens.pane = conversationPane;
+/** Gives the view's screens a conversation pane of their own, and gives that pane back. */
+export function installConversationScreens(screens: ViewScreens): LiveConversationPane {
+  const pane = createConversationPane();
+  screens.pane = pane;
   screens.hooks.chatMenu = (view, key, point) => void chatMenu(view, key, point);
   screens.hooks.folders = (view) => foldersDialog(clientOf(view), () => view.scheduleRender());
+  return pane;
 }

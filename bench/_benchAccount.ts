@@ -45,6 +45,7 @@ export function benchScreenClient(me: string, chats: Map<string, ScreenMessage[]
       presence: async () => '',
       markRead: done,
       blocked: async () => [],
+      loadBlocked: async () => {},
       avatar: async () => null,
     },
   } as ScreenClient;

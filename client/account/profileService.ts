@@ -153,6 +153,11 @@ export class ProfileService {
     return list.filter((id): id is string => isAccountId(id));
   }
 
+  /** Reads the blocked list from the service into the `Client`'s set (the one place that replaces it). */
+  async loadBlocked(): Promise<void> {
+    this.c.blockedSet = new Set(await this.blocked());
+  }
+
   async block(accountId: string): Promise<void> {
     await this.c.http('POST', '/v1/blocks', { accountId: accountPath(accountId) });
     this.c.blockedSet.add(accountId);

@@ -105,6 +105,7 @@ export interface ScreenClient extends ChatState {
     presence(accountId: string): Promise<string>;
     markRead(chat: string): Promise<void> | void;
     blocked(): Promise<string[]>;
+    loadBlocked(): Promise<void>;
     avatar(accountId: string, version: number): Promise<Uint8Array | null | undefined>;
   };
   /** Components that arrive with later work; undefined until then, and what needs them is left out. */

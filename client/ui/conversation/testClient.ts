@@ -66,6 +66,7 @@ export function testClient(over: Partial<ConversationClient> = {}): Conversation
       presence: async () => '',
       markRead: () => {},
       blocked: async () => [],
+      loadBlocked: async () => {},
       avatar: async () => null,
       typing: (chat: string) => void calls.push(['typing', chat]),
       block: rec('block'),

@@ -316,9 +316,7 @@ export function mountMainView(
     drawOwnLabel();
     scheduler.schedule();
   }, noop);
-  c.profile.blocked().then((list) => {
-    if (Array.isArray(list)) c.blockedSet = new Set(list);
-  }, noop);
+  c.profile.loadBlocked().catch(noop);
 
   // 5. Connect.
   void connection.tryNow();

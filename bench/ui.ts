@@ -1,7 +1,8 @@
 // `npm run bench -- ui`: figures of the screens in Debian's Chromium (headless), against the real
 // service and desktop host:
-//   - page JS gzipped that the first screen loads (every script the page fetched until the first
-//     screen is shown, each gzipped alone; wasm apart), against all the JS of the web build
+//   - page JS gzipped that the first screen loads (every script the page asked for before the
+//     first screen was up, each gzipped alone; wasm apart), against all the JS of the web build;
+//     and what the page fetches afterwards while idle
 //   - time from navigation to the unlock screen (account stored, page reloaded), ms
 //   - chat list with 10,000 chats: the first draw, and ms per frame after one chat changes
 //     (the view's render and the style and layout it causes; the real main view on a synthetic
@@ -45,21 +46,48 @@ function jsSize(dir: string): { raw: number; gz: number; files: number } {
   return { raw, gz, files };
 }
 
-type Fetched = { name: string; gz: number; kind: 'js' | 'wasm' };
+type Fetched = { name: string; gz: number; kind: 'js' | 'wasm'; beforeFirstScreen: boolean };
 
-/** Loads `url` and collects every script and wasm file the page fetches until `shown` holds. */
-async function firstScreenFiles(page: Page, url: string, shown: () => Promise<void>): Promise<Fetched[]> {
-  const files: Promise<Fetched | null>[] = [];
+const FIRST_HEADING = 'Private messaging without a phone number';
+
+/**
+ * Loads `url` as a new visitor and collects every script and wasm file the page fetches until a
+ * moment after the first screen is up, each marked by whether its request started before the
+ * first screen's heading was in the page (both times on the page's own clock).
+ */
+async function firstScreenFiles(page: Page, url: string): Promise<Fetched[]> {
+  await page.addInitScript(`
+    new MutationObserver((_m, observer) => {
+      if (Array.from(document.querySelectorAll('h1')).some((h) => h.textContent === ${JSON.stringify(FIRST_HEADING)})) {
+        window.nbFirstScreenAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  const bodies = new Map<string, Promise<{ gz: number; kind: 'js' | 'wasm' } | null>>();
   page.on('response', (response) => {
     const name = new URL(response.url()).pathname;
     const kind = response.request().resourceType() === 'script' ? 'js' : name.endsWith('.wasm') ? 'wasm' : null;
     if (!kind) return;
-    files.push(response.body().then((body) => ({ name, gz: gzipSync(body, { level: 9 }).length, kind }), () => null));
+    bodies.set(name, response.body().then((body) => ({ gz: gzipSync(body, { level: 9 }).length, kind }), () => null));
   });
   await page.goto(url);
-  await shown();
-  return (await Promise.all(files)).filter((f): f is Fetched => f !== null);
+  await page.getByRole('heading', { name: FIRST_HEADING }).waitFor();
+  await page.waitForTimeout(2500); // what the page fetches when idle afterwards
+  const starts = await page.evaluate(() => ({
+    shownAt: (window as unknown as { nbFirstScreenAt: number }).nbFirstScreenAt,
+    resources: performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime] as const),
+  }));
+  const startOf = new Map(starts.resources);
+  const out: Fetched[] = [];
+  for (const [name, body] of bodies) {
+    const got = await body;
+    if (got) out.push({ name, ...got, beforeFirstScreen: (startOf.get(name) ?? Infinity) < starts.shownAt });
+  }
+  return out;
 }
+
+const fileList = (files: Fetched[]): string => files.map((f) => `${f.name.replace(/^\/assets\//, '')} ${kb(f.gz)}`).join(', ') || 'none';
 
 const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
 const ratio = (x: number, anchor: number): string => (anchor > 0 ? `${(x / anchor).toFixed(2)}x` : 'n/a');
@@ -82,18 +110,18 @@ try {
   const web = jsSize(join(ROOT, 'dist/client'));
   const firstContext = await browser.newContext();
   const firstPage = await firstContext.newPage();
-  const fetched = await firstScreenFiles(firstPage, host.serviceUrl, () =>
-    firstPage.getByRole('heading', { name: 'Private messaging without a phone number' }).waitFor(),
-  );
+  const fetched = await firstScreenFiles(firstPage, host.serviceUrl);
   await firstContext.close();
-  const js = fetched.filter((f) => f.kind === 'js');
+  const first = fetched.filter((f) => f.kind === 'js' && f.beforeFirstScreen);
+  const afterwards = fetched.filter((f) => f.kind === 'js' && !f.beforeFirstScreen);
   const wasm = fetched.filter((f) => f.kind === 'wasm');
-  const firstGz = js.reduce((n, f) => n + f.gz, 0);
+  const firstGz = first.reduce((n, f) => n + f.gz, 0);
   console.log(
-    `page JS gzipped for the first screen (web page, new visitor): ${kb(firstGz)} KB in ${js.length} files (${js.map((f) => `${f.name.replace(/^\/assets\//, '')} ${kb(f.gz)}`).join(', ')}); ` +
-      `wasm apart: ${wasm.length ? wasm.map((f) => `${f.name} ${kb(f.gz)} KB`).join(', ') : 'none'}; goal ${JS_GOAL_KB} KB; ` +
+    `page JS gzipped for the first screen (web page, new visitor; every script requested before the welcome screen's heading was in the page, each gzipped alone): ` +
+      `${kb(firstGz)} KB in ${first.length} files (${fileList(first)}); goal ${JS_GOAL_KB} KB; ` +
       `ratio to all JS of the web build (${web.files} files, gzipped ${kb(web.gz)} KB): ${ratio(firstGz, web.gz)}`,
   );
+  console.log(`  fetched afterwards while idle: ${fileList(afterwards)} KB; wasm (apart): ${wasm.length ? wasm.map((f) => `${f.name} ${kb(f.gz)} KB`).join(', ') : 'none'}`);
 
   // Navigation to the unlock screen: the time at which its heading is in the page, measured on
   // the page's own clock (0 = start of the navigation).

@@ -118,23 +118,27 @@ test.describe('the desktop host page', () => {
   });
 });
 
-// The OPAQUE client is most of the page's script but serves only sign-ins with a cloud
-// password: the first screen must come without it, and the chunk fetched later must still run
-// under the page's policy (script from the own origin, WebAssembly compiled).
+// The OPAQUE client (most of the page's script, for sign-ins with a cloud password only) and the
+// account's screens come in chunks of their own: the first screen must come up with both
+// refused, and the OPAQUE chunk fetched later must still run under the page's policy (script
+// from the own origin, WebAssembly compiled).
 for (const [setting, build] of [['web', 'dist/client'], ['desktop', 'dist/host']] as const) {
-  test(`the ${setting} page's first screen loads without OPAQUE, which still starts when fetched`, async ({ page, openWeb, openHost, pageErrors }) => {
+  test(`the ${setting} page's first screen needs neither OPAQUE nor the account screens; OPAQUE starts when fetched`, async ({ page, openWeb, openHost, pageErrors }) => {
     const assets = readdirSync(resolve(import.meta.dirname, '..', build, 'assets'));
     const chunk = assets.find((f) => /^opaqueLibrary-.*\.js$/.test(f));
     expect(chunk, 'the build has an OPAQUE chunk of its own').toBeDefined();
-    const scripts: string[] = [];
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    expect(assets.some((f) => /^accountScreens-.*\.js$/.test(f)), 'the build has a chunk of the account screens').toBe(true);
+    const later = /\/assets\/(opaqueLibrary|accountScreens)-[^/]*\.js$/;
+    const refused: string[] = [];
+    await page.route(later, (route) => {
+      refused.push(new URL(route.request().url()).pathname);
+      return route.abort();
     });
     if (setting === 'web') await openWeb('/');
     else await openHost();
     await expect(page.getByRole('heading', { name: 'Private messaging without a phone number' })).toBeVisible();
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter((s) => s.includes('opaqueLibrary'))).toEqual([]);
+    expect(refused.filter((s) => s.includes('opaqueLibrary'))).toEqual([]);
+    await page.unroute(later);
     const started = await page.evaluate(async (url) => {
       const opaque = await import(url);
       await opaque.ready;

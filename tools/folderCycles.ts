@@ -3,18 +3,12 @@
 // cannot be understood, tested or moved one without the other, so CI refuses such a cycle.
 // The file graph comes from dpdm (type-only imports count too: they tie the folders as much);
 // this script folds it into folders, prints the folder graph and every cycle among folders,
-// and exits with 1 when it finds one that is not among the known ones below.
+// and exits with 1 when it finds one.
 import { parseDependencyTree } from "dpdm";
 import path from "node:path";
 
 const roots = ["client", "service", "host", "protocol"];
 const ignored = /\.(test|e2e|fixture)\.ts$|(^|\/)testing\//;
-
-// Cycles that were there when this check came, each being taken apart; a cycle that is not inside
-// one of these fails the check, so no new one can grow while they shrink.
-const known: string[][] = [
-  ['client/messaging', 'client/messaging/chatOps', 'client/session'],
-];
 
 export type FolderGraph = Map<string, Set<string>>;
 
@@ -76,13 +70,8 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`${cycles.length} import cycle(s) between folders:`);
-  let fresh = 0;
-  for (const c of cycles) {
-    const isKnown = known.some((k) => c.every((f) => k.includes(f)));
-    if (!isKnown) fresh++;
-    console.log(`  ${c.join(" <-> ")}${isKnown ? " (known, being taken apart)" : " (NEW)"}`);
-  }
-  if (fresh > 0) process.exitCode = 1;
+  for (const c of cycles) console.log(`  ${c.join(" <-> ")}`);
+  process.exitCode = 1;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -1,3 +1,0 @@
-// Moved to ../contracts/placeholder.ts, below every screen; this re-export keeps older imports working
-// for a while and goes once none is left.
-export * from '../contracts/placeholder.ts';

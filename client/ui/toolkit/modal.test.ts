@@ -112,6 +112,24 @@ describe('openModal', () => {
     expect(document.activeElement).toBe(behind);
   });
 
+  it('still answers Escape and Tab when its focused button was disabled and the focus fell to the body', () => {
+    const onClose = vi.fn();
+    const { dialog } = openModal('Unlock Work', [buildElement('input', { id: 'pass' }), buildElement('button', { id: 'go' }, 'Unlock')], onClose);
+    const go = document.getElementById('go') as HTMLButtonElement;
+    go.focus();
+    go.blur(); // as Chromium does when the focused button is disabled while busy
+    go.disabled = true;
+    expect(document.activeElement).toBe(document.body);
+    expect(key(document.body, 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('pass');
+    go.disabled = false;
+    go.focus();
+    go.blur();
+    key(document.body, 'Escape');
+    expect(dialog.isConnected).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('gives the focus back to the control that replaced its opener while it was open', () => {
     const header = buildElement('header', {}, buildElement('button', { 'aria-label': 'More' }));
     document.body.appendChild(header);

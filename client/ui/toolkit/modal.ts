@@ -62,7 +62,7 @@ export function topModal(): Element | null {
  */
 export function trapFocus(container: HTMLElement, onEscape: () => void): () => void {
   let lastInside: HTMLElement | null = null;
-  container.addEventListener('keydown', (event) => {
+  const onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') {
       event.stopPropagation();
       event.preventDefault();
@@ -83,7 +83,17 @@ export function trapFocus(container: HTMLElement, onEscape: () => void): () => v
       event.preventDefault();
       first.focus();
     }
-  });
+  };
+  container.addEventListener('keydown', onKey);
+  // A focused control that is disabled or removed (a button busy with its action) leaves the
+  // focus on the page body, with no focus event: keys pressed there still belong to the dialog.
+  const onPageKey = (event: KeyboardEvent): void => {
+    const target = event.target;
+    if (!container.isConnected || topModal() !== container) return;
+    if (target instanceof Element && target !== document.body && target !== document.documentElement) return;
+    onKey(event);
+  };
+  document.addEventListener('keydown', onPageKey);
   container.addEventListener('focusin', (event) => {
     if (event.target instanceof HTMLElement) lastInside = event.target;
   });
@@ -99,7 +109,10 @@ export function trapFocus(container: HTMLElement, onEscape: () => void): () => v
     const back = lastInside && container.contains(lastInside) ? lastInside : tabStops(container)[0] ?? container;
     back.focus();
   };
-  const release = (): void => document.removeEventListener('focusin', onPageFocus, true);
+  const release = (): void => {
+    document.removeEventListener('focusin', onPageFocus, true);
+    document.removeEventListener('keydown', onPageKey);
+  };
   document.addEventListener('focusin', onPageFocus, true);
   return release;
 }

@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { bubble, openFromList, write } from './conversationSteps.ts';
-import { PASSPHRASE, accountIdOf, openDrawer } from './screenSteps.ts';
+import { PASSPHRASE, accountIdOf, createAccount, openDrawer, unlock } from './screenSteps.ts';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -49,7 +49,7 @@ async function chatMenuItem(page: Page, item: string): Promise<void> {
 
 for (const theme of ['light', 'dark'] as const) {
   test(`no serious or critical violation on any screen or dialog (${theme} theme)`, async ({ page, hostOrigin, openHost, openWeb, nodeAccount }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     await page.context().addInitScript((t) => localStorage.setItem('nb.theme', t), theme);
     const found: Finding[] = [];
 
@@ -178,6 +178,18 @@ for (const theme of ['light', 'dark'] as const) {
     await audit(page, 'search results', found);
     await search.fill('');
 
+    // The folders dialog of the drawer, with a folder, and its rename prompt.
+    await (await openDrawer(page)).getByRole('button', { name: 'Chat folders' }).click();
+    const folders = page.getByRole('dialog', { name: 'Chat folders' });
+    await folders.getByPlaceholder('New folder name').fill('Work');
+    await folders.getByRole('button', { name: 'Create', exact: true }).click();
+    await expect(folders.getByRole('button', { name: 'Rename' })).toBeVisible();
+    await audit(page, 'folders dialog with a folder', found);
+    await folders.getByRole('button', { name: 'Rename' }).click();
+    await audit(page, 'rename prompt', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Rename folder' }));
+    await closeWithEscape(page, folders);
+
     // Narrow: the open chat fills the window.
     await page.setViewportSize({ width: 360, height: 720 });
     await audit(page, 'conversation at 360 pixels', found);
@@ -194,6 +206,25 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Forgot passphrase? Remove this device data' }).click();
     await audit(page, 'remove-data confirmation', found);
     await closeWithEscape(page, page.getByRole('dialog', { name: 'Remove this device data?' }));
+
+    // A second account: the add flow, then after a reload the unlock screen offering the other
+    // account, and the unlock dialog of the one left locked, with its error.
+    await unlock(page);
+    await (await openDrawer(page)).getByRole('button', { name: 'Add account (1 of 5)' }).click();
+    await expect(page.getByRole('button', { name: 'Cancel and go back' })).toBeVisible();
+    await audit(page, 'welcome of the add flow', found);
+    await createAccount(page);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Other accounts on this device' })).toBeVisible();
+    await audit(page, 'unlock screen with another account', found);
+    await unlock(page);
+    await (await openDrawer(page)).getByRole('button', { name: /locked/ }).click();
+    const unlockDialog = page.getByRole('dialog', { name: /^Unlock / });
+    await unlockDialog.getByLabel('Passphrase', { exact: true }).fill('not the passphrase');
+    await unlockDialog.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(unlockDialog.getByRole('alert')).toHaveText('Wrong passphrase.', { timeout: 30_000 });
+    await audit(page, 'unlock dialog with its error', found);
+    await closeWithEscape(page, unlockDialog);
 
     expect(found).toEqual([]);
   });

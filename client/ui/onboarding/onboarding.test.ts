@@ -310,6 +310,9 @@ describe('unlockDialog', () => {
     expect(dialog.querySelector('h2')?.textContent).toBe('Unlock Work');
     submit(dialog, 'right-pass');
     await vi.waitFor(() => expect(dialog.querySelector('[role=alert]')?.textContent).toBe(message));
+    const field = dialog.querySelector<HTMLInputElement>('#dialog-passphrase')!;
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe(dialog.querySelector('[role=alert]')!.id);
     expect(buttonNamed('Unlock', dialog)!.disabled).toBe(false);
     submit(dialog, 'right-pass');
     await vi.waitFor(() => expect(unlocked).toHaveBeenCalledTimes(1));

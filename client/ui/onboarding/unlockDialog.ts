@@ -1,7 +1,7 @@
 // The small dialog that unlocks a known but locked account from the account switcher.
 import type { ScreenClient } from '../contracts/screenClient.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
-import { errorLine } from '../toolkit/errorLine.ts';
+import { fieldErrorLine } from '../toolkit/errorLine.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { passphraseField } from '../toolkit/passphraseField.ts';
 import { isWrongPassphrase, type AccountApi } from './accountApi.ts';
@@ -14,14 +14,14 @@ export function unlockDialog(
   onUnlocked: (client: ScreenClient) => void,
 ): { close: () => void } {
   const pass = passphraseField('dialog-passphrase', 'Passphrase', 'current-password');
-  const error = errorLine();
+  const error = fieldErrorLine(pass.input);
   const submit = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Unlock');
   let closed = false;
 
   const unlock = async (event: Event): Promise<void> => {
     event.preventDefault();
     if (submit.disabled) return;
-    error.textContent = '';
+    error.show('');
     submit.disabled = true;
     try {
       const client = await api.open(accountId, pass.input.value, secondFactorPrompt);
@@ -34,7 +34,7 @@ export function unlockDialog(
       handle.close();
       onUnlocked(client);
     } catch (e) {
-      error.textContent = isWrongPassphrase(e) ? 'Wrong passphrase.' : 'Could not unlock. Check your connection.';
+      error.show(isWrongPassphrase(e) ? 'Wrong passphrase.' : 'Could not unlock. Check your connection.');
     } finally {
       submit.disabled = false;
     }
@@ -47,7 +47,7 @@ export function unlockDialog(
         'form',
         { class: 'form', novalidate: true, onSubmit: unlock },
         pass.group,
-        error,
+        error.line,
         buildElement(
           'div',
           { class: 'modal-actions' },

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 /** Codes handed out and not yet redeemed; the oldest are dropped beyond this. */
-const MAX_OUTSTANDING = 16;
+const MAX_OUTSTANDING = 64;
 
 const digest = (code: string): string => createHash('sha256').update(code, 'utf8').digest('hex');
 

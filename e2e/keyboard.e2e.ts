@@ -2,7 +2,8 @@
 // returns to where it was.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { createAccount } from './screenSteps.ts';
+import { openFromList } from './conversationSteps.ts';
+import { accountIdOf, createAccount } from './screenSteps.ts';
 
 /** Presses Tab until `target` has the focus (at most 30 presses). */
 async function tabTo(page: Page, target: Locator): Promise<void> {
@@ -106,4 +107,29 @@ test('a chat drawn anew after mute or pin keeps the keyboard where it was and th
     await expect(more).toBeFocused();
     await expect(search).toHaveValue('no such words');
   }
+});
+
+test('the report dialog keeps the focus through its reasons, and Ctrl+K leaves it alone', async ({ openHost, nodeAccount }) => {
+  const page = await openHost();
+  const me = accountIdOf(await createAccount(page));
+  const peer = await nodeAccount();
+  await peer.sendText(me, 'spam spam spam');
+  await openFromList(page, peer.account.accountId);
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Report', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: /^Report / });
+  const inside = () => dialog.evaluate((d) => d.contains(document.activeElement));
+  await expect(dialog.getByRole('radio', { name: 'Spam or unwanted messages' })).toBeFocused();
+  // Choosing another reason moves the focus with the check; Shift+Tab from it wraps to the end.
+  await page.keyboard.press('ArrowDown');
+  await expect(dialog.getByRole('radio', { name: 'Harassment or abuse' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.getByRole('button', { name: 'Send report' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('radio', { name: 'Harassment or abuse' })).toBeChecked();
+  expect(await inside()).toBe(true);
+  await page.keyboard.press('Control+k');
+  expect(await inside()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
 });

@@ -13,9 +13,11 @@ export function base64Schema(maxDecodedBytes: number) {
   return { type: 'string', pattern: BASE64, maxLength: 4 * Math.ceil(maxDecodedBytes / 3) } as const;
 }
 
+const base64Text = new RegExp(BASE64);
+
 /** Decodes canonical standard base64; returns null for anything else. */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!new RegExp(BASE64).test(text)) return null;
+  if (!base64Text.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.toString('base64') !== text) return null;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -3,6 +3,8 @@
 // back messages. Everything else goes through kysely (`app.db`). The SQLite backend
 // (sqliteStore.ts) runs these on prepared statements with a group commit; a PostgreSQL backend
 // implements the same interface with its own statements, so nothing here names a dialect.
+// The SQLite store waits for any open kysely transaction before it touches the connection, so
+// code inside `db.transaction()` must not wait for the store (it would wait for itself).
 
 export interface Address {
   accountId: string;

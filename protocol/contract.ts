@@ -103,5 +103,16 @@ export const ErrorCode = Object.freeze({
   tooManyDevices: 'too-many-devices',
   /** 409: the account has blocked as many accounts as it may. */
   tooManyBlocks: 'too-many-blocks',
+  /** 413: the account's stored files would go past its storage limit. */
+  storageLimit: 'storage-limit',
+  /** 507: the service's disk has no room for the file. */
+  noRoom: 'no-room',
 } as const);
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** Encrypted files: plaintext bytes per chunk, the tag each ciphertext chunk adds, the largest file. */
+export const FILE_CHUNK_BYTES = 1_048_576;
+export const FILE_TAG_BYTES = 16;
+export const MAX_FILE_BYTES = 1_073_741_824;
+/** Bytes of one full ciphertext chunk, as an upload session declares it. */
+export const FILE_CIPHER_CHUNK_BYTES = FILE_CHUNK_BYTES + FILE_TAG_BYTES;

@@ -57,6 +57,20 @@ export interface ServiceLimits {
   idleTimeoutMs: number;
   /** Open connections from one address (not counting trusted proxies); more are closed at once. */
   maxConnectionsPerAddress: number;
+  /** A completed file is deleted this long after its completion, in ms. */
+  fileTtlMs: number;
+  /** An incomplete upload is deleted this long after its last chunk (or its creation), in ms. */
+  uploadIdleMs: number;
+  /** Declared bytes of one account's unexpired uploads, complete or not. */
+  maxStoredBytesPerAccount: number;
+  /** Incomplete uploads one account may have open at once. */
+  maxOpenUploads: number;
+  /** Upload sessions one account may start per hour. */
+  uploadsPerHour: number;
+  /** Chunk bytes one account may download per day. */
+  downloadBytesPerDay: number;
+  /** Free disk space the blob store keeps beyond a new upload's size, in bytes. */
+  minFreeDiskBytes: number;
 }
 
 export interface ServiceConfig {
@@ -79,6 +93,8 @@ export interface ServiceConfig {
   trustedProxies: string[];
   limits: ServiceLimits;
 }
+
+const MIB = 1024 * 1024;
 
 export const defaultLimits: ServiceLimits = {
   maxRequestBytes: 256 * 1024,
@@ -115,6 +131,14 @@ export const defaultLimits: ServiceLimits = {
   idleTimeoutMs: 60_000,
   // A person with five accounts and a few windows needs perhaps twenty; a shared network more.
   maxConnectionsPerAddress: 128,
+  // 1 GiB at 1 Mbit/s takes 2.4 hours and a laptop may sleep in between: two days to finish.
+  fileTtlMs: 30 * 24 * 3600_000,
+  uploadIdleMs: 48 * 3600_000,
+  maxStoredBytesPerAccount: 4096 * MIB,
+  maxOpenUploads: 8,
+  uploadsPerHour: 200,
+  downloadBytesPerDay: 100 * 1024 * MIB,
+  minFreeDiskBytes: 1024 * MIB,
 };
 
 export const DEFAULT_PORT = 8787;
@@ -138,7 +162,7 @@ type Setting =
   | { flag: string; env: string; key: 'host' | 'dataDir' | 'logLevel'; kind: 'text' }
   | { flag: string; env: string; key: 'port' | 'powBits'; kind: 'int' }
   | { flag: string; env: string; key: 'allowedOrigins' | 'trustedProxies'; kind: 'list' }
-  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit'; unitMs?: number };
+  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit'; unitMs?: number; unitBytes?: number };
 
 const settings: Setting[] = [
   { flag: 'host', env: 'NIMBREL_HOST', key: 'host', kind: 'text' },
@@ -169,6 +193,13 @@ const settings: Setting[] = [
   { flag: 'headers-timeout-seconds', env: 'NIMBREL_HEADERS_TIMEOUT_SECONDS', key: 'headersTimeoutMs', kind: 'limit', unitMs: 1000 },
   { flag: 'idle-timeout-seconds', env: 'NIMBREL_IDLE_TIMEOUT_SECONDS', key: 'idleTimeoutMs', kind: 'limit', unitMs: 1000 },
   { flag: 'max-connections-per-address', env: 'NIMBREL_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', kind: 'limit' },
+  { flag: 'file-ttl-days', env: 'NIMBREL_FILE_TTL_DAYS', key: 'fileTtlMs', kind: 'limit', unitMs: 24 * 3600_000 },
+  { flag: 'upload-idle-hours', env: 'NIMBREL_UPLOAD_IDLE_HOURS', key: 'uploadIdleMs', kind: 'limit', unitMs: 3600_000 },
+  { flag: 'max-stored-mib', env: 'NIMBREL_MAX_STORED_MIB', key: 'maxStoredBytesPerAccount', kind: 'limit', unitBytes: MIB },
+  { flag: 'max-open-uploads', env: 'NIMBREL_MAX_OPEN_UPLOADS', key: 'maxOpenUploads', kind: 'limit' },
+  { flag: 'uploads-per-hour', env: 'NIMBREL_UPLOADS_PER_HOUR', key: 'uploadsPerHour', kind: 'limit' },
+  { flag: 'download-gib-per-day', env: 'NIMBREL_DOWNLOAD_GIB_PER_DAY', key: 'downloadBytesPerDay', kind: 'limit', unitBytes: 1024 * MIB },
+  { flag: 'min-free-disk-mib', env: 'NIMBREL_MIN_FREE_DISK_MIB', key: 'minFreeDiskBytes', kind: 'limit', unitBytes: MIB },
 ];
 
 export class ConfigError extends Error {}
@@ -210,7 +241,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
         config[s.key] = value.split(',').map((o) => o.trim()).filter(Boolean);
         break;
       case 'limit':
-        config.limits[s.key] = parseInt10(label, value) * (s.unitMs ?? 1);
+        config.limits[s.key] = parseInt10(label, value) * (s.unitMs ?? s.unitBytes ?? 1);
         break;
     }
   }

@@ -5,7 +5,11 @@ import { sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 import './tables.ts';
 
-export type RemovalStep = (tx: Transaction<Database>, accountId: string) => Promise<void>;
+/**
+ * One module's part of a removal, inside the transaction. It may return work to do once the
+ * transaction has committed (files outside the database); that work's failure is ignored.
+ */
+export type RemovalStep = (tx: Transaction<Database>, accountId: string, db: Db) => Promise<void | (() => Promise<void>)>;
 
 const extraSteps: RemovalStep[] = [];
 
@@ -26,8 +30,12 @@ export const DEFAULT_INACTIVITY_DAYS = 365;
  * about it are theirs and stay. Returns false when there was no such account.
  */
 export async function removeAccount(db: Db, accountId: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    for (const step of extraSteps) await step(tx, accountId);
+  const afterCommit: (() => Promise<void>)[] = [];
+  const removed = await db.transaction().execute(async (tx) => {
+    for (const step of extraSteps) {
+      const after = await step(tx, accountId, db);
+      if (after) afterCommit.push(after);
+    }
     await tx.deleteFrom('usernames').where('account_id', '=', accountId).execute();
     await tx.deleteFrom('profiles').where('account_id', '=', accountId).execute();
     await tx.deleteFrom('privacy_settings').where('account_id', '=', accountId).execute();
@@ -45,6 +53,8 @@ export async function removeAccount(db: Db, accountId: string): Promise<boolean>
     const gone = await tx.deleteFrom('accounts').where('id', '=', accountId).executeTakeFirst();
     return Number(gone.numDeletedRows) > 0;
   });
+  for (const after of afterCommit) await after().catch(() => {});
+  return removed;
 }
 
 /** The account's inactivity period in days: the one it chose, else the default. */

@@ -13,5 +13,6 @@ import blocks from './blocks.ts';
 import reports from './reports.ts';
 import presence from './presence.ts';
 import account from './account.ts';
+import files from './files.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files];

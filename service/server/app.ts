@@ -67,7 +67,7 @@ function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<s
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'access-control-allow-headers': 'authorization, content-type',
+    'access-control-allow-headers': 'authorization, content-type, x-chunk-sha256',
     'access-control-max-age': '600',
     vary: 'origin',
   };

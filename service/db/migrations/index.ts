@@ -4,10 +4,12 @@ import * as core from './001_core.ts';
 import * as accountServices from './002_account_services.ts';
 import * as serviceMeta from './003_service_meta.ts';
 import * as withheldMessages from './004_withheld_messages.ts';
+import * as files from './005_files.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_account_services': accountServices,
   '003_service_meta': serviceMeta,
   '004_withheld_messages': withheldMessages,
+  '005_files': files,
 };

@@ -53,7 +53,7 @@ const surfaces = [
       'defaultVaultKdf', 'deriveAccountKeys', 'deriveVaultKey', 'deviceCertMessage', 'deviceLabelFromAgent',
       'encodeU8Json', 'engineErrorKind', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasSignalFactory',
       'isAccountId', 'isDeviceId', 'isValidPhrase', 'joinPlaintext', 'loginMessage', 'minimumVaultKdf', 'newMlsSigKey', 'newSignalEngine', 'normalizePhrase',
-      'offThreadSealing', 'openVault', 'passphraseKey', 'phoneSignalBridge', 'safetyNumber', 'sealOnWorker', 'sealVault', 'sealVaultAsync',
+      'offThreadSealing', 'openVault', 'passphraseKey', 'phoneSignalBridge', 'releaseKept', 'safetyNumber', 'sealOnWorker', 'sealVault', 'sealVaultAsync',
       'setSignalFactory', 'signLogin', 'taggedMapEntryJson', 'toTaggedJson', 'verifyDeviceRecord',
     ],
     types: [

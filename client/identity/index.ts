@@ -63,7 +63,7 @@ export {
   openVault,
   sealVault,
 } from './vaultContainer.ts';
-export { offThreadSealing, sealOnWorker, sealVaultAsync, type SealJob } from './vaultSealer.ts';
+export { offThreadSealing, releaseKept, sealOnWorker, sealVaultAsync, type SealJob } from './vaultSealer.ts';
 export { StalePiecesError, type KeeperStep, type SealPiece } from './sealPieces.ts';
 export { joinPlaintext, type Plaintext } from './chacha.ts';
 export { VaultStore } from './vaultStore.ts';

@@ -31,6 +31,11 @@ interface Kept {
 export class PieceKeepers {
   private keepers = new Map<number, Kept>();
 
+  /** Forgets what a saver that saves no more had kept. */
+  release(id: number): void {
+    this.keepers.delete(id);
+  }
+
   /**
    * The plaintext the pieces make, and `adopt`, which makes what they keep the keeper's next
    * generation. Nothing changes before `adopt`.

@@ -27,7 +27,12 @@ const keepers = new PieceKeepers();
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
-  const { id, vaultKey, label, pieces, keeper, writeTo } = event.data;
+  const request = event.data;
+  if ('release' in request) {
+    queue = queue.then(() => keepers.release(request.release));
+    return;
+  }
+  const { id, vaultKey, label, pieces, keeper, writeTo } = request;
   queue = queue.then(async () => {
     try {
       const { plaintext, adopt } = keepers.assemble(pieces, keeper);

@@ -19,7 +19,7 @@ export interface SealJob {
   writeTo?: string;
 }
 
-export type SealRequest = SealJob & { id: number };
+export type SealRequest = (SealJob & { id: number }) | { release: number };
 export type SealReply =
   | { ready: true }
   | { failed: string }
@@ -98,6 +98,11 @@ function sealingWorker(): Promise<Worker | null> {
     };
   });
   return starting;
+}
+
+/** Lets the worker forget what it keeps for a saver that saves no more (a signed-out account). */
+export function releaseKept(keeperId: number): void {
+  void starting?.then((worker) => worker?.postMessage({ release: keeperId } satisfies SealRequest));
 }
 
 /** True when saves are sealed on the worker (in a page that could start it). */

@@ -121,9 +121,15 @@ describe('StateRecordEncoder', () => {
     it('sends everything again once the worker lost what it kept, and keeps the marks of a failed save', () => {
       const state = account();
       const encoder = new StateRecordEncoder();
-      save(encoder, new PieceKeepers(), state.record);
+      const keepers = new PieceKeepers();
+      save(encoder, keepers, state.record);
 
-      // A worker started again holds nothing: the save that names kept pieces is refused.
+      // A worker told to forget the saver holds nothing of it, nor one started again: the save
+      // that names kept pieces is refused.
+      const named = encoder.encodeForKeeper(state.record);
+      keepers.release(named.step.id);
+      expect(() => keepers.assemble(named.parts, named.step)).toThrow(StalePiecesError);
+      named.abort();
       const restarted = new PieceKeepers();
       const refused = encoder.encodeForKeeper(state.record);
       expect(() => restarted.assemble(refused.parts, refused.step)).toThrow(StalePiecesError);

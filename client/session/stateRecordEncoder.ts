@@ -10,7 +10,7 @@
 // the streaming cipher one after another (`encodeParts`). In the page the sealing worker keeps
 // them (`encodeForKeeper`): the main thread sends only what changed and the names of the chats
 // that did not, so it never copies the whole state.
-import { joinPlaintext, taggedMapEntryJson, toTaggedJson, type KeeperStep, type SealPiece } from '../identity/index.ts';
+import { joinPlaintext, releaseKept, taggedMapEntryJson, toTaggedJson, type KeeperStep, type SealPiece } from '../identity/index.ts';
 
 interface KeptChat {
   list: unknown;
@@ -52,6 +52,12 @@ export class StateRecordEncoder {
     this.kept.clear();
     this.changed.clear();
     this.generation = 0;
+  }
+
+  /** Forgets everything kept, here and on the sealing worker: this encoder saves no more. */
+  release(): void {
+    if (this.where === 'keeper') releaseKept(this.keeperId);
+    this.reset();
   }
 
   /** The UTF-8 of `toTaggedJson(record)` in one buffer of its own. */

@@ -112,6 +112,7 @@ export async function stopSaving(c: Client): Promise<AttachedVault | null> {
     c.soon = null;
   }
   await c.saving;
+  c.recordEncoder.release();
   return vault;
 }
 

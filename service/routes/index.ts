@@ -14,5 +14,7 @@ import reports from './reports.ts';
 import presence from './presence.ts';
 import account from './account.ts';
 import files from './files.ts';
+import secondFactor from './secondFactor.ts';
+import twoFactor from './twoFactor.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor];

@@ -1,11 +1,30 @@
-// What a successful key signature earns. Today always a session token; once two-step
-// verification exists, an account that has it gets `{ pending, factors }` here instead, and the
-// second-factor route calls `issueToken` when the factors check out.
+// What a successful key signature earns: a session token, or, for an account with two-step
+// verification, a pending ticket and the factors it needs. No token is issued and no device
+// row is made until the factors pass (POST /v1/auth/2fa), so a device already signed in keeps
+// its token meanwhile. A device id the service knows never skips the factors: device ids are
+// public.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth.ts';
+import { twoFactorContext } from '../twoFactor/context.ts';
+import { requiredFactors, TWO_FACTOR_LIMITS } from '../twoFactor/factors.ts';
 
 export type LoginReply = { token: string } | { pending: string; factors: { totp: boolean; password: boolean } };
 
+export function ticketDigest(app: FastifyInstance, ticket: string): string {
+  return app.secret.digest('ticket', ticket);
+}
+
 export async function loginReply(app: FastifyInstance, accountId: string, deviceId: string): Promise<LoginReply> {
-  return { token: await issueToken(app.db, app.secret, accountId, deviceId, app.config.limits.maxDevicesPerAccount) };
+  const factors = await requiredFactors(app.db, accountId);
+  if (!factors.totp && !factors.password) {
+    return { token: await issueToken(app.db, app.secret, accountId, deviceId, app.config.limits.maxDevicesPerAccount) };
+  }
+  (await twoFactorContext(app)).takeTicket(accountId);
+  const ticket = randomBytes(32).toString('base64url');
+  await app.db
+    .insertInto('signin_tickets')
+    .values({ ticket_hash: ticketDigest(app, ticket), account_id: accountId, device_id: deviceId, failures: 0, expires_at: Date.now() + TWO_FACTOR_LIMITS.ticketTtlMs })
+    .execute();
+  return { pending: ticket, factors };
 }

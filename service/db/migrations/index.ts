@@ -5,6 +5,7 @@ import * as accountServices from './002_account_services.ts';
 import * as serviceMeta from './003_service_meta.ts';
 import * as withheldMessages from './004_withheld_messages.ts';
 import * as files from './005_files.ts';
+import * as twoFactor from './006_two_factor.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_service_meta': serviceMeta,
   '004_withheld_messages': withheldMessages,
   '005_files': files,
+  '006_two_factor': twoFactor,
 };

@@ -3,7 +3,8 @@
 import '../client/ui/styles/app.css';
 import '../client/ui/main/mainView.css';
 import '../client/ui/chatList/chatList.css';
-import { mountMainView } from '../client/ui/main/mainView.ts';
+// The account's screens as the page loads them, while the first screen waits for the person.
+import { mountAccountView } from '../client/ui/accountScreens.ts';
 import type { ScreenClient, ScreenMessage } from '../client/ui/contracts/screenClient.ts';
 import { benchRoot, benchScreenClient, benchSwitcher, hex, type BenchContact } from './_benchAccount.ts';
 
@@ -46,6 +47,8 @@ const timeChange = (root: HTMLElement, change: () => void): Promise<{ total: num
 
 export interface ChatListFigures {
   firstMs: number;
+  /** Of the first draw, the view's own work (mounting and drawing the list), before the frame. */
+  mountMs: number;
   renderMs: number[];
   /** Of each frame, the style and layout after the render. */
   layoutMs: number[];
@@ -59,7 +62,8 @@ export async function runChatListBench(chatCount: number, rounds: number): Promi
   const root = benchRoot();
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const t0 = performance.now();
-  mountMainView(root, client, benchSwitcher(client), null);
+  mountAccountView(root, client, benchSwitcher(client), null);
+  const mountMs = performance.now() - t0;
   // Drawn once the frame that shows the list is painted: the next task after that frame.
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -80,7 +84,7 @@ export async function runChatListBench(chatCount: number, rounds: number): Promi
   }
   const list = root.querySelector<HTMLElement>('ul[aria-label="Chats"]')!;
   const rows = root.querySelectorAll('[data-chat]').length;
-  return { firstMs, renderMs, layoutMs, rows, scrollHeight: list.scrollHeight };
+  return { firstMs, mountMs, renderMs, layoutMs, rows, scrollHeight: list.scrollHeight };
 }
 
 (window as unknown as Record<string, unknown>).nbBench = { runChatListBench };

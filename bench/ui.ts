@@ -174,9 +174,12 @@ try {
   const big = await listFigures(CHATS);
   const perChange = median(big.renderMs);
   const anchorPerChange = median(anchor.renderMs);
-  console.log(`chat list, ${CHATS} chats: first draw ${fmt(big.firstMs)} ms (goal 100 ms; ${ANCHOR_CHATS} chats: ${fmt(anchor.firstMs)} ms, ratio ${ratio(big.firstMs, anchor.firstMs)})`);
   console.log(
-    `chat list, ${CHATS} chats, one chat changes: median ${fmt(perChange)} ms per frame, worst ${fmt(Math.max(...big.renderMs))} ms over ${RENDER_ROUNDS} changes ` +
+    `chat list, ${CHATS} chats: first draw ${fmt(big.firstMs)} ms, of which the view's own work before the frame ${fmt(big.mountMs)} ms ` +
+      `(goal 100 ms; ${ANCHOR_CHATS} chats: ${fmt(anchor.firstMs)} ms, ${fmt(anchor.mountMs)} ms before the frame; ratio ${ratio(big.firstMs, anchor.firstMs)})`,
+  );
+  console.log(
+    `chat list, ${CHATS} chats, one chat changes: median ${fmt(perChange)} ms per frame (style and layout ${fmt(median(big.layoutMs))} ms of it), worst ${fmt(Math.max(...big.renderMs))} ms over ${RENDER_ROUNDS} changes ` +
       `(goal 4 ms; ${ANCHOR_CHATS} chats: ${fmt(anchorPerChange)} ms, ratio ${ratio(perChange, anchorPerChange)}); ` +
       `${big.rows} rows in the page (${ANCHOR_CHATS} chats: ${anchor.rows}), list ${big.scrollHeight} px high`,
   );

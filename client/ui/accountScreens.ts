@@ -6,6 +6,7 @@ import { installSettingsScreens } from './settings/install.ts';
 import { mountMainView } from './main/mainView.ts';
 import { createScreens } from './contracts/view.ts';
 import type { MountView } from './shell/shell.ts';
+import { formatTime } from './toolkit/format.ts';
 
 // One set of screens for every account's view this page mounts.
 const screens = createScreens();
@@ -13,3 +14,8 @@ installConversationScreens(screens);
 installSettingsScreens(screens);
 
 export const mountAccountView: MountView = (root, client, switcher, link) => mountMainView(root, client, switcher, link, screens);
+
+// A page's first date format sets up the locale's data (20 to 40 ms in Chromium here), which
+// would otherwise fall on the chat list's first draw after unlocking; this module is loaded while
+// the page waits for the person, so that is when it happens.
+formatTime(Date.now());

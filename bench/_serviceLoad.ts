@@ -5,7 +5,7 @@
 // send time travels inside the body as wall-clock milliseconds, so any load process can read it.
 //
 // Protocol with the parent (IPC):
-//   parent -> { kind: 'init', url, devices, peers }     -> { kind: 'ready' }
+//   parent -> { kind: 'init', url, devices }            -> { kind: 'ready' }
 //   parent -> { kind: 'burst', url, perDevice, deliver } -> { kind: 'done', sent, cpuMs }
 //   parent -> { kind: 'paced', rate, seconds }           -> { kind: 'done', sent, cpuMs }
 //   parent -> { kind: 'collect' }                        -> { kind: 'latencies', values }
@@ -17,13 +17,15 @@ export interface LoadDevice {
   accountId: string;
   deviceId: string;
   token: string;
+  /** The devices it writes to, in turn. */
+  contacts: Address[];
 }
 export interface Address {
   accountId: string;
   deviceId: string;
 }
 export type ToLoad =
-  | { kind: 'init'; url: string; devices: LoadDevice[]; peers: Address[] }
+  | { kind: 'init'; url: string; devices: LoadDevice[] }
   | { kind: 'burst'; url: string; perDevice: number; deliver: boolean }
   | { kind: 'paced'; rate: number; seconds: number }
   | { kind: 'collect' }
@@ -35,8 +37,7 @@ export const BODY_BYTES = 200;
 const now = () => performance.timeOrigin + performance.now();
 const reply = (m: FromLoad) => process.send!(m);
 
-let peers: Address[] = [];
-let devices: (LoadDevice & { ws: WebSocket })[] = [];
+let devices: (LoadDevice & { ws: WebSocket; sent: number })[] = [];
 let agent: http.Agent;
 let latencies: number[] = [];
 let delivered = 0;
@@ -61,9 +62,8 @@ function connect(url: string, d: LoadDevice): Promise<WebSocket> {
   });
 }
 
-function post(url: string, from: LoadDevice): Promise<void> {
-  let to = peers[Math.floor(Math.random() * peers.length)];
-  if (to.accountId === from.accountId && to.deviceId === from.deviceId) to = peers[(peers.indexOf(to) + 1) % peers.length];
+function post(url: string, from: (typeof devices)[number]): Promise<void> {
+  const to = from.contacts[from.sent++ % from.contacts.length];
   const body = Buffer.alloc(BODY_BYTES);
   body.writeDoubleBE(now(), 0);
   const payload = JSON.stringify({ toAccount: to.accountId, toDevice: to.deviceId, body: body.toString('base64') });
@@ -134,9 +134,8 @@ process.on('message', (m: ToLoad) => {
     switch (m.kind) {
       case 'init':
         serviceUrl = m.url;
-        peers = m.peers;
         agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, m.devices.length) });
-        devices = await Promise.all(m.devices.map(async (d) => ({ ...d, ws: await connect(m.url, d) })));
+        devices = await Promise.all(m.devices.map(async (d) => ({ ...d, ws: await connect(m.url, d), sent: 0 })));
         return { kind: 'ready' };
       case 'burst':
         return burst(m.url, m.perDevice, m.deliver);

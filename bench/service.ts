@@ -1,6 +1,8 @@
 // Service throughput and latency over loopback. For each device count (50 and 200 unless told),
-// one device per account, each posting 200-byte ciphertexts to random others; recipients
-// acknowledge every "message" frame at once, senders count the "delivered" notices. The
+// one device per account, each posting 200-byte ciphertexts to its 8 contacts in turn (the
+// first message of every pair goes in the warm-up: starting a chat costs checks that writing
+// on in one does not, and the figures are for the steady state); recipients acknowledge every
+// "message" frame at once, senders count the "delivered" notices. The
 // service runs as its own process, as operators run it; the devices live in several load
 // processes (bench/_serviceLoad.ts, node:http with keep-alive) so the client is not the limit.
 //
@@ -35,6 +37,7 @@ const CLIENTS = Number(arg('clients', '4'));
 const PROFILE_DIR = arg('profile', '');
 const PACED_RATE = 1000;
 const PACED_SECONDS = 5;
+const CONTACTS = 8;
 const WARMUP_PER_DEVICE = 40;
 
 process.on('unhandledRejection', (err) => {
@@ -135,21 +138,32 @@ async function measure(deviceCount: number): Promise<void> {
   ], PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []);
   const anchor = await startServer([join(import.meta.dirname, '_bareFastify.ts')]);
 
-  const devices: LoadDevice[] = await Promise.all(
+  const signedIn = await Promise.all(
     Array.from({ length: deviceCount }, async () => {
       const device = await (await RawAccount.create(service.url)).signIn();
       await device.publish();
-      return { accountId: device.accountId, deviceId: device.deviceId, token: device.token };
+      return device;
     }),
   );
-  const peers = devices.map(({ accountId, deviceId }) => ({ accountId, deviceId }));
+  const spread = Math.max(1, Math.floor((deviceCount - 1) / CONTACTS));
+  const devices: LoadDevice[] = signedIn.map((d, i) => ({
+    accountId: d.accountId,
+    deviceId: d.deviceId,
+    token: d.token,
+    // Spread over the others, so that every device is also someone's contact.
+    contacts: Array.from({ length: Math.min(CONTACTS, deviceCount - 1) }, (_, j) => {
+      const peer = signedIn[(i + 1 + j * spread) % deviceCount];
+      return { accountId: peer.accountId, deviceId: peer.deviceId };
+    }),
+  }));
   const clientCount = Math.min(CLIENTS, deviceCount);
   const loaders = Array.from({ length: clientCount }, () => new Loader());
-  await Promise.all(loaders.map((l, i) => l.ask<'ready'>({ kind: 'init', url: service.url, devices: devices.filter((_, j) => j % clientCount === i), peers })));
+  await Promise.all(loaders.map((l, i) => l.ask<'ready'>({ kind: 'init', url: service.url, devices: devices.filter((_, j) => j % clientCount === i) })));
 
   const perDevice = Math.ceil(MESSAGES / deviceCount);
   const burst = (server: Server, n: number, deliver: boolean) => phase(loaders, server, { kind: 'burst', url: server.url, perDevice: n, deliver });
-  // Warm-up of both servers (JIT, statement caches, keep-alive connections).
+  // Warm-up of both servers (JIT, statement caches, keep-alive connections), and the first
+  // message of every pair.
   await burst(anchor, WARMUP_PER_DEVICE, false);
   await burst(service, WARMUP_PER_DEVICE, true);
 
@@ -157,7 +171,9 @@ async function measure(deviceCount: number): Promise<void> {
   const full = await burst(service, perDevice, true);
   const paced = await phase(loaders, service, { kind: 'paced', rate: PACED_RATE / clientCount, seconds: PACED_SECONDS });
 
-  console.log(`service: ${deviceCount} devices over ${clientCount} load processes, one POST at a time per device, ${BODY_BYTES}-byte messages, service in its own process`);
+  console.log(
+    `service: ${deviceCount} devices over ${clientCount} load processes, one POST at a time per device, each to ${CONTACTS} contacts in turn, ${BODY_BYTES}-byte messages, service in its own process`,
+  );
   console.log(`  anchor, bare Fastify POST with the same schema: ${bare.rate.toFixed(0)} requests/s (${cpuNote(bare)})`);
   console.log(
     `  full load: ${perDevice * deviceCount} messages in ${full.seconds.toFixed(2)} s = ${full.rate.toFixed(0)} delivered-and-acknowledged messages/s, ` +

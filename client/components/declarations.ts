@@ -39,6 +39,9 @@ export const componentClaims = {
   files: {
     state: ['pendingUploads'],
   },
+  twoFactor: {
+    envelopes: ['security-notice'],
+  },
   historySync: {
     envelopes: ['history-request', 'history'],
   },

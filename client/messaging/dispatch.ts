@@ -114,6 +114,7 @@ const routes = claimTable<ComponentName, Route>('envelopes', componentClaims, {
   historySync: (c, from, device, envelope) => c.history?.onEnvelope(from, device, envelope),
   groups: (c, from, device, envelope) => c.gm?.onPairwise(from, device, envelope),
   calls: (c, from, device, envelope) => c.calls?.onSignal(from, device, envelope),
+  twoFactor: (c, from, device, envelope) => c.tf?.onEnvelope(from, device, envelope),
 });
 
 /** Hands an envelope to its owner; one that no component claims is ignored. */

@@ -41,6 +41,7 @@ export interface DispatchHost extends Changes {
   history?: { onEnvelope(from: string, fromDevice: string, envelope: Envelope): Promise<void> };
   gm?: { onPairwise(from: string, fromDevice: string, envelope: Envelope): Promise<void> };
   calls?: { onSignal(from: string, fromDevice: string, envelope: Envelope): Promise<void> };
+  tf?: { onEnvelope(from: string, fromDevice: string, envelope: Envelope): void };
 }
 
 export interface DeliveryHost {

@@ -12,6 +12,7 @@ import type {
 } from '../identity/index.ts';
 import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../messaging/chatOps/chatOps.ts';
 import { ProfileService } from '../account/profileService.ts';
+import { TwoFactor } from '../account/twoFactor.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
 import type {
   CallManagerPart,
@@ -128,8 +129,8 @@ export class Client {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.account = account;
     this.device = device;
-    // Components in their fixed order, each with a back-reference. Groups, channels, calls, files,
-    // two-step verification and history transfer arrive with their own issues; until then their
+    // Components in their fixed order, each with a back-reference. Groups, channels, calls, files
+    // and history transfer arrive with their own issues; until then their
     // fields stay undefined and their envelopes and frames are ignored.
     this.gm = undefined;
     this.ch = undefined;
@@ -137,7 +138,7 @@ export class Client {
     this.profile = new ProfileService(this);
     this.files = undefined;
     this.x = new ChatOps(this);
-    this.tf = undefined;
+    this.tf = new TwoFactor(this);
     this.history = undefined;
     wireEvents(this);
   }

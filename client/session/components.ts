@@ -92,6 +92,8 @@ export interface TwoFactorPart {
   prove(password: string): Promise<PasswordVerification>;
   setPassword(password: string, current?: string): Promise<void>;
   removePassword(current: string): Promise<void>;
+  /** A notice of a change made on another device of the account. */
+  onEnvelope(from: string, fromDevice: string, envelope: Envelope): void;
 }
 
 /** Asked on this device when another device of the account wants the history. */

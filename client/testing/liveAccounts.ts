@@ -4,6 +4,7 @@ import { installInProcessEngine } from '../../host/index.ts';
 import { startTestService, type TestService } from '../../service/testing/startTestService.ts';
 import type { ChatMessage } from '../messaging/types.ts';
 import { Client } from '../session/client.ts';
+import type { SecondFactorPrompt } from '../session/signIn.ts';
 
 export interface LiveAccount {
   client: Client;
@@ -16,8 +17,8 @@ export interface LiveWorld {
   svc: TestService;
   /** A new account, signed in and connected. */
   account(): Promise<LiveAccount>;
-  /** Another device of an existing account, signed in and connected. */
-  device(of: LiveAccount): Promise<LiveAccount>;
+  /** Another device of an existing account, signed in (with the prompt for second factors) and connected. */
+  device(of: LiveAccount, prompt?: SecondFactorPrompt): Promise<LiveAccount>;
   stop(): Promise<void>;
 }
 
@@ -38,8 +39,8 @@ export async function startLiveWorld(): Promise<LiveWorld> {
       const { client, mnemonic } = await Client.register(svc.url);
       return connectNew(client, mnemonic);
     },
-    async device(of) {
-      return connectNew(await Client.recover(svc.url, of.mnemonic), of.mnemonic);
+    async device(of, prompt) {
+      return connectNew(await Client.recover(svc.url, of.mnemonic, prompt), of.mnemonic);
     },
     async stop() {
       for (const c of clients) c.close();

@@ -1,0 +1,130 @@
+// `TwoFactor`, the `Client`'s `tf`: sets up and removes the second factors of the account (an
+// authenticator app with its recovery codes, a cloud password checked with OPAQUE so that the
+// service never learns it). It keeps no state: every answer comes from the service. Each change
+// is announced to the account's other devices, so that a change made by someone else who holds
+// the phrase or an unlocked device for a minute does not go unseen.
+import type { ChatMessage, Envelope } from '../messaging/types.ts';
+import type { PasswordVerification, TwoFactorPart, TwoFactorStatus } from '../session/components.ts';
+import { ServiceError } from '../session/http.ts';
+import { loadOpaque, OPAQUE_KEY_STRETCHING, OPAQUE_SERVER_ID, opaqueLogin, type SignInSession } from '../session/signIn.ts';
+import { noticeMessage, securityNotice, type SecurityChange } from './securityNotice.ts';
+
+/** The fewest code points a cloud password may have, counted as typed. */
+export const MIN_CLOUD_PASSWORD = 10;
+
+/** What two-step verification needs of its `Client`. */
+export interface TwoFactorHost extends SignInSession {
+  /** Sends an envelope to the account's other devices (pairwise). */
+  deliver(accountId: string, envelope: Envelope): Promise<string[]>;
+  onError(error: unknown): void;
+  chats: Map<string, ChatMessage[]>;
+  store(chat: string, message: ChatMessage): ChatMessage;
+  onMessage(chat: string, message: ChatMessage): void;
+}
+
+function codePointCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function recoveryCodesOf(reply: { recoveryCodes?: unknown } | null): string[] {
+  if (!isTextList(reply?.recoveryCodes)) throw new Error('invalid reply from the service');
+  return reply.recoveryCodes;
+}
+
+const isNetworkFailure = (e: unknown) => (e as { status?: unknown })?.status === undefined && !(e instanceof ServiceError);
+
+export class TwoFactor implements TwoFactorPart {
+  constructor(private readonly c: TwoFactorHost) {}
+
+  async status(): Promise<TwoFactorStatus> {
+    const r = await this.c.http<Record<string, unknown>>('GET', '/v1/2fa');
+    const left = r?.recoveryCodesLeft;
+    return {
+      totp: r?.totp === true,
+      recoveryCodesLeft: typeof left === 'number' && Number.isInteger(left) && left >= 0 ? left : 0,
+      password: r?.password === true,
+    };
+  }
+
+  async setupTotp(): Promise<{ uri: string; secret: string }> {
+    const r = await this.c.http<{ uri?: unknown; secret?: unknown }>('POST', '/v1/2fa/totp/setup');
+    if (typeof r?.uri !== 'string' || typeof r.secret !== 'string') throw new Error('invalid reply from the service');
+    return { uri: r.uri, secret: r.secret };
+  }
+
+  async enableTotp(code: string): Promise<string[]> {
+    const codes = recoveryCodesOf(await this.c.http('POST', '/v1/2fa/totp/enable', { code }));
+    this.announce('authenticator-on');
+    return codes;
+  }
+
+  async disableTotp(answer: { code: string } | { recovery: string }): Promise<void> {
+    const body = 'code' in answer ? { totp: answer.code } : { recovery: answer.recovery };
+    await this.c.http('POST', '/v1/2fa/totp/disable', body);
+    this.announce('authenticator-off');
+  }
+
+  async regenerateRecovery(code: string): Promise<string[]> {
+    const codes = recoveryCodesOf(await this.c.http('POST', '/v1/2fa/recovery/regenerate', { code }));
+    this.announce('recovery-codes');
+    return codes;
+  }
+
+  async prove(password: string): Promise<PasswordVerification> {
+    const proof = await opaqueLogin(this.c, '/v1/2fa/password/verify/start', {}, password);
+    if (!proof) throw new ServiceError('verification failed', 401);
+    return proof;
+  }
+
+  async setPassword(password: string, current?: string): Promise<void> {
+    if (codePointCount(password) < MIN_CLOUD_PASSWORD) throw new Error(`use at least ${MIN_CLOUD_PASSWORD} characters`);
+    const opaque = await loadOpaque();
+    const normalized = password.normalize('NFKC');
+    const verification = current !== undefined ? await this.prove(current) : undefined;
+    const { clientRegistrationState, registrationRequest } = opaque.client.startRegistration({ password: normalized });
+    const start = await this.c.http<{ response?: unknown }>('POST', '/v1/2fa/password/register/start', { request: registrationRequest });
+    if (typeof start?.response !== 'string') throw new Error('invalid reply from the service');
+    const { registrationRecord } = opaque.client.finishRegistration({
+      clientRegistrationState,
+      registrationResponse: start.response,
+      password: normalized,
+      identifiers: { client: this.c.account.accountId, server: OPAQUE_SERVER_ID },
+      keyStretching: OPAQUE_KEY_STRETCHING,
+    });
+    const body = verification ? { record: registrationRecord, verification } : { record: registrationRecord };
+    try {
+      await this.c.http('POST', '/v1/2fa/password/register/finish', body);
+    } catch (e) {
+      // The service may have stored the record before the reply was lost; sending the same
+      // record again is accepted then, so the person is never told it failed when it did not.
+      if (!isNetworkFailure(e)) throw e;
+      await this.c.http('POST', '/v1/2fa/password/register/finish', body);
+    }
+    this.announce(current !== undefined ? 'password-changed' : 'password-set');
+  }
+
+  async removePassword(current: string): Promise<void> {
+    const verification = await this.prove(current);
+    await this.c.http('POST', '/v1/2fa/password/remove', { verification });
+    this.announce('password-removed');
+  }
+
+  /** A notice from another device of this account: shown in Saved messages, once. */
+  onEnvelope(from: string, _fromDevice: string, envelope: Envelope): void {
+    const own = this.c.account.accountId;
+    const message = noticeMessage(own, from, envelope);
+    if (!message || this.c.chats.get(own)?.some((m) => m.id === message.id)) return;
+    this.c.onMessage(own, this.c.store(own, message));
+  }
+
+  /** Tells the account's other devices; a failure to tell them does not undo the change. */
+  private announce(change: SecurityChange): void {
+    this.c.deliver(this.c.account.accountId, securityNotice(change)).catch((e: unknown) => this.c.onError(e));
+  }
+}

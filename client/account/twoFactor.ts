@@ -4,16 +4,36 @@
 // is announced to the account's other devices, so that a change made by someone else who holds
 // the phrase or an unlocked device for a minute does not go unseen.
 import type { ChatMessage, Envelope } from '../messaging/types.ts';
-import type { PasswordVerification, TwoFactorPart, TwoFactorStatus } from '../session/components.ts';
-import { ServiceError } from '../session/http.ts';
-import { loadOpaque, OPAQUE_KEY_STRETCHING, OPAQUE_SERVER_ID, opaqueLogin, type SignInSession } from '../session/signIn.ts';
 import { noticeMessage, securityNotice, type SecurityChange } from './securityNotice.ts';
+
+/** What GET "/v1/2fa" reports. */
+export interface TwoFactorStatus {
+  totp: boolean;
+  recoveryCodesLeft: number;
+  password: boolean;
+}
+
+/** Proof of the current cloud password: an OPAQUE login's id and finish message. */
+export interface PasswordVerification {
+  loginId: string;
+  finish: string;
+}
+
+/** The client side of OPAQUE with the account's settings (the session layer supplies it). */
+export interface PasswordExchange {
+  /** One OPAQUE login against `path`; nothing when the password does not match. */
+  login(path: string, extra: Record<string, unknown>, password: string): Promise<PasswordVerification | undefined>;
+  /** Starts a registration of the (normalised) password: its request, and how to finish it with the service's response. */
+  register(password: string): Promise<{ request: string; finish(response: string): string }>;
+}
 
 /** The fewest code points a cloud password may have, counted as typed. */
 export const MIN_CLOUD_PASSWORD = 10;
 
 /** What two-step verification needs of its `Client`. */
-export interface TwoFactorHost extends SignInSession {
+export interface TwoFactorHost {
+  account: { accountId: string };
+  http<T = any>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /** Sends an envelope to the account's other devices (pairwise). */
   deliver(accountId: string, envelope: Envelope): Promise<string[]>;
   onError(error: unknown): void;
@@ -37,10 +57,18 @@ function recoveryCodesOf(reply: { recoveryCodes?: unknown } | null): string[] {
   return reply.recoveryCodes;
 }
 
-const isNetworkFailure = (e: unknown) => (e as { status?: unknown })?.status === undefined && !(e instanceof ServiceError);
+/** A failure without a status never reached the service's answer (a dropped connection, say). */
+const isNetworkFailure = (e: unknown) => (e as { status?: unknown })?.status === undefined;
 
-export class TwoFactor implements TwoFactorPart {
-  constructor(private readonly c: TwoFactorHost) {}
+function refused(message: string, status: number): Error {
+  return Object.assign(new Error(message), { status });
+}
+
+export class TwoFactor {
+  constructor(
+    private readonly c: TwoFactorHost,
+    private readonly exchange: PasswordExchange,
+  ) {}
 
   async status(): Promise<TwoFactorStatus> {
     const r = await this.c.http<Record<string, unknown>>('GET', '/v1/2fa');
@@ -77,26 +105,19 @@ export class TwoFactor implements TwoFactorPart {
   }
 
   async prove(password: string): Promise<PasswordVerification> {
-    const proof = await opaqueLogin(this.c, '/v1/2fa/password/verify/start', {}, password);
-    if (!proof) throw new ServiceError('verification failed', 401);
+    const proof = await this.exchange.login('/v1/2fa/password/verify/start', {}, password);
+    if (!proof) throw refused('verification failed', 401);
     return proof;
   }
 
   async setPassword(password: string, current?: string): Promise<void> {
     if (codePointCount(password) < MIN_CLOUD_PASSWORD) throw new Error(`use at least ${MIN_CLOUD_PASSWORD} characters`);
-    const opaque = await loadOpaque();
     const normalized = password.normalize('NFKC');
     const verification = current !== undefined ? await this.prove(current) : undefined;
-    const { clientRegistrationState, registrationRequest } = opaque.client.startRegistration({ password: normalized });
-    const start = await this.c.http<{ response?: unknown }>('POST', '/v1/2fa/password/register/start', { request: registrationRequest });
+    const registration = await this.exchange.register(normalized);
+    const start = await this.c.http<{ response?: unknown }>('POST', '/v1/2fa/password/register/start', { request: registration.request });
     if (typeof start?.response !== 'string') throw new Error('invalid reply from the service');
-    const { registrationRecord } = opaque.client.finishRegistration({
-      clientRegistrationState,
-      registrationResponse: start.response,
-      password: normalized,
-      identifiers: { client: this.c.account.accountId, server: OPAQUE_SERVER_ID },
-      keyStretching: OPAQUE_KEY_STRETCHING,
-    });
+    const registrationRecord = registration.finish(start.response);
     const body = verification ? { record: registrationRecord, verification } : { record: registrationRecord };
     try {
       await this.c.http('POST', '/v1/2fa/password/register/finish', body);

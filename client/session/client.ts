@@ -23,7 +23,7 @@ import type {
   TwoFactorPart,
 } from './components.ts';
 import { serviceRequest, type HttpMethod } from './http.ts';
-import { login, type SecondFactorPrompt } from './signIn.ts';
+import { login, passwordExchange, type SecondFactorPrompt } from './signIn.ts';
 import { registerAccount, recoverAccount } from './registration.ts';
 import { attachVault, changePassphrase, flush, flushSoon } from './vaultSaving.ts';
 import { StateRecordEncoder } from './stateRecordEncoder.ts';
@@ -138,7 +138,7 @@ export class Client {
     this.profile = new ProfileService(this);
     this.files = undefined;
     this.x = new ChatOps(this);
-    this.tf = new TwoFactor(this);
+    this.tf = new TwoFactor(this, passwordExchange(this));
     this.history = undefined;
     wireEvents(this);
   }

@@ -5,6 +5,9 @@
 // envelopes and frames that belong to it and the screens leave out what needs it.
 import type { ChannelId, GroupId } from '../messaging/chatKey.ts';
 import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.ts';
+import type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor.ts';
+
+export type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor.ts';
 
 /** A queued message from the live connection that carries `group`. */
 export interface GroupMessageRecord {
@@ -65,19 +68,6 @@ export interface FileTransferPart {
   release(fileId: string): Promise<void>;
   removeForEveryone(fileId: string): Promise<void>;
   post(chat: string, file: FileDescriptor, caption?: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
-}
-
-/** What GET "/v1/2fa" reports. */
-export interface TwoFactorStatus {
-  totp: boolean;
-  recoveryCodesLeft: number;
-  password: boolean;
-}
-
-/** Proof of the current cloud password: an OPAQUE login's id and finish message. */
-export interface PasswordVerification {
-  loginId: string;
-  finish: string;
 }
 
 /** Two-step verification: sets the second factors up and removes them; every answer comes from the service. */

@@ -151,3 +151,25 @@ export async function login(session: SignInSession, prompt?: SecondFactorPrompt)
   }
   throw new ServiceError('too many wrong attempts', 429);
 }
+
+/** The OPAQUE side of two-step verification for one signed-in session, with the shared settings. */
+export function passwordExchange(session: SignInSession) {
+  return {
+    login: (path: string, extra: Record<string, unknown>, password: string) => opaqueLogin(session, path, extra, password),
+    async register(password: string) {
+      const opaque = await loadOpaque();
+      const { clientRegistrationState, registrationRequest } = opaque.client.startRegistration({ password });
+      return {
+        request: registrationRequest,
+        finish: (response: string) =>
+          opaque.client.finishRegistration({
+            clientRegistrationState,
+            registrationResponse: response,
+            password,
+            identifiers: { client: session.account.accountId, server: OPAQUE_SERVER_ID },
+            keyStretching: OPAQUE_KEY_STRETCHING,
+          }).registrationRecord,
+      };
+    },
+  };
+}

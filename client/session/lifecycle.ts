@@ -15,7 +15,7 @@ import { loseSession } from './http.ts';
 import { close } from './liveConnection.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
 import { applyStateRecord, readStateRecord, restoreGroupLayer, storedDevice } from './stateRecord.ts';
-import { flush, stopSaving } from './vaultSaving.ts';
+import { adoptVault, flush, stopSaving } from './vaultSaving.ts';
 
 /** Signed and Kyber prekeys are replaced after this long. */
 export const PREKEY_ROTATION_MS = 604_800_000;
@@ -102,7 +102,7 @@ export async function openClient(
     c.needsRegister = fresh;
     applyStateRecord(c, record, defaultPrefs);
     restoreGroupLayer(c);
-    c.vault = { backend, vk: opened.vaultKey };
+    adoptVault(c, backend, opened.vaultKey);
 
     if (replaced) {
       // A session token belongs to the device that signed in with it, so a device made afresh
@@ -132,7 +132,7 @@ export async function openClient(
     await flush(c);
   } catch (e) {
     // Let go of the engine this attempt opened; whatever was saved holds every key published.
-    c.vault = null;
+    await stopSaving(c);
     await device.signal.close().catch(() => {});
     throw e;
   }

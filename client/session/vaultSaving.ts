@@ -10,6 +10,7 @@ import {
   sealOnWorker,
   sealVault,
   type VaultKdfParams,
+  type VaultKey,
 } from '../identity/index.ts';
 import type { AttachedVault, Client, VaultBackend } from './client.ts';
 import { buildStateRecord } from './stateRecord.ts';
@@ -114,6 +115,11 @@ export async function stopSaving(c: Client): Promise<AttachedVault | null> {
   await c.saving;
   c.recordEncoder.release();
   return vault;
+}
+
+/** Saves go to the vault the state was just read from; nothing is written now. */
+export function adoptVault(c: Client, backend: VaultBackend, vk: VaultKey): void {
+  c.vault = { backend, vk };
 }
 
 export async function attachVault(c: Client, backend: VaultBackend, passphrase: string, params?: VaultKdfParams): Promise<void> {

@@ -171,8 +171,15 @@ describe('WebSocket engine bridge', () => {
       expect(next).toBeInstanceOf(WebSocket);
       expect(await open()).toBe(503);
       waiting[1].terminate();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const client = await connectBridge(patient.url, secret, ORIGIN);
+      // The server frees the place once it has seen the close, which takes a moment under load.
+      let client: Awaited<ReturnType<typeof connectBridge>> | undefined;
+      for (let tries = 0; !client; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        client = await connectBridge(patient.url, secret, ORIGIN).catch((error: unknown) => {
+          if (tries >= 100) throw error;
+          return undefined;
+        });
+      }
       expect(await client.open()).toMatch(/^[0-9a-f]{32}$/);
       await client.disconnect();
       for (const s of [...waiting, next as WebSocket]) s.terminate();

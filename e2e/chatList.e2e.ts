@@ -108,3 +108,47 @@ test('on a narrow screen the pane slides over the list and the back press closes
   await expect(paneButton).toBeHidden();
   expect(await back()).toBe(false);
 });
+
+test('a list longer than the window draws only the rows near it, and the keyboard walks it all', async ({ openHost, serviceUrl, pageErrors }) => {
+  test.setTimeout(120_000);
+  const CHATS = 40;
+  const page = await openHost();
+  await page.setViewportSize({ width: 1000, height: 420 });
+  const me = accountIdOf(await createAccount(page));
+  const senders = [];
+  try {
+    for (let i = 0; i < CHATS; i++) {
+      const sender = await nodeAccount(serviceUrl);
+      senders.push(sender);
+      await sender.sendText(me, `note ${i}`);
+    }
+    const list = page.getByRole('list', { name: 'Chats' });
+    const items = list.locator(':scope > li');
+    await expect(items.first()).toHaveAttribute('aria-setsize', String(CHATS), { timeout: 60_000 });
+    const drawn = await items.count();
+    expect(drawn).toBeLessThan(CHATS);
+    // Rows stand one below the other at the measured row height, none over another.
+    const tops = await items.evaluateAll((lis) => lis.map((li) => Math.round(li.getBoundingClientRect().top)));
+    const height = await items.first().evaluate((li) => Math.round(li.getBoundingClientRect().height));
+    expect(tops.slice(1).map((t, i) => t - tops[i])).toEqual(tops.slice(1).map(() => height));
+
+    // ArrowDown from the search field enters the list; down walks to the last chat, drawing the
+    // rows it reaches, and the keyboard never falls to the page.
+    const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
+    await search.focus();
+    await page.keyboard.press('ArrowDown');
+    const focusedPlace = () => page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? document.activeElement?.tagName);
+    expect(await focusedPlace()).toBe('1');
+    for (let i = 1; i < CHATS; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedPlace()).toBe(String(CHATS));
+    await expect(page.locator(':focus .preview')).toHaveText('note 0'); // the oldest chat
+    // Scrolled back to the top, the focused last row stays in the page and keeps the focus.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(items.first()).toHaveAttribute('aria-posinset', '1');
+    expect(await focusedPlace()).toBe(String(CHATS));
+    expect(await items.count()).toBeLessThan(CHATS);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    for (const sender of senders) sender.close();
+  }
+});

@@ -18,8 +18,6 @@ export interface PageServerOptions {
   bridgeUrl: string;
   /** Port on 127.0.0.1; 0 picks a free one. */
   port?: number;
-  /** STUN and relay servers used for calls. */
-  callServers?: string[];
 }
 
 export interface PageServer {
@@ -49,7 +47,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const root = options.root ?? DEFAULT_HOST_ROOT;
   const policy = contentSecurityPolicy({
     connect: [...serviceSources(options.serviceOrigin), options.bridgeUrl.replace(/\/$/, '')],
-    callServers: options.callServers,
   });
   let routes = new Map<string, PageFile>();
   let notFound: PageFile | null = null;

@@ -23,6 +23,20 @@ describe('loadConfig', () => {
     expect(loadConfig([], {}).trustedProxies).toEqual([]);
   });
 
+  it('reads the call servers: none by default, lists of addresses and the secret as a file name', () => {
+    expect(loadConfig([], {}).calls).toEqual({ stunUrls: [], turnUrls: [], turnSecretFile: '', turnTtlSeconds: 3600 });
+    const c = loadConfig(
+      ['--turn-urls', 'turn:relay.example:3478?transport=udp, turns:relay.example:5349?transport=tcp', '--turn-secret-file', '/etc/nimbrel/turn-secret'],
+      { NIMBREL_STUN_URLS: 'stun:relay.example:3478', NIMBREL_TURN_TTL_SECONDS: '600' },
+    );
+    expect(c.calls).toEqual({
+      stunUrls: ['stun:relay.example:3478'],
+      turnUrls: ['turn:relay.example:3478?transport=udp', 'turns:relay.example:5349?transport=tcp'],
+      turnSecretFile: '/etc/nimbrel/turn-secret',
+      turnTtlSeconds: 600,
+    });
+  });
+
   it.each([
     [['--port', 'eighty']],
     [['--port', '70000']],
@@ -34,6 +48,11 @@ describe('loadConfig', () => {
     [['--trusted-proxies', 'proxy.example']],
     [['--trusted-proxies', '10.0.0.0/33']],
     [['--request-timeout-seconds', '0']],
+    [['--stun-urls', 'http://stun.example']],
+    [['--turn-urls', 'turn:relay.example:3478']],
+    [['--turn-secret-file', '/etc/nimbrel/turn-secret']],
+    [['--turn-urls', 'turn:relay.example?transport=sctp', '--turn-secret-file', '/s']],
+    [['--turn-urls', 'turn:relay.example', '--turn-secret-file', '/s', '--turn-ttl-seconds', '10']],
   ])('refuses %j', (argv) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
   });

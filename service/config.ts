@@ -91,10 +91,25 @@ export interface ServiceConfig {
    * the socket's address is the client's, and forwarded headers are ignored.
    */
   trustedProxies: string[];
+  /** The STUN and relay servers that GET /v1/calls/ice hands to calling devices. */
+  calls: CallServers;
   limits: ServiceLimits;
 }
 
 const MIB = 1024 * 1024;
+
+export interface CallServers {
+  /** STUN addresses ("stun:turn.example.org:3478"); empty: none, so nothing goes to a third party. */
+  stunUrls: string[];
+  /** Relay addresses ("turn:...", "turns:..."); a relay is offered only with a secret file too. */
+  turnUrls: string[];
+  /** File holding the secret shared with the relay (its `static-auth-secret`); never the secret itself. */
+  turnSecretFile: string;
+  /** Lifetime of handed-out relay credentials, in seconds. */
+  turnTtlSeconds: number;
+}
+
+export const defaultCallServers: CallServers = { stunUrls: [], turnUrls: [], turnSecretFile: '', turnTtlSeconds: 3600 };
 
 export const defaultLimits: ServiceLimits = {
   maxRequestBytes: 256 * 1024,
@@ -153,6 +168,7 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     allowedOrigins: [],
     logLevel: DEFAULT_LOG_LEVEL,
     trustedProxies: [],
+    calls: defaultCallServers,
     ...rest,
     limits: { ...defaultLimits, ...limits },
   };
@@ -162,7 +178,10 @@ type Setting =
   | { flag: string; env: string; key: 'host' | 'dataDir' | 'logLevel'; kind: 'text' }
   | { flag: string; env: string; key: 'port' | 'powBits'; kind: 'int' }
   | { flag: string; env: string; key: 'allowedOrigins' | 'trustedProxies'; kind: 'list' }
-  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit'; unitMs?: number; unitBytes?: number };
+  | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit'; unitMs?: number; unitBytes?: number }
+  | { flag: string; env: string; key: 'stunUrls' | 'turnUrls'; kind: 'callList' }
+  | { flag: string; env: string; key: 'turnSecretFile'; kind: 'callText' }
+  | { flag: string; env: string; key: 'turnTtlSeconds'; kind: 'callInt' };
 
 const settings: Setting[] = [
   { flag: 'host', env: 'NIMBREL_HOST', key: 'host', kind: 'text' },
@@ -172,6 +191,10 @@ const settings: Setting[] = [
   { flag: 'origins', env: 'NIMBREL_ORIGINS', key: 'allowedOrigins', kind: 'list' },
   { flag: 'trusted-proxies', env: 'NIMBREL_TRUSTED_PROXIES', key: 'trustedProxies', kind: 'list' },
   { flag: 'log-level', env: 'NIMBREL_LOG_LEVEL', key: 'logLevel', kind: 'text' },
+  { flag: 'stun-urls', env: 'NIMBREL_STUN_URLS', key: 'stunUrls', kind: 'callList' },
+  { flag: 'turn-urls', env: 'NIMBREL_TURN_URLS', key: 'turnUrls', kind: 'callList' },
+  { flag: 'turn-secret-file', env: 'NIMBREL_TURN_SECRET_FILE', key: 'turnSecretFile', kind: 'callText' },
+  { flag: 'turn-ttl-seconds', env: 'NIMBREL_TURN_TTL_SECONDS', key: 'turnTtlSeconds', kind: 'callInt' },
   { flag: 'max-request-bytes', env: 'NIMBREL_MAX_REQUEST_BYTES', key: 'maxRequestBytes', kind: 'limit' },
   { flag: 'max-message-bytes', env: 'NIMBREL_MAX_MESSAGE_BYTES', key: 'maxMessageBytes', kind: 'limit' },
   { flag: 'max-queued', env: 'NIMBREL_MAX_QUEUED', key: 'maxQueuedPerDevice', kind: 'limit' },
@@ -228,6 +251,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     given.set(s, value);
   }
   const config = defaultConfig();
+  config.calls = { ...config.calls };
   for (const [s, value] of given) {
     const label = `--${s.flag}`;
     switch (s.kind) {
@@ -243,6 +267,15 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
       case 'limit':
         config.limits[s.key] = parseInt10(label, value) * (s.unitMs ?? s.unitBytes ?? 1);
         break;
+      case 'callList':
+        config.calls[s.key] = value.split(',').map((o) => o.trim()).filter(Boolean);
+        break;
+      case 'callText':
+        config.calls[s.key] = resolve(value);
+        break;
+      case 'callInt':
+        config.calls[s.key] = parseInt10(label, value);
+        break;
     }
   }
   if (config.port > 65535) throw new ConfigError('--port must be at most 65535');
@@ -253,10 +286,24 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
   for (const p of config.trustedProxies) {
     if (!isAddressRange(p)) throw new ConfigError(`trusted proxy "${p}" must be an IP address or a CIDR range`);
   }
+  checkCallServers(config.calls);
   for (const key of ['requestTimeoutMs', 'headersTimeoutMs', 'idleTimeoutMs', 'maxConnectionsPerAddress'] as const) {
     if (config.limits[key] === 0) throw new ConfigError(`--${settings.find((x) => x.key === key)!.flag} must be at least 1`);
   }
   return config;
+}
+
+const STUN_URL = /^stuns?:[^\s,?]+$/i;
+const TURN_URL = /^turns?:[^\s,?]+(\?transport=(udp|tcp))?$/i;
+
+function checkCallServers(calls: CallServers): void {
+  for (const u of calls.stunUrls) if (!STUN_URL.test(u)) throw new ConfigError(`STUN address "${u}" must look like stun:host[:port]`);
+  for (const u of calls.turnUrls) if (!TURN_URL.test(u)) throw new ConfigError(`relay address "${u}" must look like turn:host[:port][?transport=udp|tcp]`);
+  // Half a relay set-up is a mistake, not a choice: say so at start instead of handing out
+  // addresses the relay will refuse, or quietly offering no relay.
+  if (calls.turnUrls.length > 0 && !calls.turnSecretFile) throw new ConfigError('--turn-urls needs --turn-secret-file');
+  if (calls.turnSecretFile && calls.turnUrls.length === 0) throw new ConfigError('--turn-secret-file needs --turn-urls');
+  if (calls.turnTtlSeconds < 60) throw new ConfigError('--turn-ttl-seconds must be at least 60');
 }
 
 /** "192.0.2.1", "10.0.0.0/8", "2001:db8::/32": an address, or one with a prefix length. */

@@ -17,6 +17,8 @@ export const ACCOUNT_RATE_RULES = {
   privacyWrite: { limit: 120, windowMs: HOUR },
   blockChange: { limit: 200, windowMs: HOUR },
   report: { limit: 20, windowMs: DAY },
+  /** ICE server requests: one per call placed or answered, and one per look at the settings. */
+  iceRequest: { limit: 120, windowMs: HOUR },
 } as const;
 
 export type AccountAction = keyof typeof ACCOUNT_RATE_RULES;

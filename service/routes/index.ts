@@ -16,5 +16,6 @@ import account from './account.ts';
 import files from './files.ts';
 import secondFactor from './secondFactor.ts';
 import twoFactor from './twoFactor.ts';
+import calls from './calls.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls];

@@ -2,18 +2,16 @@
 // scripts only from the own origin (wasm compilation allowed for the OPAQUE and Argon2id
 // modules), no inline script or style, and connections only to the own origin plus the
 // origins given (the service's HTTP and WebSocket origins when another origin serves the page,
-// the desktop host's loopback bridge, the call servers); no page may be framed by another.
+// the desktop host's loopback bridge); no page may be framed by another. STUN and relay servers
+// are not sources: WebRTC's ICE traffic is not governed by connect-src, and browsers report
+// "stun:" or "turn:" entries there as invalid on every page load.
 
 /** An origin such as "https://example.org" or "http://127.0.0.1:8787", checked strictly. */
 const ORIGIN = /^(https?|wss?):\/\/[a-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i;
-/** A STUN or relay server as a CSP source ("stun:host:port", "turns:host"). */
-const CALL_SERVER = /^(stun|stuns|turn|turns):[a-z0-9.-]+(:\d{1,5})?$/i;
 
 export interface ContentPolicyOptions {
   /** Extra origins the page may connect to (HTTP(S) or WS(S)). */
   connect?: string[];
-  /** STUN and relay servers used for calls. */
-  callServers?: string[];
 }
 
 /** The WebSocket origin matching an HTTP origin (https gives wss). */
@@ -31,10 +29,6 @@ export function contentSecurityPolicy(options: ContentPolicyOptions = {}): strin
   for (const source of options.connect ?? []) {
     if (!ORIGIN.test(source)) throw new Error(`not an origin for connect-src: "${source}"`);
     if (!connect.includes(source)) connect.push(source);
-  }
-  for (const server of options.callServers ?? []) {
-    if (!CALL_SERVER.test(server)) throw new Error(`not a call server: "${server}"`);
-    if (!connect.includes(server)) connect.push(server);
   }
   return [
     "default-src 'none'",

@@ -137,7 +137,7 @@ describe('acceptsGzip', () => {
 
 describe('contentSecurityPolicy', () => {
   it('allows nothing by default and only what the pages need', () => {
-    const policy = contentSecurityPolicy({ connect: ['https://nimbrel.example', 'wss://nimbrel.example'], callServers: ['stun:stun.nimbrel.example:3478'] });
+    const policy = contentSecurityPolicy({ connect: ['https://nimbrel.example', 'wss://nimbrel.example'] });
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
     expect(directives).toEqual({
       'default-src': "'none'",
@@ -146,7 +146,7 @@ describe('contentSecurityPolicy', () => {
       'font-src': "'self'",
       'img-src': "'self' data: blob:",
       'media-src': "'self' blob:",
-      'connect-src': "'self' https://nimbrel.example wss://nimbrel.example stun:stun.nimbrel.example:3478",
+      'connect-src': "'self' https://nimbrel.example wss://nimbrel.example",
       'base-uri': "'none'",
       'form-action': "'none'",
       'frame-ancestors': "'none'",

@@ -3,6 +3,7 @@
 // so the page entry loads this module on its own, once the first screen is up (see main.ts).
 import { installConversationScreens } from './conversation/install.ts';
 import { installSettingsScreens } from './settings/install.ts';
+import { openSecurity } from './settings/securityDialog.ts';
 import { mountMainView } from './main/mainView.ts';
 import { createScreens } from './contracts/view.ts';
 import type { MountView } from './shell/shell.ts';
@@ -11,7 +12,7 @@ import { formatTime } from './toolkit/format.ts';
 // One set of screens for every account's view this page mounts.
 const screens = createScreens();
 installConversationScreens(screens);
-installSettingsScreens(screens);
+installSettingsScreens(screens, { security: openSecurity });
 
 export const mountAccountView: MountView = (root, client, switcher, link) => mountMainView(root, client, switcher, link, screens);
 

@@ -48,18 +48,18 @@ const surfaces = [
     load: () => import('./identity/index.ts'),
     values: [
       'BridgeSignalEngine', 'ENGINE_METHODS', 'EngineError', 'EngineErrorKind', 'KdfLabels', 'NO_ENGINE_BRIDGE', 'NO_ENGINE_FACTORY',
-      'ServiceLimits', 'StalePiecesError', 'VaultStore', 'WrongPassphraseError', 'accountIdFromKey', 'base64ToBytes',
+      'ServiceLimits', 'StalePiecesError', 'VaultStore', 'WrongPassphraseError', 'accountIdFromKey', 'aeadOpen', 'aeadSeal', 'base64ToBytes',
       'bridgeSignalFactory', 'buildDeviceRecord', 'bytesToBase64', 'createDevice', 'decodeU8Json',
       'defaultVaultKdf', 'deriveAccountKeys', 'deriveVaultKey', 'deviceCertMessage', 'deviceLabelFromAgent',
-      'encodeU8Json', 'engineErrorKind', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasSignalFactory',
-      'isAccountId', 'isDeviceId', 'isValidPhrase', 'joinPlaintext', 'loginMessage', 'minimumVaultKdf', 'newMlsSigKey', 'newSignalEngine', 'normalizePhrase',
+      'encodeU8Json', 'engineErrorKind', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasNativeAead', 'hasSignalFactory',
+      'isAccountId', 'isDeviceId', 'isValidPhrase', 'joinPlaintext', 'loadWasmAead', 'loginMessage', 'minimumVaultKdf', 'newMlsSigKey', 'newSignalEngine', 'normalizePhrase',
       'offThreadSealing', 'openVault', 'passphraseKey', 'phoneSignalBridge', 'releaseKept', 'safetyNumber', 'sealOnWorker', 'sealVault', 'sealVaultAsync',
       'setSignalFactory', 'signLogin', 'taggedMapEntryJson', 'toTaggedJson', 'verifyDeviceRecord',
     ],
     types: [
       'AccountId', 'AccountKeys', 'BridgeHandle', 'DeviceId', 'DeviceIdentity', 'DeviceRecord', 'EngineMessage', 'FetchedDeviceRecord',
       'MlsSigKey', 'NbSignalPlugin', 'OneTimePrekey', 'KeeperStep', 'OpenVaultOptions', 'OpenedVault', 'Plaintext', 'PrekeyBundle', 'SealJob', 'SealPiece',
-      'SignalBridge', 'SignalEngine', 'SignalFactory', 'SignedPrekey', 'VaultKdfParams', 'VaultKey',
+      'SignalBridge', 'SignalEngine', 'SignalFactory', 'SignedPrekey', 'VaultKdfParams', 'VaultKey', 'WasmAead',
     ],
   },
   {

@@ -58,6 +58,9 @@ const nodeCrypto = pageBuild
       | NodeCrypto
       | undefined);
 
+/** Whether the cipher here is Node's native one. */
+export const hasNativeAead = nodeCrypto !== undefined;
+
 const ALGORITHM = 'chacha20-poly1305';
 
 // The cipher streams, so pieces are taken one after the other and never joined; each piece's

@@ -12,24 +12,44 @@ type Sodium = {
     nonce: Uint8Array,
     key: Uint8Array,
   ): Uint8Array;
+  crypto_aead_chacha20poly1305_ietf_decrypt(
+    secretNonce: null,
+    ciphertext: Uint8Array,
+    ad: Uint8Array | null,
+    nonce: Uint8Array,
+    key: Uint8Array,
+  ): Uint8Array;
 };
 
-let loading: Promise<AeadSeal> | undefined;
+let loading: Promise<WasmAead> | undefined;
 
-/** The WASM seal, once libsodium has loaded and started. */
-export function loadWasmSeal(): Promise<AeadSeal> {
+/** Sealing and opening with the WASM cipher; `open` raises when the tag does not match. */
+export interface WasmAead {
+  seal: AeadSeal;
+  open(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Uint8Array;
+}
+
+/** The WASM cipher, once libsodium has loaded and started. */
+export function loadWasmAead(): Promise<WasmAead> {
   loading ??= (async () => {
     const sodium = (await import('libsodium-wrappers')).default as unknown as Sodium;
     await sodium.ready;
-    const seal: AeadSeal = (key, nonce, ad, plaintext, out) => {
-      checkSealInputs(key, nonce, plaintext, out);
-      out.set(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(joinPlaintext(plaintext), ad, null, nonce, key));
+    return {
+      seal: (key, nonce, ad, plaintext, out) => {
+        checkSealInputs(key, nonce, plaintext, out);
+        out.set(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(joinPlaintext(plaintext), ad, null, nonce, key));
+      },
+      open: (key, nonce, ad, sealed) => sodium.crypto_aead_chacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key),
     };
-    return seal;
   })();
   // A failed load may be tried again later instead of failing every seal from now on.
   loading.catch(() => {
     loading = undefined;
   });
   return loading;
+}
+
+/** The WASM seal, once libsodium has loaded and started. */
+export async function loadWasmSeal(): Promise<AeadSeal> {
+  return (await loadWasmAead()).seal;
 }

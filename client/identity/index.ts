@@ -65,7 +65,8 @@ export {
 } from './vaultContainer.ts';
 export { offThreadSealing, releaseKept, sealOnWorker, sealVaultAsync, type SealJob } from './vaultSealer.ts';
 export { StalePiecesError, type KeeperStep, type SealPiece } from './sealPieces.ts';
-export { joinPlaintext, type Plaintext } from './chacha.ts';
+export { aeadOpen, aeadSeal, hasNativeAead, joinPlaintext, type Plaintext } from './chacha.ts';
+export { loadWasmAead, type WasmAead } from './chachaWasm.ts';
 export { VaultStore } from './vaultStore.ts';
 export { EngineError, EngineErrorKind, engineErrorKind } from './engineError.ts';
 export { type AccountId, type DeviceId, isAccountId, isDeviceId } from './ids.ts';

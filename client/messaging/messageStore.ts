@@ -50,16 +50,25 @@ function insert(c: MessageStoreHost, chat: string, message: ChatMessage): void {
   }
 }
 
-/** Takes one message out of a chat, releasing its file on the service. */
+/** Whether any stored message of any chat carries the file. */
+function fileCarried(c: MessageStoreHost, fileId: string): boolean {
+  for (const list of c.chats.values()) for (const m of list) if (m.file?.fileId === fileId) return true;
+  return false;
+}
+
+/**
+ * Takes one message out of a chat, releasing its file on the service unless another message
+ * here still carries it (a forward of one's own file shares its id).
+ */
 export function remove(c: MessageStoreHost, chat: string, messageId: string): void {
   const list = c.chats.get(chat) ?? [];
   const message = messageById(list, messageId);
-  const fileId = message?.file?.fileId;
-  if (typeof fileId === 'string' && c.files) c.files.release(fileId).catch(() => {});
   c.chats.set(
     chat,
     list.filter((m) => m.id !== messageId),
   );
+  const fileId = message?.file?.fileId;
+  if (typeof fileId === 'string' && c.files && !fileCarried(c, fileId)) c.files.release(fileId).catch(() => {});
   c.chatChanged(chat);
   touch(c);
 }
@@ -80,6 +89,15 @@ export async function sendText(c: MessageStoreHost, chat: string, text: string, 
   const message: ChatMessage = { id, from: c.account.accountId, body: text, ts: envelope.ts as number, serverIds };
   if (replyTo) message.replyTo = replyTo;
   if (fwd) message.fwd = fwd;
+  return storeSent(c, chat, message);
+}
+
+/**
+ * Stores a message this device has just sent. The screens hear of it, and the caller goes on,
+ * only once the vault holds it, so a window closed right after cannot lose what the person saw
+ * as sent.
+ */
+export async function storeSent(c: MessageStoreHost, chat: string, message: ChatMessage): Promise<ChatMessage> {
   insert(c, chat, message);
   try {
     await c.flush();
@@ -101,8 +119,10 @@ export async function deleteForEveryone(c: MessageStoreHost, chat: string, messa
   remove(c, chat, messageId);
   // The deletion stands here whatever the service says, so it is saved before anything goes out.
   await c.flush();
+  // Only a file of one's own that no other message here carries is deleted for everyone: a
+  // forward shares the file id, and deleting one copy must not empty the other chats' copies.
   const fileId = message?.file?.fileId;
-  if (message && typeof fileId === 'string' && message.from === c.account.accountId && c.files) {
+  if (message && typeof fileId === 'string' && message.from === c.account.accountId && !message.fwd && c.files && !fileCarried(c, fileId)) {
     await c.files.removeForEveryone(fileId);
   }
   if (message) {

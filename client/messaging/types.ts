@@ -10,6 +10,9 @@ export interface FileDescriptor {
   size: number;
   key: string;
   chunkSize: number;
+  /** Chunks of the file and base64 of its whole-file hash: set by every upload; a peer's are checked before use. */
+  chunks?: number;
+  hash?: string;
   thumb?: string;
   w?: number;
   h?: number;

@@ -13,6 +13,7 @@ import type {
 import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../messaging/chatOps/chatOps.ts';
 import { ProfileService } from '../account/profileService.ts';
 import { TwoFactor } from '../account/twoFactor.ts';
+import { FileTransfer } from '../files/fileTransfer.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
 import type {
   CallManagerPart,
@@ -42,6 +43,7 @@ import {
   setUsername,
   startChat,
   store,
+  storeSent,
 } from '../messaging/messageStore.ts';
 import { wireEvents } from './events.ts';
 
@@ -129,14 +131,14 @@ export class Client {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.account = account;
     this.device = device;
-    // Components in their fixed order, each with a back-reference. Groups, channels, calls, files
-    // and history transfer arrive with their own issues; until then their
+    // Components in their fixed order, each with a back-reference. Groups, channels, calls and
+    // history transfer arrive with their own issues; until then their
     // fields stay undefined and their envelopes and frames are ignored.
     this.gm = undefined;
     this.ch = undefined;
     this.calls = undefined;
     this.profile = new ProfileService(this);
-    this.files = undefined;
+    this.files = new FileTransfer(this);
     this.x = new ChatOps(this);
     this.tf = new TwoFactor(this, passwordExchange(this));
     this.history = undefined;
@@ -269,6 +271,11 @@ export class Client {
 
   store(chat: string, message: ChatMessage): ChatMessage {
     return store(this, chat, message);
+  }
+
+  /** Stores a message this device sent; the screens hear of it once the vault holds it. */
+  storeSent(chat: string, message: ChatMessage): Promise<ChatMessage> {
+    return storeSent(this, chat, message);
   }
 
   remove(chat: string, messageId: string): void {

@@ -8,6 +8,9 @@ import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.t
 import type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor.ts';
 
 export type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor.ts';
+import type { ByteSink } from '../files/byteSink.ts';
+import type { ByteSource } from '../files/byteSource.ts';
+import type { Grant, SendOptions, TransferOptions, UploadOptions } from '../files/fileTransfer.ts';
 
 /** A queued message from the live connection that carries `group`. */
 export interface GroupMessageRecord {
@@ -65,8 +68,13 @@ export interface CallManagerPart {
 }
 
 export interface FileTransferPart {
+  upload(source: ByteSource, meta: Record<string, unknown>, options?: UploadOptions): Promise<FileDescriptor>;
+  putChunk(uploadId: string, index: number, chunk: Uint8Array, signal?: AbortSignal): Promise<void>;
+  download(file: FileDescriptor, sink: ByteSink, options?: TransferOptions): Promise<void>;
+  attach(fileId: string, grant: Grant): Promise<unknown>;
   release(fileId: string): Promise<void>;
   removeForEveryone(fileId: string): Promise<void>;
+  send(chat: string, source: ByteSource, meta: Record<string, unknown>, options?: SendOptions): Promise<ChatMessage>;
   post(chat: string, file: FileDescriptor, caption?: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
 }
 

@@ -1,0 +1,60 @@
+// The shapes a transfer relies on: a `FileDescriptor` that came from a peer is checked before
+// its first request (file id, sizes, chunk count, key and hash lengths), so that a consistent
+// lie cannot make a download fetch more than it declares or aim a request at another path; and
+// the `PendingUpload` kept in the vault while an upload is unfinished.
+import { base64ToBytes } from '../identity/index.ts';
+import type { FileDescriptor } from '../messaging/types.ts';
+import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, chunkCount } from './chunkCipher.ts';
+
+export const FILE_ID = /^[0-9a-f]{32}$/;
+
+/** An unfinished upload: enough to resume it under the same id and key. */
+export interface PendingUpload {
+  id: string;
+  /** Base64 of the 32-byte file key. */
+  key: string;
+  meta: Record<string, unknown>;
+  /** Plaintext bytes. */
+  size: number;
+}
+
+export interface CheckedDescriptor {
+  fileId: string;
+  size: number;
+  chunks: number;
+  key: Uint8Array;
+  hash: Uint8Array;
+}
+
+function bytes32(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const b = base64ToBytes(text);
+    return b.length === 32 ? b : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The descriptor's transfer fields, or null when any is malformed or they disagree. */
+export function checkDescriptor(d: FileDescriptor | null | undefined): CheckedDescriptor | null {
+  if (!d || typeof d !== 'object') return null;
+  const { fileId, size, chunks, chunkSize } = d;
+  if (typeof fileId !== 'string' || !FILE_ID.test(fileId)) return null;
+  if (!Number.isSafeInteger(size) || size < 1 || size > MAX_ATTACHMENT_BYTES) return null;
+  if (chunkSize !== CHUNK_SIZE || chunks !== chunkCount(size)) return null;
+  const key = bytes32(d.key);
+  const hash = bytes32(d.hash);
+  if (!key || !hash) return null;
+  return { fileId, size, chunks, key, hash };
+}
+
+/** A resume record as the vault gave it back, or null when it is not one. */
+export function checkPendingUpload(p: unknown): PendingUpload | null {
+  if (!p || typeof p !== 'object') return null;
+  const r = p as Record<string, unknown>;
+  if (typeof r.id !== 'string' || !FILE_ID.test(r.id) || !bytes32(r.key)) return null;
+  if (!Number.isSafeInteger(r.size) || (r.size as number) < 1) return null;
+  const meta = r.meta && typeof r.meta === 'object' ? (r.meta as Record<string, unknown>) : {};
+  return { id: r.id, key: r.key as string, meta, size: r.size as number };
+}

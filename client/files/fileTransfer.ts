@@ -1,0 +1,312 @@
+// `FileTransfer`, the `Client`'s `files`: encrypts a file on the device in 1 MiB chunks under a
+// fresh key, uploads them in parallel with retries (resuming an unfinished upload), downloads
+// and verifies chunk by chunk and as a whole, grants recipients access, releases and deletes
+// files, and posts file messages. Files never travel in envelopes: their descriptors do.
+import { base64ToBytes, bytesToBase64 } from '../identity/index.ts';
+import { groupIdOf } from '../messaging/chatKey.ts';
+import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.ts';
+import type { ByteSink } from './byteSink.ts';
+import type { ByteSource } from './byteSource.ts';
+import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, TAG_BYTES, chunkCount, chunkPlainLength, fastestChunkCipher, openChunk, sealChunk, type ChunkCipher } from './chunkCipher.ts';
+import {
+  OversizedChunk,
+  STALL_MS,
+  TransferAborted,
+  TransferError,
+  getChunkRequest,
+  putChunkRequest,
+  throwIfAborted,
+  type ChunkEndpoint,
+} from './chunkRequests.ts';
+import { FILE_ID, checkDescriptor, checkPendingUpload, type PendingUpload } from './descriptor.ts';
+
+/** Chunk uploads in flight within one upload. */
+export const PARALLEL = 3;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+
+/** What the transfer needs of its `Client`. */
+export interface FileTransferHost {
+  baseUrl: string;
+  token: string;
+  account: { accountId: string };
+  pendingUploads: Map<string, unknown>;
+  http<T = any>(method: Method, path: string, body?: unknown): Promise<T>;
+  flush(): Promise<void>;
+  deliver(accountId: string, envelope: Envelope): Promise<string[]>;
+  /** Stores a message this device sent, saves it, and only then tells the screens. */
+  storeSent(chat: string, message: ChatMessage): Promise<ChatMessage>;
+  gm?: { sendEnvelope(groupId: any, envelope: Envelope): Promise<string[]> };
+}
+
+export interface TransferOptions {
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface UploadOptions extends TransferOptions {
+  /** An unfinished upload from `pendingUploads`, to finish under its id and key. */
+  resume?: PendingUpload;
+}
+
+export interface SendOptions extends UploadOptions {
+  caption?: string;
+  replyTo?: string;
+}
+
+export interface FileTransferOptions {
+  /** The cipher for chunks; the fastest at hand unless given. */
+  cipher?: ChunkCipher;
+  /** A chunk request without progress for this long is aborted and retried. */
+  stallMs?: number;
+}
+
+export type Grant = { accounts: string[] } | { group: string };
+
+const TAMPERED = 'the file is corrupted or has been tampered with';
+const INCOMPLETE = 'the file is corrupted or incomplete';
+
+async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+}
+
+function hex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+/** SHA-256 over the chunk digests joined in order. */
+async function wholeFileHash(digests: Uint8Array[]): Promise<Uint8Array> {
+  const joined = new Uint8Array(digests.length * 32);
+  digests.forEach((d, i) => joined.set(d, i * 32));
+  return sha256(joined);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+export class FileTransfer {
+  private readonly stallMs: number;
+  private readonly cipherChoice: ChunkCipher | undefined;
+
+  constructor(
+    private readonly c: FileTransferHost,
+    options: FileTransferOptions = {},
+  ) {
+    this.stallMs = options.stallMs ?? STALL_MS;
+    this.cipherChoice = options.cipher;
+  }
+
+  private cipher(): Promise<ChunkCipher> {
+    return this.cipherChoice ? Promise.resolve(this.cipherChoice) : fastestChunkCipher();
+  }
+
+  private get endpoint(): ChunkEndpoint {
+    return { baseUrl: this.c.baseUrl, token: this.c.token, stallMs: this.stallMs };
+  }
+
+  private flushQuietly(): void {
+    this.c.flush().catch(() => {});
+  }
+
+  /** Encrypts and uploads the source; gives the descriptor that lets its holder download it. */
+  async upload(source: ByteSource, meta: Record<string, unknown>, options: UploadOptions = {}): Promise<FileDescriptor> {
+    const { signal, onProgress } = options;
+    const size = source.size;
+    if (size === 0) throw new TransferError('the file is empty');
+    if (size > MAX_ATTACHMENT_BYTES) throw new TransferError('files are limited to 1 GB');
+    const n = chunkCount(size);
+    throwIfAborted(signal);
+    const cipher = await this.cipher();
+
+    let id: string;
+    let key: Uint8Array;
+    let stored = new Map<number, string>();
+    if (options.resume) {
+      const resume = checkPendingUpload(options.resume);
+      if (!resume) throw new TransferError('this is not the same file');
+      if (resume.size !== size) throw new TransferError('this is not the same file');
+      id = resume.id;
+      key = base64ToBytes(resume.key);
+      const state = await this.c.http<{ received?: unknown; digests?: unknown }>('GET', `/v1/uploads/${encodeURIComponent(id)}`);
+      const received = Array.isArray(state.received) ? state.received : [];
+      const digests = Array.isArray(state.digests) ? state.digests : [];
+      received.forEach((i, k) => {
+        if (Number.isInteger(i) && i >= 0 && i < n) stored.set(i, typeof digests[k] === 'string' ? digests[k] : '');
+      });
+    } else {
+      key = crypto.getRandomValues(new Uint8Array(32));
+      const reply = await this.c.http<{ id?: unknown }>('POST', '/v1/uploads', { size: size + n * TAG_BYTES, chunkSize: CHUNK_SIZE + TAG_BYTES });
+      if (typeof reply?.id !== 'string' || !FILE_ID.test(reply.id)) throw new TransferError('upload failed');
+      id = reply.id;
+    }
+    const record: PendingUpload = { id, key: bytesToBase64(key), meta, size };
+    this.c.pendingUploads.set(id, record);
+    this.flushQuietly();
+
+    const digests: Uint8Array[] = new Array(n);
+    const readChunk = async (i: number) => {
+      const plain = await source.read(i * CHUNK_SIZE, i * CHUNK_SIZE + chunkPlainLength(size, i));
+      const sealed = sealChunk(cipher, key, id, i, n, plain);
+      return { plain: plain.length, sealed, digest: await sha256(sealed) };
+    };
+
+    // A resumed upload re-encrypts what the service already holds and compares before sending
+    // anything: another file of the same size must never be sealed under the same key and nonces.
+    for (const [i, expected] of stored) {
+      throwIfAborted(signal);
+      const { digest } = await readChunk(i);
+      if (hex(digest) !== expected) throw new TransferError('this is not the same file');
+      digests[i] = digest;
+    }
+
+    let done = stored.size * CHUNK_SIZE;
+    onProgress?.(Math.min(done, size), size);
+    let firstError: unknown;
+    const inFlight = new Set<Promise<void>>();
+    for (let i = 0; i < n; i++) {
+      throwIfAborted(signal);
+      if (firstError !== undefined) break;
+      if (stored.has(i)) continue;
+      const { plain, sealed, digest } = await readChunk(i);
+      digests[i] = digest;
+      const put: Promise<void> = this.putChunk(id, i, sealed, signal, hex(digest)).then(
+        () => {
+          done += plain;
+          onProgress?.(Math.min(done, size), size);
+        },
+        (error) => {
+          firstError ??= error;
+        },
+      );
+      const tracked = put.finally(() => inFlight.delete(tracked));
+      inFlight.add(tracked);
+      if (inFlight.size >= PARALLEL) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    if (firstError !== undefined) throw firstError;
+    throwIfAborted(signal);
+
+    await this.c.http('POST', `/v1/uploads/${encodeURIComponent(id)}/complete`);
+    this.c.pendingUploads.delete(id);
+    this.flushQuietly();
+    onProgress?.(size, size);
+    return {
+      fileId: id,
+      name: 'file',
+      mime: 'application/octet-stream',
+      kind: 'file',
+      ...meta,
+      size,
+      key: bytesToBase64(key),
+      chunkSize: CHUNK_SIZE,
+      chunks: n,
+      hash: bytesToBase64(await wholeFileHash(digests)),
+    };
+  }
+
+  /** Stores one ciphertext chunk at the service, retrying what may pass later. */
+  async putChunk(uploadId: string, index: number, chunk: Uint8Array, signal?: AbortSignal, digestHex?: string): Promise<void> {
+    if (!FILE_ID.test(uploadId)) throw new TransferError('upload failed');
+    await putChunkRequest(this.endpoint, uploadId, index, chunk, digestHex ?? hex(await sha256(chunk)), signal);
+  }
+
+  /** Downloads, verifies and decrypts into the sink; on any failure the sink is aborted. */
+  async download(descriptor: FileDescriptor, sink: ByteSink, options: TransferOptions = {}): Promise<void> {
+    const { signal, onProgress } = options;
+    try {
+      const d = checkDescriptor(descriptor);
+      if (!d) throw new TransferError(INCOMPLETE);
+      const cipher = await this.cipher();
+      const digests: Uint8Array[] = [];
+      let received = 0;
+      for (let i = 0; i < d.chunks; i++) {
+        throwIfAborted(signal);
+        const expected = chunkPlainLength(d.size, i) + TAG_BYTES;
+        let reply;
+        try {
+          reply = await getChunkRequest(this.endpoint, d.fileId, i, expected, signal);
+        } catch (error) {
+          // More bytes than the descriptor declares: stop before holding them.
+          if (error instanceof OversizedChunk) throw new TransferError(INCOMPLETE);
+          throw error;
+        }
+        if (!reply.ok) {
+          if (reply.status === 404) throw new TransferError('this file is no longer available', 404);
+          throw new TransferError('download failed', reply.status);
+        }
+        digests.push(await sha256(reply.bytes));
+        let plain: Uint8Array;
+        try {
+          plain = openChunk(cipher, d.key, d.fileId, i, d.chunks, reply.bytes);
+        } catch {
+          throw new TransferError(TAMPERED);
+        }
+        await sink.write(plain);
+        received += plain.length;
+        onProgress?.(received, d.size);
+      }
+      if (received !== d.size || !sameBytes(await wholeFileHash(digests), d.hash)) throw new TransferError(INCOMPLETE);
+      await sink.close();
+    } catch (error) {
+      try {
+        await sink.abort();
+      } catch {
+        // the failure that matters is the transfer's
+      }
+      throw error;
+    }
+  }
+
+  /** Grants accounts, or a group's members, access to a file the caller may download. */
+  attach(fileId: string, grant: Grant): Promise<unknown> {
+    if (!FILE_ID.test(fileId)) return Promise.reject(new TransferError('file not found', 404));
+    return this.c.http('POST', `/v1/files/${encodeURIComponent(fileId)}/attach`, grant);
+  }
+
+  /** Tells the service this account no longer needs the file. Never fails. */
+  async release(fileId: string): Promise<void> {
+    if (!FILE_ID.test(fileId)) return;
+    await this.c.http('POST', `/v1/files/${encodeURIComponent(fileId)}/release`).catch(() => {});
+  }
+
+  /** Deletes an own file at the service for everyone. Never fails. */
+  async removeForEveryone(fileId: string): Promise<void> {
+    if (!FILE_ID.test(fileId)) return;
+    await this.c.http('DELETE', `/v1/files/${encodeURIComponent(fileId)}`).catch(() => {});
+  }
+
+  /** Uploads the source and posts it as a file message. */
+  async send(chat: string, source: ByteSource, meta: Record<string, unknown>, options: SendOptions = {}): Promise<ChatMessage> {
+    const descriptor = await this.upload(source, meta, options);
+    return this.post(chat, descriptor, options.caption, options.replyTo);
+  }
+
+  /** Posts a file message with a descriptor (a new upload, or a forwarded file: nothing is uploaded). */
+  async post(chat: string, file: FileDescriptor, caption?: string, replyTo?: string, fwd?: string): Promise<ChatMessage> {
+    const id = hex(crypto.getRandomValues(new Uint8Array(12)));
+    const ts = Date.now();
+    const envelope: Envelope = { t: 'file', id, file, ts };
+    if (caption) envelope.body = caption;
+    if (replyTo) envelope.replyTo = replyTo;
+    if (fwd) envelope.fwd = fwd;
+    let serverIds: string[];
+    const group = groupIdOf(chat);
+    if (group !== null) {
+      if (!this.c.gm) throw new TransferError('groups are not available');
+      await this.attach(file.fileId, { group });
+      serverIds = await this.c.gm.sendEnvelope(group, envelope);
+    } else {
+      await this.attach(file.fileId, { accounts: [chat] });
+      serverIds = await this.c.deliver(chat, envelope);
+    }
+    const message: ChatMessage = { id, from: this.c.account.accountId, body: caption ?? '', ts, serverIds, file };
+    if (replyTo) message.replyTo = replyTo;
+    if (fwd) message.fwd = fwd;
+    return this.c.storeSent(chat, message);
+  }
+}
+
+export { TransferAborted, TransferError };

@@ -118,17 +118,18 @@ test.describe('the desktop host page', () => {
   });
 });
 
-// The OPAQUE client (most of the page's script, for sign-ins with a cloud password only) and the
-// account's screens come in chunks of their own: the first screen must come up with both
-// refused, and the OPAQUE chunk fetched later must still run under the page's policy (script
-// from the own origin, WebAssembly compiled).
+// The OPAQUE client (most of the page's script, for sign-ins with a cloud password only), the
+// account's screens and the page's own Argon2id (the worker has its copy) come in chunks of
+// their own: the first screen must come up with all of them refused, and the OPAQUE chunk
+// fetched later must still run under the page's policy (script from the own origin,
+// WebAssembly compiled).
 for (const [setting, build] of [['web', 'dist/client'], ['desktop', 'dist/host']] as const) {
-  test(`the ${setting} page's first screen needs neither OPAQUE nor the account screens; OPAQUE starts when fetched`, async ({ page, openWeb, openHost, pageErrors }) => {
+  test(`the ${setting} page's first screen needs neither OPAQUE, the account screens nor Argon2id; OPAQUE starts when fetched`, async ({ page, openWeb, openHost, pageErrors }) => {
     const assets = readdirSync(resolve(import.meta.dirname, '..', build, 'assets'));
     const chunk = assets.find((f) => /^opaqueLibrary-.*\.js$/.test(f));
     expect(chunk, 'the build has an OPAQUE chunk of its own').toBeDefined();
     expect(assets.some((f) => /^accountScreens-.*\.js$/.test(f)), 'the build has a chunk of the account screens').toBe(true);
-    const later = /\/assets\/(opaqueLibrary|accountScreens)-[^/]*\.js$/;
+    const later = /\/assets\/(opaqueLibrary|accountScreens|argon2)-[^/]*\.js$/;
     const refused: string[] = [];
     await page.route(later, (route) => {
       refused.push(new URL(route.request().url()).pathname);

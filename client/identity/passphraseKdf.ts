@@ -1,7 +1,6 @@
 // The passphrase key: Argon2id over the NFKC form of the passphrase. One implementation,
 // `computePassphraseKey`, serves Node directly and the page through a Web Worker, so that the
 // 64 MiB derivation never blocks the screen.
-import { argon2id } from 'hash-wasm';
 
 /** Argon2id parameters: `t` passes, `m` memory in KiB, `p` lanes. */
 export interface VaultKdfParams {
@@ -46,6 +45,9 @@ function checkInputs(passphrase: string, salt: Uint8Array, params: VaultKdfParam
 /** Argon2id in the current thread. The worker runs exactly this. */
 export async function computePassphraseKey(passphrase: string, salt: Uint8Array, params: VaultKdfParams): Promise<Uint8Array> {
   checkInputs(passphrase, salt, params);
+  // hash-wasm carries its WebAssembly inlined: in the page it is the worker's, and the page's
+  // own script fetches it only where no worker starts.
+  const { argon2id } = await import('./argon2.ts');
   const key = await argon2id({
     password: new TextEncoder().encode(passphrase.normalize('NFKC')),
     salt,

@@ -29,6 +29,8 @@ export interface PasswordExchange {
 
 /** The fewest code points a cloud password may have, counted as typed. */
 export const MIN_CLOUD_PASSWORD = 10;
+/** The code of the refusal of a cloud password shorter than MIN_CLOUD_PASSWORD (made on this device). */
+export const PASSWORD_TOO_SHORT = 'password-too-short';
 
 /** What two-step verification needs of its `Client`. */
 export interface TwoFactorHost {
@@ -111,7 +113,9 @@ export class TwoFactor {
   }
 
   async setPassword(password: string, current?: string): Promise<void> {
-    if (codePointCount(password) < MIN_CLOUD_PASSWORD) throw new Error(`use at least ${MIN_CLOUD_PASSWORD} characters`);
+    if (codePointCount(password) < MIN_CLOUD_PASSWORD) {
+      throw Object.assign(new Error(`use at least ${MIN_CLOUD_PASSWORD} characters`), { code: PASSWORD_TOO_SHORT });
+    }
     const normalized = password.normalize('NFKC');
     const verification = current !== undefined ? await this.prove(current) : undefined;
     const registration = await this.exchange.register(normalized);

@@ -1,7 +1,9 @@
 // "Security": whether the authenticator app and the cloud password are on, and the dialogs that
 // switch them on, off or renew them through the account's `TwoFactor`. Every change reloads the
 // content from the service. Recovery codes live only in their dialog and are gone when it closes.
+import { PASSWORD_TOO_SHORT } from '../../account/twoFactor.ts';
 import type { TwoFactorPart, TwoFactorStatus } from '../../session/components.ts';
+import { errorCode } from '../contracts/failures.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { errorLine } from '../toolkit/errorLine.ts';
@@ -157,7 +159,7 @@ export function cloudPasswordDialog(tf: TwoFactorPart, isSet: boolean, done: () 
         const status = statusOf(e);
         if (status === 401) return 'The current password is not correct.';
         if (status === 429) return TOO_MANY;
-        if (String((e as Error)?.message).includes('at least')) return 'Use at least 10 characters.';
+        if (errorCode(e) === PASSWORD_TOO_SHORT) return 'Use at least 10 characters.';
         return 'Could not save the password.';
       }
       done();

@@ -4,7 +4,7 @@
 import type { MainViewApi } from '../contracts/view.ts';
 import { appendChildren, buildElement } from '../toolkit/buildElement.ts';
 import { badgeText, folderTabs, tabUnreadCounts, type ChatIndex } from './chatListModel.ts';
-import { placeChildren } from './rowWindow.ts';
+import { placeChildren, setOnce } from './rowWindow.ts';
 
 const TAB_ID_PREFIX = 'folder-tab-';
 
@@ -62,14 +62,15 @@ export function folderTabsRow(view: MainViewApi, panel: HTMLElement): FolderTabs
         buttons.set(t.id, button);
         tabOf.set(button, t.id);
       }
-      button.id = `${TAB_ID_PREFIX}${i}`;
-      button.setAttribute('aria-controls', panel.id);
+      // (Written only when they change: this runs on every render.)
+      setOnce(button, 'id', `${TAB_ID_PREFIX}${i}`);
+      setOnce(button, 'aria-controls', panel.id);
       // The archive view shows no tab as selected, yet filters by the tab it was entered from,
       // which stays the tab stop.
       const selected = !v.archiveView && t.id === v.folderTab;
-      button.className = selected ? 'folder-tab selected' : 'folder-tab';
-      button.setAttribute('aria-selected', selected ? 'true' : 'false');
-      button.tabIndex = t.id === v.folderTab ? 0 : -1;
+      setOnce(button, 'class', selected ? 'folder-tab selected' : 'folder-tab');
+      setOnce(button, 'aria-selected', selected ? 'true' : 'false');
+      setOnce(button, 'tabindex', t.id === v.folderTab ? '0' : '-1');
       const count = unread.get(t.id) ?? 0;
       const shown = JSON.stringify([t.name, count]);
       if (shownAs.get(button) !== shown) {
@@ -86,8 +87,8 @@ export function folderTabsRow(view: MainViewApi, panel: HTMLElement): FolderTabs
     // The list is the tabs' panel while the tabs are shown; alone it is just the list of chats.
     const current = buttons.get(v.folderTab);
     if (!element.hidden && current) {
-      panel.setAttribute('role', 'tabpanel');
-      panel.setAttribute('aria-labelledby', current.id);
+      setOnce(panel, 'role', 'tabpanel');
+      setOnce(panel, 'aria-labelledby', current.id);
     } else {
       panel.removeAttribute('role');
       panel.removeAttribute('aria-labelledby');

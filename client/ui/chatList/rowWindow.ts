@@ -43,6 +43,11 @@ export interface RowWindow {
   dispose(): void;
 }
 
+/** Sets an attribute only when its value differs, so that a redraw which changes nothing writes nothing. */
+export function setOnce(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /** Puts `nodes` into `parent` in order, moving only the nodes that are not already in place. */
 export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
   const wanted = new Set<Node>(nodes);
@@ -83,9 +88,6 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
   let shownHeight = '';
   /** A drawn row whose size is awaited, to learn the row height from. */
   let sample: Element | null = null;
-  const setOnce = (el: HTMLElement, name: string, value: string): void => {
-    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-  };
   const sizes =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {

@@ -12,6 +12,7 @@ import type {
 } from '../identity/index.ts';
 import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../messaging/chatOps/chatOps.ts';
 import { ProfileService } from '../account/profileService.ts';
+import { CallManager } from '../calls/callManager.ts';
 import { TwoFactor } from '../account/twoFactor.ts';
 import { FileTransfer } from '../files/fileTransfer.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
@@ -131,12 +132,12 @@ export class Client {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.account = account;
     this.device = device;
-    // Components in their fixed order, each with a back-reference. Groups, channels, calls and
-    // history transfer arrive with their own issues; until then their
+    // Components in their fixed order, each with a back-reference. Groups, channels and history
+    // transfer arrive with their own issues; until then their
     // fields stay undefined and their envelopes and frames are ignored.
     this.gm = undefined;
     this.ch = undefined;
-    this.calls = undefined;
+    this.calls = new CallManager(this);
     this.profile = new ProfileService(this);
     this.files = new FileTransfer(this);
     this.x = new ChatOps(this);

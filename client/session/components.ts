@@ -5,6 +5,7 @@
 // envelopes and frames that belong to it and the screens leave out what needs it.
 import type { ChannelId, GroupId } from '../messaging/chatKey.ts';
 import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.ts';
+import type { CallView, MediaConnectionFactory } from '../calls/types.ts';
 import type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor.ts';
 
 export type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor.ts';
@@ -63,7 +64,17 @@ export interface ChannelManagerPart {
   markViewed(channelId: ChannelId, postId: string): Promise<void>;
 }
 
+/** The call manager as the `Client` and the screens use it (`CallManager` in client/calls). */
 export interface CallManagerPart {
+  /** Makes the media connection of each call; the screens set it where the platform has WebRTC. */
+  factory: MediaConnectionFactory | null;
+  readonly supported: boolean;
+  readonly state: CallView | null;
+  start(peer: string, options?: { relayOnly?: boolean }): Promise<void>;
+  accept(options?: { relayOnly?: boolean }): Promise<void>;
+  decline(): Promise<void>;
+  hangup(): Promise<void>;
+  setMuted(muted: boolean): void;
   onSignal(from: string, fromDevice: string, envelope: Envelope): Promise<void>;
 }
 

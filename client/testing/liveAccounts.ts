@@ -1,7 +1,7 @@
 // Test fixture: real accounts on a real service on loopback, each with the real pairwise engine
 // and a live connection. Used by the client's integration tests.
 import { installInProcessEngine } from '../../host/index.ts';
-import { startTestService, type TestService } from '../../service/testing/startTestService.ts';
+import { startTestService, type TestService, type TestServiceOptions } from '../../service/testing/startTestService.ts';
 import type { ChatMessage } from '../messaging/types.ts';
 import { Client } from '../session/client.ts';
 import type { SecondFactorPrompt } from '../session/signIn.ts';
@@ -22,9 +22,9 @@ export interface LiveWorld {
   stop(): Promise<void>;
 }
 
-export async function startLiveWorld(): Promise<LiveWorld> {
+export async function startLiveWorld(options: TestServiceOptions = {}): Promise<LiveWorld> {
   installInProcessEngine();
-  const svc = await startTestService();
+  const svc = await startTestService(options);
   const clients: Client[] = [];
   const connectNew = async (client: Client, mnemonic: string): Promise<LiveAccount> => {
     const errors: unknown[] = [];

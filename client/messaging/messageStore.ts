@@ -35,9 +35,27 @@ export function store(c: MessageStoreHost, chat: string, message: ChatMessage): 
   return message;
 }
 
+/**
+ * Delivery notices that named no stored message. The service posts a message to its recipient
+ * before it answers the sender, so a quick recipient's acknowledgement can come back before the
+ * sender has stored what it sent; the notice is kept for a while (here only, never saved) and
+ * marks the message when it is stored.
+ */
+const earlyDeliveries = new WeakMap<MessageStoreHost, Set<string>>();
+const MAX_EARLY_DELIVERIES = 256;
+
+function takeEarlyDelivery(c: MessageStoreHost, message: ChatMessage): void {
+  const early = earlyDeliveries.get(c);
+  if (!early?.size || message.from !== c.account.accountId) return;
+  for (const id of message.serverIds ?? []) {
+    if (early.delete(id)) message.delivered = true;
+  }
+}
+
 /** The store's change without telling anyone yet. */
 function insert(c: MessageStoreHost, chat: string, message: ChatMessage): void {
   c.x.stamp(chat, message);
+  takeEarlyDelivery(c, message);
   if (message.from !== c.account.accountId) c.x.peerWrote(chat);
   let list = c.chats.get(chat);
   if (!list) {
@@ -156,6 +174,10 @@ export function markDelivered(c: MessageStoreHost, serviceId: string): void {
       }
     }
   }
+  let early = earlyDeliveries.get(c);
+  if (!early) earlyDeliveries.set(c, (early = new Set()));
+  early.add(serviceId);
+  if (early.size > MAX_EARLY_DELIVERIES) early.delete(early.values().next().value!);
 }
 
 export async function setUsername(c: MessageStoreHost, name: string, primary = false): Promise<void> {

@@ -102,4 +102,16 @@ describe('routing', () => {
     route(c, '{"type":"delivered","id":"s1"}');
     expect(changes).toBe(1);
   });
+
+  it('marks an own message delivered when its delivery notice came before it was stored', async () => {
+    const { c } = await newClient();
+    const me = c.account.accountId;
+    route(c, '{"type":"delivered","id":"early"}');
+    route(c, '{"type":"delivered","id":"peer-copy"}');
+    expect(c.dirty).toBe(false);
+    const own = c.store('a'.repeat(32), { id: 'm1', from: me, body: '', ts: 1, serverIds: ['other', 'early'] });
+    const theirs = c.store('a'.repeat(32), { id: 'm2', from: 'a'.repeat(32), body: '', ts: 2, serverIds: ['peer-copy'] });
+    const later = c.store('a'.repeat(32), { id: 'm3', from: me, body: '', ts: 3, serverIds: ['early'] });
+    expect([own.delivered, theirs.delivered, later.delivered]).toEqual([true, undefined, undefined]);
+  });
 });

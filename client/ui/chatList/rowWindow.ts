@@ -91,23 +91,25 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
   const sizes =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
+          const before = [viewHeight, scrollTop, pitch].join();
           for (const entry of entries) {
             if (entry.target === list) {
-              // A new size of the list (window resized, text zoomed) may come with a new row height.
+              // A new size of the list (window resized, text zoomed, a hidden column shown) may
+              // come with a new row height.
               viewHeight = list.clientHeight;
               scrollTop = list.scrollTop;
               measured = false;
             } else if (entry.target === sample) {
               sizes!.unobserve(sample);
               sample = null;
+              // A row that is not laid out (the column hidden) says nothing; the list's next
+              // size asks again.
               const rowHeight = (entry.target as HTMLElement).offsetHeight;
-              if (rowHeight > 0) {
-                measured = true;
-                pitch = rowHeight;
-              }
+              measured = true;
+              if (rowHeight > 0) pitch = rowHeight;
             }
           }
-          draw();
+          if ([viewHeight, scrollTop, pitch].join() !== before || !measured) draw();
         })
       : null;
   sizes?.observe(list);

@@ -53,3 +53,6 @@ export async function signInRounds(baseUrl: string, phrase: string, password: st
   }
   return { times, longestBlockMs };
 }
+
+// Bundled for a page as a module, it hands itself to the runner there.
+if (typeof window !== 'undefined') (window as unknown as { nbBench: unknown }).nbBench = { signInRounds };

@@ -10,7 +10,8 @@ import { Client } from '../client/index.ts';
 import { installInProcessEngine } from '../host/index.ts';
 import { findChromium } from '../host/main.ts';
 import { startTestService } from '../service/testing/startTestService.ts';
-import { bundleBenchPage, chromiumArgs, fmt, median } from './_benchPage.ts';
+import { basename } from 'node:path';
+import { bundleBench, chromiumArgs, fmt, median } from './_benchPage.ts';
 import { signInRounds, type SignInFigures } from './_signInRounds.ts';
 
 const ROUNDS = Math.max(1, Math.min(8, Number(process.argv[2]) || 5));
@@ -42,11 +43,19 @@ try {
   line('sign-in with a cloud password, Node', nodeFigures);
 
   const pagePhrase = await accountWithPassword();
-  const { js } = await bundleBenchPage('_signInRounds.ts', 'nbBench');
+  // A module bundle, so that the OPAQUE worker keeps its address; the worker is answered from
+  // the bundle, as the service serves no build of this page.
+  const { js, assets } = await bundleBench('_signInRounds.ts', { formats: ['es'], fileName: 'page' }, { codeSplitting: false });
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.route('**/assets/*.worker-*.js', (route) => {
+    const code = assets.get(`assets/${basename(new URL(route.request().url()).pathname)}`);
+    return code === undefined ? route.continue() : route.fulfill({ contentType: 'text/javascript', body: code });
+  });
   await page.goto(new URL('/privacy', svc.url).href);
-  await page.addScriptTag({ content: js });
+  await page.addScriptTag({ type: 'module', content: js });
+  await page.waitForFunction(() => 'nbBench' in window);
   const pageFigures = await page.evaluate(
     ([url, phrase, password, rounds]) =>
       (window as unknown as { nbBench: { signInRounds: typeof signInRounds } }).nbBench.signInRounds(url, phrase, password, rounds),

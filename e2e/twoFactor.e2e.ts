@@ -106,7 +106,10 @@ test('the cloud password set, changed and removed; a 9-character one never reach
 
   await dialog.getByLabel('New password', { exact: true }).fill('first cloud password');
   await dialog.getByLabel('Repeat new password').fill('first cloud password');
+  // OPAQUE (its Argon2id at 64 MiB) runs on a worker, off the page's main thread.
+  const worker = page.waitForEvent('worker', (w) => /opaque\.worker-[^/]*\.js$/.test(w.url()));
   await dialog.getByRole('button', { name: 'Save password' }).click();
+  await worker;
   await expect(page.locator('.toast')).toHaveText('Cloud password saved', { timeout: 30_000 });
   await expect(security.getByText('On. Asked after your recovery phrase on every new sign-in.')).toBeVisible();
 

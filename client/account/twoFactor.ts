@@ -24,7 +24,7 @@ export interface PasswordExchange {
   /** One OPAQUE login against `path`; nothing when the password does not match. */
   login(path: string, extra: Record<string, unknown>, password: string): Promise<PasswordVerification | undefined>;
   /** Starts a registration of the (normalised) password: its request, and how to finish it with the service's response. */
-  register(password: string): Promise<{ request: string; finish(response: string): string }>;
+  register(password: string): Promise<{ request: string; finish(response: string): Promise<string> }>;
 }
 
 /** The fewest code points a cloud password may have, counted as typed. */
@@ -121,7 +121,7 @@ export class TwoFactor {
     const registration = await this.exchange.register(normalized);
     const start = await this.c.http<{ response?: unknown }>('POST', '/v1/2fa/password/register/start', { request: registration.request });
     if (typeof start?.response !== 'string') throw new Error('invalid reply from the service');
-    const registrationRecord = registration.finish(start.response);
+    const registrationRecord = await registration.finish(start.response);
     const body = verification ? { record: registrationRecord, verification } : { record: registrationRecord };
     try {
       await this.c.http('POST', '/v1/2fa/password/register/finish', body);

@@ -3,6 +3,7 @@
 // recovery code, and/or a cloud password checked with OPAQUE so that it never leaves the device).
 import { bytesToBase64, signLogin, type AccountKeys } from '../identity/index.ts';
 import { ServiceError, type HttpMethod } from './http.ts';
+import { opaqueClient } from './opaqueClient.ts';
 
 export interface SecondFactorRequest {
   /** An authenticator code or a recovery code may be given. */
@@ -38,27 +39,6 @@ export const OPAQUE_KEY_STRETCHING = {
   'argon2id-custom': { iterations: 3, memory: 65536, parallelism: 1 },
 } as const;
 
-type OpaqueLibrary = typeof import('./opaqueLibrary.ts');
-
-// The OPAQUE library (its WebAssembly inlined, most of the page's script) serves only sign-ins
-// with a cloud password, so it is fetched the first time one needs it, not with the page. It is
-// loaded and initialised once per program; every client waits for the same promise, and a
-// failed fetch (a dropped connection) is forgotten so that the next attempt fetches it again.
-let opaqueLibrary: Promise<OpaqueLibrary> | null = null;
-
-export function loadOpaque(): Promise<OpaqueLibrary> {
-  opaqueLibrary ??= import('./opaqueLibrary.ts')
-    .then(async (library) => {
-      await library.ready;
-      return library;
-    })
-    .catch((err: unknown) => {
-      opaqueLibrary = null;
-      throw err;
-    });
-  return opaqueLibrary;
-}
-
 export interface OpaqueFinish {
   loginId: string;
   finish: string;
@@ -74,9 +54,9 @@ export async function opaqueLogin(
   extra: Record<string, unknown>,
   password: string,
 ): Promise<OpaqueFinish | undefined> {
-  const opaque = await loadOpaque();
+  const opaque = opaqueClient();
   const normalized = String(password).normalize('NFKC');
-  const { clientLoginState, startLoginRequest } = opaque.client.startLogin({ password: normalized });
+  const { clientLoginState, startLoginRequest } = await opaque.run('startLogin', { password: normalized });
   const reply = await session.http<{ response?: unknown; loginId?: unknown }>('POST', path, {
     ...extra,
     request: startLoginRequest,
@@ -86,7 +66,7 @@ export async function opaqueLogin(
   }
   let result: { finishLoginRequest: string } | undefined;
   try {
-    result = opaque.client.finishLogin({
+    result = await opaque.run('finishLogin', {
       clientLoginState,
       loginResponse: reply.response,
       password: normalized,
@@ -157,18 +137,20 @@ export function passwordExchange(session: SignInSession) {
   return {
     login: (path: string, extra: Record<string, unknown>, password: string) => opaqueLogin(session, path, extra, password),
     async register(password: string) {
-      const opaque = await loadOpaque();
-      const { clientRegistrationState, registrationRequest } = opaque.client.startRegistration({ password });
+      const opaque = opaqueClient();
+      const { clientRegistrationState, registrationRequest } = await opaque.run('startRegistration', { password });
       return {
         request: registrationRequest,
-        finish: (response: string) =>
-          opaque.client.finishRegistration({
-            clientRegistrationState,
-            registrationResponse: response,
-            password,
-            identifiers: { client: session.account.accountId, server: OPAQUE_SERVER_ID },
-            keyStretching: OPAQUE_KEY_STRETCHING,
-          }).registrationRecord,
+        finish: async (response: string) =>
+          (
+            await opaque.run('finishRegistration', {
+              clientRegistrationState,
+              registrationResponse: response,
+              password,
+              identifiers: { client: session.account.accountId, server: OPAQUE_SERVER_ID },
+              keyStretching: OPAQUE_KEY_STRETCHING,
+            })
+          ).registrationRecord,
       };
     },
   };

@@ -34,7 +34,7 @@ function twoFactor(replies: Record<string, Answer | Answer[]>) {
   };
   const exchange: PasswordExchange = {
     login: vi.fn(async () => undefined),
-    register: vi.fn(async () => ({ request: 'req', finish: () => 'record' })),
+    register: vi.fn(async () => ({ request: 'req', finish: async () => 'record' })),
   };
   return { tf: new TwoFactor(host as never, exchange), requests, host, exchange };
 }

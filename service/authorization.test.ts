@@ -24,6 +24,25 @@ afterAll(async () => {
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
+const someGroup = '01234567-89ab-cdef-0123-456789abcdef';
+/** The requests on one group, with bodies of the right form. */
+function groupRoutes(peer: RawDevice): [string, string, unknown?][] {
+  const g = `/v1/groups/${someGroup}`;
+  return [
+    ['GET', g],
+    ['POST', `${g}/members`, { accountId: peer.accountId }],
+    ['DELETE', `${g}/members/${peer.accountId}`],
+    ['PUT', `${g}/members/${peer.accountId}/role`, { role: 'admin' }],
+    ['POST', `${g}/transfer`, { accountId: peer.accountId }],
+    ['POST', `${g}/leave`, {}],
+    ['DELETE', g],
+    ['POST', `${g}/invites`, {}],
+    ['DELETE', `${g}/invites`],
+    ['POST', `${g}/join`, { token: 'A'.repeat(43) }],
+    ['POST', `${g}/messages`, { body: Buffer.alloc(100).toString('base64') }],
+  ];
+}
+
 /** Every request that acts for a device, with a body that would otherwise be accepted. */
 function deviceRoutes(d: RawDevice, peer: RawDevice): [string, string, unknown?][] {
   return [
@@ -39,6 +58,10 @@ function deviceRoutes(d: RawDevice, peer: RawDevice): [string, string, unknown?]
     ['GET', `/v1/accounts/${peer.accountId}/prekeys`],
     ['POST', '/v1/messages', { toAccount: peer.accountId, toDevice: peer.deviceId, body: 'AQID' }],
     ['DELETE', '/v1/messages/0123456789abcdef0123456789abcdef'],
+    ['GET', '/v1/groups'],
+    ['POST', '/v1/groups', {}],
+    ['POST', '/v1/channels', { visibility: 'private' }],
+    ...groupRoutes(peer),
   ];
 }
 

@@ -71,6 +71,14 @@ export interface ServiceLimits {
   downloadBytesPerDay: number;
   /** Free disk space the blob store keeps beyond a new upload's size, in bytes. */
   minFreeDiskBytes: number;
+  /** Members one group or encrypted channel may hold. */
+  maxGroupMembers: number;
+  /** Groups and channels one account may belong to at once. */
+  maxGroupMemberships: number;
+  /** Groups and channels one account may create per 24 hours (counted in the database). */
+  groupCreationsPerDay: number;
+  /** Group messages all devices of one account may post per minute. */
+  groupPostsPerMinute: number;
 }
 
 export interface ServiceConfig {
@@ -154,6 +162,10 @@ export const defaultLimits: ServiceLimits = {
   uploadsPerHour: 200,
   downloadBytesPerDay: 100 * 1024 * MIB,
   minFreeDiskBytes: 1024 * MIB,
+  maxGroupMembers: 1000,
+  maxGroupMemberships: 250,
+  groupCreationsPerDay: 20,
+  groupPostsPerMinute: 120,
 };
 
 export const DEFAULT_PORT = 8787;
@@ -223,6 +235,10 @@ const settings: Setting[] = [
   { flag: 'uploads-per-hour', env: 'NIMBREL_UPLOADS_PER_HOUR', key: 'uploadsPerHour', kind: 'limit' },
   { flag: 'download-gib-per-day', env: 'NIMBREL_DOWNLOAD_GIB_PER_DAY', key: 'downloadBytesPerDay', kind: 'limit', unitBytes: 1024 * MIB },
   { flag: 'min-free-disk-mib', env: 'NIMBREL_MIN_FREE_DISK_MIB', key: 'minFreeDiskBytes', kind: 'limit', unitBytes: MIB },
+  { flag: 'max-group-members', env: 'NIMBREL_MAX_GROUP_MEMBERS', key: 'maxGroupMembers', kind: 'limit' },
+  { flag: 'max-group-memberships', env: 'NIMBREL_MAX_GROUP_MEMBERSHIPS', key: 'maxGroupMemberships', kind: 'limit' },
+  { flag: 'group-creations-per-day', env: 'NIMBREL_GROUP_CREATIONS_PER_DAY', key: 'groupCreationsPerDay', kind: 'limit' },
+  { flag: 'group-posts-per-minute', env: 'NIMBREL_GROUP_POSTS_PER_MINUTE', key: 'groupPostsPerMinute', kind: 'limit' },
 ];
 
 export class ConfigError extends Error {}

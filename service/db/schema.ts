@@ -81,8 +81,15 @@ export interface MessagesTable {
   to_device: string;
   from_account: string;
   from_device: string;
+  /** The ciphertext; empty for a group copy (its body is the post's) and for a group-event. */
   body: string;
   created_at: number;
+  /** A group copy: the id of the group post whose body it carries. */
+  post_id?: string | null;
+  /** A group copy or group-event: the group it belongs to. */
+  group_id?: string | null;
+  /** A group-event: the JSON text of the frame's fields besides `type` and `id`. */
+  event?: string | null;
 }
 
 export interface DeliveryNoticesTable {

@@ -7,6 +7,7 @@ import { rawAccess } from './database.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { Db } from './schema.ts';
 import type { Address, EnqueueOptions, NewMessage, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
+import '../groups/tables.ts';
 
 /** Whether @limit messages wait for the device already: one probe at that position of its queue, not a count. */
 const QUEUE_FULL = 'exists(select 1 from messages where to_account = @toAccount and to_device = @toDevice limit 1 offset @limit - 1)';
@@ -26,8 +27,12 @@ const SQL = {
       select @id, @toAccount, @toDevice, @fromAccount, @fromDevice, @body, @now
       where not ${QUEUE_FULL}`,
   noteWritten: 'insert into correspondence (from_account, to_account, since) values (?, ?, ?) on conflict do nothing',
-  acknowledge: 'delete from messages where id = ? and to_account = ? and to_device = ? returning from_account, from_device',
-  messagesAfter: 'select seq, id, from_account, from_device, body from messages where to_account = ? and to_device = ? and seq > ? order by seq limit ?',
+  acknowledge: 'delete from messages where id = ? and to_account = ? and to_device = ? returning from_account, from_device, post_id, event',
+  firstPostAck: 'update group_posts set delivered = 1 where id = ? and delivered = 0',
+  // A group copy carries its post's body, stored once for all of its copies.
+  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event
+      from messages m left join group_posts p on p.id = m.post_id
+      where m.to_account = ? and m.to_device = ? and m.seq > ? order by m.seq limit ?`,
   queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
       select @accountId, @deviceId, @messageId, @now
       where exists(select 1 from devices where account_id = @accountId and device_id = @deviceId)`,
@@ -129,15 +134,33 @@ export async function createSqliteStore(db: Db): Promise<Store> {
 
     acknowledge(to, id) {
       return writes.run(() => {
-        const row = s.acknowledge.get(id, to.accountId, to.deviceId) as { from_account: string; from_device: string } | undefined;
-        return row ? ({ accountId: row.from_account, deviceId: row.from_device } satisfies Address) : null;
+        const row = s.acknowledge.get(id, to.accountId, to.deviceId) as
+          | { from_account: string; from_device: string; post_id: string | null; event: string | null }
+          | undefined;
+        if (!row || row.event !== null) return null;
+        const sender: Address = { accountId: row.from_account, deviceId: row.from_device };
+        if (row.post_id === null) return { sender, id };
+        return s.firstPostAck.run(row.post_id).changes === 1 ? { sender, id: row.post_id } : null;
       });
     },
 
     messagesAfter(to, afterSeq, limit) {
       return access(() => {
-        const rows = s.messagesAfter.all(to.accountId, to.deviceId, afterSeq, limit) as { seq: number; id: string; from_account: string; from_device: string; body: string }[];
-        return rows.map((r) => ({ seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body }));
+        const rows = s.messagesAfter.all(to.accountId, to.deviceId, afterSeq, limit) as {
+          seq: number;
+          id: string;
+          from_account: string;
+          from_device: string;
+          body: string;
+          group_id: string | null;
+          event: string | null;
+        }[];
+        return rows.map((r) => {
+          const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body };
+          if (r.event !== null) m.event = r.event;
+          else if (r.group_id !== null) m.group = r.group_id;
+          return m;
+        });
       });
     },
 

@@ -18,6 +18,16 @@ export interface QueuedMessage {
   from: string;
   fromDevice: string;
   body: string;
+  /** A copy of a group message: the group's id. */
+  group?: string;
+  /** A group-event: the JSON text of its fields besides `type` and `id`. */
+  event?: string;
+}
+
+/** Whom to tell of a delivery, and the id to name: a message's own, or a group copy's post. */
+export interface DeliveryNotice {
+  sender: Address;
+  id: string;
 }
 
 export interface SessionRow extends Address {
@@ -76,8 +86,13 @@ export interface Store {
    * limit holds exactly however many sends to the device run at once.
    */
   enqueue(message: NewMessage, options: EnqueueOptions): Promise<EnqueueOutcome>;
-  /** Removes an acknowledged message of the device; its sender, or null when it was not the device's. */
-  acknowledge(to: Address, id: string): Promise<Address | null>;
+  /**
+   * Removes an acknowledged message of the device. Returns the "delivered" notice it causes:
+   * for a pairwise message its sender and id; for a group copy its poster and the post id, on
+   * the first acknowledgement of any copy only; null for a group-event, a repeated group
+   * acknowledgement, or an id that was not the device's.
+   */
+  acknowledge(to: Address, id: string): Promise<DeliveryNotice | null>;
   /** Messages for a device after a position in its queue, oldest first. */
   messagesAfter(to: Address, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
   /** Keeps a "delivered" notice for a sending device that is offline; nothing when it was signed out. */

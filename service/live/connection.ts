@@ -37,7 +37,9 @@ export const ACKS_CLOSE_AT = 16 * ACKS_PAUSE_AT;
 export const CLOSE_FLOODING = 1008;
 const messageId = new RegExp(MESSAGE_ID);
 
-function toFrame(m: QueuedMessage) {
+function toFrame(m: QueuedMessage): object {
+  if (m.event !== undefined) return { ...(JSON.parse(m.event) as object), type: 'group-event', id: m.id };
+  if (m.group !== undefined) return { type: 'message', message: { id: m.id, group: m.group, from: m.from, fromDevice: m.fromDevice, body: m.body } };
   return { type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body } };
 }
 
@@ -216,11 +218,11 @@ export class LiveConnection {
   }
 
   private async ack(id: string): Promise<void> {
-    const sender = await this.deps.store.acknowledge({ accountId: this.accountId, deviceId: this.deviceId }, id);
-    if (!sender) return;
+    const notice = await this.deps.store.acknowledge({ accountId: this.accountId, deviceId: this.deviceId }, id);
+    if (!notice) return;
     // A sender that does not read its socket gets the notice from the database when it comes back.
-    const conn = this.deps.hub.connection(sender.accountId, sender.deviceId);
-    if (!conn?.sendIfRoom({ type: 'delivered', id })) await this.deps.store.queueDeliveryNotice(sender, id);
+    const conn = this.deps.hub.connection(notice.sender.accountId, notice.sender.deviceId);
+    if (!conn?.sendIfRoom({ type: 'delivered', id: notice.id })) await this.deps.store.queueDeliveryNotice(notice.sender, notice.id);
   }
 
   private async relayTyping(to: string): Promise<void> {

@@ -17,5 +17,6 @@ import files from './files.ts';
 import secondFactor from './secondFactor.ts';
 import twoFactor from './twoFactor.ts';
 import calls from './calls.ts';
+import groups from './groups.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls, groups];

@@ -1,6 +1,6 @@
 // Pairwise messages: POST /v1/messages queues one ciphertext for one device and pushes it if the
 // device is connected; DELETE /v1/messages/{id} lets the sender withdraw a copy not yet
-// acknowledged. Blocks and privacy are the delivery policy's: a dropped message is held by id
+// acknowledged (for a group post's id, every copy not yet acknowledged). Blocks and privacy are the delivery policy's: a dropped message is held by id
 // only, like a queued one, so the sender cannot tell.
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
@@ -10,6 +10,8 @@ import { newMessageId, withdraw } from '../messaging/queue.ts';
 import { noteWritten } from '../policy/messaging.ts';
 import { NewChatGate } from '../policy/newChats.ts';
 import { SendBudget } from '../messaging/sendBudget.ts';
+import { handsChannelKeysTo } from '../groups/membership.ts';
+import { withdrawPost } from '../groups/posts.ts';
 import { releaseWithheld, withdrawWithheld, withheldCount, withhold } from '../messaging/withheld.ts';
 
 const QUEUE_FULL = 'the recipient device has too many undelivered messages';
@@ -54,13 +56,18 @@ const messages: FastifyPluginAsync = async (app) => {
       const facts = await app.store.sendFacts(me.accountId, to, maxQueuedPerDevice);
       if (!facts.device) fail(404, 'device not found');
       const policy = app.deliveryPolicy;
-      const decision = own ? 'deliver' : policy.fromFacts ? policy.fromFacts(facts) : await policy(app.db, { from: me.accountId, to: toAccount });
+      let decision = own ? 'deliver' : policy.fromFacts ? policy.fromFacts(facts) : await policy(app.db, { from: me.accountId, to: toAccount });
+      const known = facts.senderWrote || facts.recipientWrote;
+      // A channel admin handing its key to a member starts no chat: it is not counted, not
+      // refused by "contacts only", and does not make them contacts. Blocks still drop it.
+      const channelKeys = !own && (decision === 'refuse' || !known) && (await handsChannelKeysTo(app.db, me.accountId, toAccount));
+      if (channelKeys && decision === 'refuse') decision = 'deliver';
       if (decision === 'refuse') fail(403, 'this account does not accept messages from you', ErrorCode.recipientRefuses);
       // Not 429: the screens word a too-fast sender and a too-many-new-chats sender differently.
-      const refusal = await newChats.check(app.db, me.accountId, toAccount, facts.senderWrote || facts.recipientWrote);
+      const refusal = channelKeys ? null : await newChats.check(app.db, me.accountId, toAccount, known);
       if (refusal) fail(403, refusal, refusal === 'account restricted' ? ErrorCode.accountRestricted : ErrorCode.newChatsLimited);
       if (facts.queueFull) fail(429, QUEUE_FULL, ErrorCode.recipientBacklog);
-      const firstToThem = !own && !facts.senderWrote;
+      const firstToThem = !own && !facts.senderWrote && !channelKeys;
       if (decision === 'drop') {
         // Held by id only, as a queued message would be: to the sender it behaves like one.
         if ((await withheldCount(app.db, to)) >= maxQueuedPerDevice) fail(429, QUEUE_FULL, ErrorCode.recipientBacklog);
@@ -89,7 +96,8 @@ const messages: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', required: ['id'], properties: { id: messageIdSchema } } } },
     async (request) => {
       const me = await requireDevice(request);
-      const removed = (await withdraw(app.db, me.accountId, request.params.id)) || (await withdrawWithheld(app.db, me.accountId, request.params.id));
+      const id = request.params.id;
+      const removed = (await withdraw(app.db, me.accountId, id)) || (await withdrawWithheld(app.db, me.accountId, id)) || (await withdrawPost(app.db, me.accountId, id));
       if (!removed) fail(404, 'message not found');
       return { ok: true };
     },

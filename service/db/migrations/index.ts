@@ -6,6 +6,7 @@ import * as serviceMeta from './003_service_meta.ts';
 import * as withheldMessages from './004_withheld_messages.ts';
 import * as files from './005_files.ts';
 import * as twoFactor from './006_two_factor.ts';
+import * as groups from './007_groups.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_withheld_messages': withheldMessages,
   '005_files': files,
   '006_two_factor': twoFactor,
+  '007_groups': groups,
 };

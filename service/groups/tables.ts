@@ -1,0 +1,71 @@
+// Row types of the group tables (created by migration 007), added to the service's typed
+// `Database` so every handle on it knows them.
+
+export type GroupKind = 'group' | 'channel';
+export type GroupRole = 'owner' | 'admin' | 'member';
+
+export interface GroupRow {
+  /** A random UUID: 36 lower-case hexadecimal characters and hyphens. */
+  id: string;
+  kind: GroupKind;
+  visibility: 'private' | 'public';
+  owner_id: string;
+  /** Revision of the member list: rises with every change of members, roles or member devices. */
+  rev: number;
+  created_at: number;
+}
+
+export interface GroupMemberRow {
+  group_id: string;
+  account_id: string;
+  role: GroupRole;
+  joined_at: number;
+}
+
+/** Written when an admin removes someone: invitations older than it do not admit them again. */
+export interface GroupBanRow {
+  group_id: string;
+  account_id: string;
+  at: number;
+}
+
+export interface GroupInviteRow {
+  /** Keyed hash of the token under the service secret; the token itself is never stored. */
+  token_hash: string;
+  group_id: string;
+  created_by: string;
+  created_at: number;
+  expires_at: number;
+  uses_left: number;
+}
+
+export interface GroupCreationRow {
+  account_id: string;
+  at: number;
+}
+
+/** One group message: its body is stored once, whatever the number of queue rows that carry it. */
+export interface GroupPostRow {
+  /** 32 lower-case hex characters, the same shape as a message id. */
+  id: string;
+  group_id: string;
+  from_account: string;
+  from_device: string;
+  body: string;
+  created_at: number;
+  /** 1 once any copy was acknowledged (the poster has been told). */
+  delivered: number;
+}
+
+export interface GroupTables {
+  groups: GroupRow;
+  group_members: GroupMemberRow;
+  group_bans: GroupBanRow;
+  group_invites: GroupInviteRow;
+  group_creations: GroupCreationRow;
+  group_posts: GroupPostRow;
+}
+
+declare module '../db/schema.ts' {
+  interface Database extends GroupTables {}
+}

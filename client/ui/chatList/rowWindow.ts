@@ -145,12 +145,14 @@ export function rowWindow(list: HTMLElement, rowIdOf: (el: Element) => string | 
     const range = windowRange(count, pitch, scrollTop, viewHeight || FALLBACK_VIEW_PX);
     const indexes: number[] = [];
     // A row with the keyboard focus stays in the page wherever the list is scrolled, so the
-    // focus is never dropped to the page by a scroll or a new message.
+    // focus is never dropped to the page by a scroll or a new message; its neighbours stay
+    // with it, so that the arrow keys and Tab go on from it to the next row, not to the view.
     const focused = focusedId();
     const focusedAt = focused === undefined ? -1 : ids.indexOf(focused);
-    if (focusedAt >= 0 && focusedAt < range.start) indexes.push(focusedAt);
+    const near = focusedAt < 0 ? [] : [focusedAt - 1, focusedAt, focusedAt + 1].filter((i) => i >= 0 && i < count);
+    for (const i of near) if (i < range.start) indexes.push(i);
     for (let i = range.start; i < range.end; i++) indexes.push(i);
-    if (focusedAt >= range.end) indexes.push(focusedAt);
+    for (const i of near) if (i >= range.end) indexes.push(i);
 
     const rows: HTMLElement[] = [];
     const keep = new Set<string>();

@@ -332,6 +332,14 @@ describe('a long list', () => {
     expect(document.activeElement).toBe(row(peer(290)));
     expect(row(peer(290))?.closest('li')?.getAttribute('aria-posinset')).toBe('1');
     expect(row(peer(290))?.querySelector('.preview')?.textContent).toBe('news');
+    // Far from the view, the focused row keeps its neighbours: the arrow goes on to the next one.
+    const place = () => Number(document.activeElement?.closest('li')?.getAttribute('aria-posinset'));
+    listEl().querySelector<HTMLElement>('li:nth-child(5) button')!.focus();
+    const at = place();
+    expect(at).toBeGreaterThan(200);
+    scrollTo(0);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    expect(place()).toBe(at + 1);
   });
 });
 

@@ -16,15 +16,24 @@ export function tokenDigest(secret: ServiceSecret, token: string): string {
   return secret.digest('token', token);
 }
 
+/**
+ * Answers 409 when `deviceId` would be a new device of an account that has `maxDevices` already;
+ * gives whether the device exists.
+ */
+export async function roomForDevice(db: Db, accountId: string, deviceId: string, maxDevices: number): Promise<boolean> {
+  const existing = await db.selectFrom('devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', deviceId).executeTakeFirst();
+  if (existing) return true;
+  const { n } = await db.selectFrom('devices').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
+  if (Number(n) >= maxDevices) fail(409, 'too many devices', ErrorCode.tooManyDevices);
+  return false;
+}
+
 /** Creates a session for the device (creating its row on first sign-in) and returns the new token. */
 export async function issueToken(db: Db, secret: ServiceSecret, accountId: string, deviceId: string, maxDevices: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = Date.now();
   await db.transaction().execute(async (tx) => {
-    const existing = await tx.selectFrom('devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', deviceId).executeTakeFirst();
-    if (!existing) {
-      const { n } = await tx.selectFrom('devices').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
-      if (Number(n) >= maxDevices) fail(409, 'too many devices', ErrorCode.tooManyDevices);
+    if (!(await roomForDevice(tx, accountId, deviceId, maxDevices))) {
       await tx.insertInto('devices').values({ account_id: accountId, device_id: deviceId, label: null, record: null, created_at: now, published_at: null, last_seen_at: now }).execute();
     }
     // One session per device: signing in again replaces the earlier token.

@@ -116,3 +116,28 @@ describe('two-step verification', () => {
     expect((await tf(first).status()).password).toBe(false);
   }, 30_000);
 });
+
+describe('saving a cloud password when the reply is lost', () => {
+  it('sends the same record once more after a network failure, and reports success', async () => {
+    const { TwoFactor } = await import('./twoFactor.ts');
+    const bodies: unknown[] = [];
+    let finishes = 0;
+    const host = {
+      account: { accountId: 'a'.repeat(32) },
+      chats: new Map(),
+      http: async (_method: string, path: string, body?: unknown) => {
+        if (path.endsWith('/register/start')) return { response: 'resp' };
+        bodies.push(body);
+        if (++finishes === 1) throw new TypeError('Failed to fetch');
+        return { ok: true };
+      },
+      deliver: async () => [],
+      onError: () => {},
+      store: (_c: string, m: unknown) => m,
+      onMessage: () => {},
+    };
+    const exchange = { login: async () => undefined, register: async () => ({ request: 'req', finish: async () => 'the record' }) };
+    await new TwoFactor(host as never, exchange).setPassword('long enough password');
+    expect(bodies).toEqual([{ record: 'the record' }, { record: 'the record' }]);
+  });
+});

@@ -263,10 +263,40 @@ describe('signing in with second factors', () => {
     expect((await finish({ ticket: other.pending, opaque: second, totp: codeAt(key, 1) })).status).toBe(401);
   });
 
+  it('refuses a new device of a full account before any factor is typed', async () => {
+    const own = await startTestService({ limits: { maxDevicesPerAccount: 1 } });
+    try {
+      const device = await (await RawAccount.create(own.url)).signIn();
+      await registerPassword(device, 'correct horse');
+      const { body } = await call(own.url, 'POST', '/v1/auth/challenge', { accountId: device.accountId });
+      const signature = Buffer.from(device.account.sign(loginMessage(device.accountId, body.nonce))).toString('base64');
+      const reply = await call(own.url, 'POST', '/v1/auth/login', { accountId: device.accountId, nonce: body.nonce, deviceId: randomBytes(8).toString('hex'), signature });
+      expect([reply.status, reply.body.code]).toEqual([409, 'too-many-devices']);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('answers an unknown ticket 401 on both requests', async () => {
     const { startLoginRequest } = opaque.client.startLogin({ password: 'x' });
     expect((await call(svc.url, 'POST', '/v1/auth/2fa/opaque', { ticket: 'nope', request: startLoginRequest })).status).toBe(401);
     expect((await finish({ ticket: 'nope', totp: '123456' })).status).toBe(401);
+  });
+});
+
+describe('upkeep', () => {
+  it('sweeps expired tickets and login states and failures older than a day, and keeps the rest', async () => {
+    const { sweepTwoFactor } = await import('../twoFactor/factors.ts');
+    const device = await newDevice();
+    await registerPassword(device, 'correct horse');
+    await login(device.account);
+    await login(device.account);
+    await db().updateTable('signin_tickets').set({ expires_at: Date.now() - 1 }).where('account_id', '=', device.accountId).execute();
+    await login(device.account); // the one left
+    await db().insertInto('second_factor_failures').values([{ account_id: device.accountId, at: Date.now() - 25 * 3600_000 }, { account_id: device.accountId, at: Date.now() }]).execute();
+    await sweepTwoFactor(db());
+    expect((await db().selectFrom('signin_tickets').select('ticket_hash').where('account_id', '=', device.accountId).execute()).length).toBe(1);
+    expect((await db().selectFrom('second_factor_failures').select('at').where('account_id', '=', device.accountId).execute()).length).toBe(1);
   });
 });
 

@@ -5,7 +5,7 @@
 // public.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { issueToken } from '../auth.ts';
+import { issueToken, roomForDevice } from '../auth.ts';
 import { twoFactorContext } from '../twoFactor/context.ts';
 import { requiredFactors, TWO_FACTOR_LIMITS } from '../twoFactor/factors.ts';
 
@@ -20,6 +20,9 @@ export async function loginReply(app: FastifyInstance, accountId: string, device
   if (!factors.totp && !factors.password) {
     return { token: await issueToken(app.db, app.secret, accountId, deviceId, app.config.limits.maxDevicesPerAccount) };
   }
+  // A device that could not be let in anyway is told so before anyone types a factor (a recovery
+  // code would otherwise be used up by a sign-in that ends in 409).
+  await roomForDevice(app.db, accountId, deviceId, app.config.limits.maxDevicesPerAccount);
   (await twoFactorContext(app)).takeTicket(accountId);
   const ticket = randomBytes(32).toString('base64url');
   await app.db

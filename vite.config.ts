@@ -1,10 +1,11 @@
 // Builds the client page and the pages beside it into dist/client (the web build, whose service
 // is the page's own origin) or, with NB_BUILD=host, into dist/host: the desktop host's build,
-// whose service origin is fixed here at build time from NB_SERVICE_ORIGIN.
+// whose service origin is fixed here at build time from NB_SERVICE_ORIGIN: the host page's own
+// origin by default, since the host forwards the service's interface there.
 import { resolve } from 'node:path';
 import { defineConfig, type UserConfig } from 'vite';
 
-export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
+export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8788';
 
 export default defineConfig((): UserConfig => {
   const host = process.env.NB_BUILD === 'host';

@@ -101,14 +101,14 @@ export async function buildClient(serviceOrigin: string): Promise<void> {
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const servicePort = options.config.port || (await freePort());
   const pagePort = options.hostPort === undefined ? DEFAULT_HOST_PORT : options.hostPort || (await freePort());
-  const serviceOrigin = `http://127.0.0.1:${servicePort}`;
   const pageOrigin = `http://127.0.0.1:${pagePort}`;
   // Checked before the build, which takes a while and would only end in a bare EADDRINUSE.
   if (await portInUse(servicePort, options.config.host)) throw new PortInUseError(servicePort, 'the service');
   if (await portInUse(pagePort)) throw new PortInUseError(pagePort, "the desktop host's page");
   if (options.build !== false) {
     options.onBuild?.();
-    await buildClient(serviceOrigin);
+    // The page reaches its service on its own origin, through the page server.
+    await buildClient(pageOrigin);
   }
 
   const secret = newBridgeSecret();
@@ -124,15 +124,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       },
     });
     started.push(bridge);
-    const config: ServiceConfig = {
-      ...options.config,
-      port: servicePort,
-      allowedOrigins: [...new Set([...options.config.allowedOrigins, pageOrigin])],
-    };
+    const config: ServiceConfig = { ...options.config, port: servicePort };
     const service = await createService(config);
     const serviceUrl = await service.start();
     started.push({ close: () => service.stop() });
-    const pages: PageServer = await startPageServer({ serviceOrigin, bridgeUrl: bridge.url, port: pagePort });
+    const pages: PageServer = await startPageServer({ serviceUrl, bridgeUrl: bridge.url, port: pagePort });
     started.push(pages);
     return {
       serviceUrl,

@@ -3,10 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestService, type TestService } from '../service/testing/startTestService.ts';
 import { startPageServer, withBootstrap, type PageServer } from './pageServer.ts';
 
 let dir: string;
 let pages: PageServer;
+let svc: TestService;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nb-hostpage-'));
@@ -16,16 +19,18 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'nb-bootstrap.js'), 'window.nbDesktop = {};');
   writeFileSync(join(dir, 'assets/index-x.js'), 'console.log(1)');
   writeFileSync(join(dir, 'pages/404.html'), '<title>Page not found | Nimbrel</title>');
-  pages = await startPageServer({ root: dir, serviceOrigin: 'http://127.0.0.1:8787', bridgeUrl: 'ws://127.0.0.1:40001/' });
+  svc = await startTestService();
+  pages = await startPageServer({ root: dir, serviceUrl: svc.url, bridgeUrl: 'ws://127.0.0.1:40001/' });
 });
 
 afterAll(async () => {
   await pages.close();
+  await svc.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('host page server', () => {
-  it('serves the page with the bootstrap first and a policy naming exactly the service and the bridge', async () => {
+  it('serves the page with the bootstrap first and a policy naming exactly its own origin and the bridge', async () => {
     const res = await fetch(`${pages.origin}/`);
     const html = await res.text();
     expect(res.status).toBe(200);
@@ -34,7 +39,7 @@ describe('host page server', () => {
     expect(bootstrapAt).toBeLessThan(html.indexOf('src="/assets/index-x.js"'));
     expect(html).toContain('<meta name="nb-bridge" content="ws://127.0.0.1:40001/">');
     const policy = res.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787 ws://127.0.0.1:40001;");
+    expect(policy).toContain("connect-src 'self' ws://127.0.0.1:40001;");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("frame-ancestors 'none'");
   });
@@ -61,6 +66,33 @@ describe('host page server', () => {
       expect(body).toContain('Page not found');
     },
   );
+
+  it('forwards the service interface on its own host only, and the live connection only from its own page', async () => {
+    const pow = await fetch(`${pages.origin}/v1/pow`);
+    expect([pow.status, typeof (await pow.json()).challenge]).toEqual([200, 'string']);
+    const missing = await fetch(`${pages.origin}/v1/no-such-route`);
+    expect([missing.status, await missing.json()]).toEqual([404, { error: 'not found' }]);
+    const rebound = await new Promise<number>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: pages.port, path: '/v1/pow', headers: { host: `evil.example:${pages.port}` } }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    expect(rebound).toBe(421);
+    const upgrade = (origin: string) =>
+      new Promise<string>((done) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${pages.port}/v1/ws`, ['0'.repeat(64)], { origin });
+        ws.on('unexpected-response', (_req, res) => done(`refused ${res.statusCode}`));
+        ws.on('open', () => done('open'));
+        ws.on('close', (code) => done(`closed ${code}`));
+        ws.on('error', () => {});
+      });
+    expect(await upgrade('http://evil.example')).toBe('refused 403');
+    // From the page itself the upgrade reaches the service, which turns the unknown token away.
+    expect(await upgrade(pages.origin)).not.toBe('refused 403');
+  });
 
   it('refuses a bridge address that is not the loopback socket', () => {
     for (const bad of ['ws://evil.example:1/', 'ws://127.0.0.1:1/"><script>', 'wss://127.0.0.1:1/']) {

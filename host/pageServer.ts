@@ -1,10 +1,13 @@
 // The desktop host's page server: serves the host build of the client (dist/host) on loopback,
 // with the bridge bootstrap put in front of the client's script and the content security
-// policy widened to exactly the service's origins and the host's own bridge socket.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// policy widened to exactly the host's own bridge socket. It forwards the service's interface
+// (`/v1/`, and the live connection's upgrade at `/v1/ws`) to the service, so the page is
+// same-origin with its service: no CORS, and no preflight for every chunk address of a file.
+import { Agent, createServer, ServerResponse, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createProxyServer } from 'http-proxy-3';
 import { resolve } from 'node:path';
-import { contentSecurityPolicy, serviceSources } from '../service/web/contentPolicy.ts';
+import { contentSecurityPolicy } from '../service/web/contentPolicy.ts';
 import { acceptsGzip, indexPageFiles, withGzip, type PageFile } from '../service/web/pageFiles.ts';
 
 export const DEFAULT_HOST_ROOT = resolve(import.meta.dirname, '../dist/host');
@@ -12,8 +15,8 @@ export const DEFAULT_HOST_ROOT = resolve(import.meta.dirname, '../dist/host');
 export interface PageServerOptions {
   /** The host build of the client. */
   root?: string;
-  /** Origin of the service the build talks to, e.g. "http://127.0.0.1:8787". */
-  serviceOrigin: string;
+  /** The service that `/v1/` is forwarded to, e.g. "http://127.0.0.1:8787". */
+  serviceUrl: string;
   /** The engine bridge's WebSocket address, "ws://127.0.0.1:PORT/". */
   bridgeUrl: string;
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -45,9 +48,10 @@ export function withBootstrap(html: string, bridgeUrl: string): string {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = options.root ?? DEFAULT_HOST_ROOT;
-  const policy = contentSecurityPolicy({
-    connect: [...serviceSources(options.serviceOrigin), options.bridgeUrl.replace(/\/$/, '')],
-  });
+  // The service is reached on the page's own origin ('self').
+  const policy = contentSecurityPolicy({ connect: [options.bridgeUrl.replace(/\/$/, '')] });
+  const proxy = serviceProxy(options.serviceUrl);
+  let ownHost = '';
   let routes = new Map<string, PageFile>();
   let notFound: PageFile | null = null;
 
@@ -66,6 +70,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
+    if (path.startsWith('/v1/')) {
+      // Only requests addressed to this page's own host: another name that resolves to
+      // loopback (a rebinding site) reaches nothing of the service through here.
+      if (request.headers.host !== ownHost) return void response.writeHead(421, { 'content-type': 'application/json' }).end('{"error":"misdirected request"}');
+      return proxy.web(request, response);
+    }
     const file = request.method === 'GET' || request.method === 'HEAD' ? routes.get(path) : undefined;
     const body = file ?? notFound ?? { body: Buffer.from('not found'), type: 'text/plain; charset=utf-8', immutable: false };
     const gzip = body.gzip && acceptsGzip(request.headers['accept-encoding']) ? body.gzip : null;
@@ -90,6 +100,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  ownHost = `127.0.0.1:${port}`;
+  // The live connection: only from this page (its Origin) and to this host.
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path !== '/v1/ws' || request.headers.host !== ownHost || request.headers.origin !== origin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    proxy.ws(request, socket, head);
+  });
   return {
     origin,
     port,
@@ -97,8 +117,36 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     reload,
     close: () =>
       new Promise<void>((resolvePromise) => {
+        proxy.close();
         server.closeAllConnections();
         server.close(() => resolvePromise());
       }),
+  };
+}
+
+/**
+ * The forwarding to the service. Headers go through as they came (Host and Origin included, so
+ * the service sees the page's own origin as same-origin); nothing is added that the service
+ * would trust. A service that cannot be reached is a 502 for HTTP and a closed socket for the
+ * live connection, which reconnects.
+ */
+function serviceProxy(serviceUrl: string) {
+  const agent = new Agent({ keepAlive: true });
+  const proxy = createProxyServer({ target: serviceUrl, agent, xfwd: false, changeOrigin: false, ws: true });
+  proxy.on('error', (_err, _request, target) => {
+    if (target instanceof ServerResponse) {
+      if (!target.headersSent) target.writeHead(502, { 'content-type': 'application/json' });
+      target.end('{"error":"the service is not reachable"}');
+    } else {
+      (target as Socket | undefined)?.destroy();
+    }
+  });
+  return {
+    web: (request: IncomingMessage, response: ServerResponse) => proxy.web(request, response),
+    ws: (request: IncomingMessage, socket: Socket, head: Buffer) => proxy.ws(request, socket, head),
+    close: () => {
+      proxy.close();
+      agent.destroy();
+    },
   };
 }

@@ -52,6 +52,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       });
     });
     upstream.on('error', () => res.destroy());
+    // A client that gives up (a cancel, a stall limit) must not leave a request open at the service.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
     req.pipe(upstream);
   });
   const sockets = new Set<Socket>();

@@ -80,8 +80,9 @@ test.describe('the desktop host page', () => {
     expect(new URL(page.url()).hash).toBe('');
     const response = await page.reload();
     const policy = response?.headers()['content-security-policy'] ?? '';
-    const serviceWs = serviceUrl.replace(/^http/, 'ws');
-    expect(policy).toMatch(new RegExp(`connect-src 'self' ${serviceUrl} ${serviceWs} ws://127\\.0\\.0\\.1:\\d+;`));
+    // The service is reached on the page's own origin, which the host forwards; the bridge beside it.
+    expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+;/);
+    expect(policy).not.toContain(serviceUrl);
     expect(new URL(page.url()).origin).toBe(hostOrigin);
     // After the reload the bridge is admitted on the fresh code the host gave for it: the code
     // in the address worked once, and the secret is in no store of the browser.

@@ -24,6 +24,10 @@ export class TransferError extends Error {
 
 export const STALL_MS = 60_000;
 
+// Set by the page builds.
+declare const __NB_PAGE_BUILD__: boolean | undefined;
+const pageBuild = typeof __NB_PAGE_BUILD__ !== 'undefined' && __NB_PAGE_BUILD__;
+
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new TransferAborted();
 }
@@ -102,8 +106,9 @@ async function errorText(reply: Response, fallback: string): Promise<string> {
  */
 export async function putChunkRequest(at: ChunkEndpoint, uploadId: string, index: number, chunk: Uint8Array, digestHex: string, signal?: AbortSignal): Promise<void> {
   const url = `${at.baseUrl}/v1/uploads/${encodeURIComponent(uploadId)}/chunks/${index}`;
-  // A Blob body uploads several times faster than a Uint8Array one in Chromium.
-  const body = new Blob([chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  // A Blob body uploads several times faster than a Uint8Array one in Chromium; in Node the
+  // bytes go as they are, without the Blob's copy.
+  const body = pageBuild ? new Blob([chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }) : (chunk as Uint8Array<ArrayBuffer>);
   let last: unknown;
   for (let r = 0; r < 5; r++) {
     throwIfAborted(signal);

@@ -1,6 +1,6 @@
 // Steps the conversation browser tests share: two people on screen who can find each other,
 // and the common moves inside an open chat.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import { accountIdOf, createAccount, nodeAccount } from './screenSteps.ts';
 
@@ -17,8 +17,14 @@ let serial = 0;
  * A person with an account made on screen in a context of their own, and a username (set from
  * Node on the same account, since the settings screen is not here yet).
  */
-export async function person(browser: Browser, contexts: BrowserContext[], openHost: (page?: Page) => Promise<Page>, serviceUrl: string): Promise<Person> {
-  const context = await browser.newContext();
+export async function person(
+  browser: Browser,
+  contexts: BrowserContext[],
+  openHost: (page?: Page) => Promise<Page>,
+  serviceUrl: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext(contextOptions);
   contexts.push(context);
   const page = await openHost(await context.newPage());
   const phrase = await createAccount(page);

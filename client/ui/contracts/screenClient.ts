@@ -1,7 +1,7 @@
 // What the screens read from and call on a signed-in account's `Client`. Written as a
 // structural subset so the views depend only on what they use; the real `Client` satisfies it.
 import type { ChatMessage } from '../../messaging/types.ts';
-import type { ChannelManagerPart, GroupManagerPart, HistorySyncPart } from '../../session/components.ts';
+import type { CallManagerPart, ChannelManagerPart, GroupManagerPart, HistorySyncPart } from '../../session/components.ts';
 
 export interface FileInfo {
   kind?: string;
@@ -112,4 +112,5 @@ export interface ScreenClient extends ChatState {
   ch?: ChannelManagerPart;
   gm?: GroupManagerPart;
   history?: HistorySyncPart;
+  calls?: CallManagerPart;
 }

@@ -55,6 +55,9 @@ export interface ScreenHooks {
   folders?: (view: MainViewApi) => void;
   settings?: (view: MainViewApi) => void;
   chatMenu?: (view: MainViewApi, key: string, point: { x: number; y: number }) => void;
+  /** Voice calls: installed into each view as it mounts; places a call from a direct chat. */
+  installCalls?: (view: MainViewApi) => void;
+  placeCall?: (view: MainViewApi, peer: string) => void;
 }
 
 /** The pane and the dialogs plugged into a view. */

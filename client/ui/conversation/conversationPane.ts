@@ -5,7 +5,7 @@ import { composerArea, type ComposerArea } from '../composer/composer.ts';
 import { chatMenu } from '../chatMenu/chatMenu.ts';
 import { chatAvatar } from '../contracts/chatVisuals.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
-import type { ConversationPane, MainViewApi } from '../contracts/view.ts';
+import { hooksOf, type ConversationPane, type MainViewApi } from '../contracts/view.ts';
 import { chatKind, chatTitle, fileLabel, isAdmin, sortedMessages, statusLine } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -183,6 +183,10 @@ function build(slot: PaneSlot, view: MainViewApi, key: string): HTMLElement {
     buildElement('span', { class: 'pane-titles' }, buildElement('span', { class: 'pane-title' }, title), status),
   );
   const more = iconButton('more', 'More', () => void chatMenu(view, key, more));
+  // Calls are one to one, and only where the platform can place them.
+  const placeCall = hooksOf(view).placeCall;
+  const callButton =
+    placeCall && kind === 'dm' && view.client.calls?.supported ? iconButton('phone', 'Start a voice call', () => placeCall(view, key)) : null;
   const header = buildElement(
     'header',
     { class: 'pane-header' },
@@ -191,6 +195,7 @@ function build(slot: PaneSlot, view: MainViewApi, key: string): HTMLElement {
     buildElement(
       'div',
       { class: 'pane-actions' },
+      callButton,
       iconButton('search', 'Search in this chat', () => openChatSearch(slot, view, key)),
       more,
     ),

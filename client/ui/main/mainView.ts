@@ -16,7 +16,7 @@ import { messageNotification } from './notifyText.ts';
 import { accountLine, placeholder } from '../contracts/placeholder.ts';
 import { renderScheduler } from './renderScheduler.ts';
 import type { ScreenClient, ScreenMessage } from '../contracts/screenClient.ts';
-import { createScreens, type MainViewApi, type ViewScreens } from '../contracts/view.ts';
+import { createScreens, hooksOf, type MainViewApi, type ViewScreens } from '../contracts/view.ts';
 import { chatKind, chatTitle, myRole, personName } from '../contracts/viewHelpers.ts';
 import { createViewState } from '../contracts/viewState.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
@@ -303,6 +303,7 @@ export function mountMainView(
   listening.add(subscribe(c, 'onTyping', onTyping));
   document.addEventListener('keydown', onShortcut);
   listening.add(subscribe(c, 'onDisconnect', () => connection.disconnected()));
+  hooksOf(view).installCalls?.(view);
 
   // 3. List, pane and own label.
   drawPane();

@@ -7,6 +7,7 @@ import { unlockDialog } from '../onboarding/unlockDialog.ts';
 import type { AccountApi } from '../onboarding/accountApi.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { showToast } from '../toolkit/toast.ts';
+import { startRing, stopRing } from '../toolkit/ringTone.ts';
 import { MAX_ACCOUNTS, type AccountEntry, type AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import type { Notifier } from './notifications.ts';
 import { Reconnector } from '../../session/reconnect.ts';
@@ -275,6 +276,21 @@ export class Shell {
       showToast(`${this.accountLabel(id)} was signed out from another device.`);
       client.wipe().catch(noop).finally(() => this.loggedOut(id));
     }));
+    // A call to an account in the background rings too, and its notification brings the
+    // account to the front, where the call panel takes the call over.
+    let ringing = false;
+    listening.add(subscribe(client, 'onCall', (call: unknown) => {
+      const incoming = inBackground() && (call as { status?: unknown } | null)?.status === 'incoming';
+      if (incoming && !ringing) {
+        ringing = true;
+        startRing();
+        this.env.notifier.raise('Nimbrel', `Incoming voice call in ${this.accountLabel(id)}`, `call-${id}`, () => this.switchTo(id));
+      } else if (!incoming && ringing) {
+        ringing = false;
+        stopRing();
+      }
+    }));
+    listening.add({ dispose: () => void (ringing && this.active !== id && stopRing()) });
     const loop = new Reconnector(client, { shouldTry: inBackground });
     this.loops.set(id, loop);
     listening.add(subscribe(client, 'onDisconnect', () => loop.disconnected()));

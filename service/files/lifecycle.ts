@@ -23,7 +23,8 @@ export async function deleteUploads(db: Db, blobs: BlobStore, ids: string[]): Pr
 
 /**
  * Deletes the file once every holder has released it: the owner and each account granted
- * access. A release never takes the file from a holder who still wants it.
+ * access; a file granted to a group has holders nobody can count, and stays until it expires.
+ * A release never takes the file from a holder who still wants it.
  */
 export async function deleteIfReleasedByAll(db: Db, blobs: BlobStore, fileId: string): Promise<boolean> {
   const row = await db
@@ -37,10 +38,11 @@ export async function deleteIfReleasedByAll(db: Db, blobs: BlobStore, fileId: st
           .whereRef('g.file_id', '=', 'u.id')
           .where((w) => w.not(w.exists(w.selectFrom('file_releases as r').select('r.file_id').whereRef('r.file_id', '=', 'g.file_id').whereRef('r.account_id', '=', 'g.account_id')))),
       ).as('grantHolds'),
+      eb.exists(eb.selectFrom('file_group_grants as gg').select('gg.file_id').whereRef('gg.file_id', '=', 'u.id')).as('groupGrant'),
     ])
     .where('u.id', '=', fileId)
     .executeTakeFirst();
-  if (!row || !row.ownerReleased || row.grantHolds) return false;
+  if (!row || !row.ownerReleased || row.grantHolds || row.groupGrant) return false;
   await deleteUploads(db, blobs, [fileId]);
   return true;
 }

@@ -27,11 +27,17 @@ export interface FileAccountRow {
   account_id: string;
 }
 
+export interface FileGroupGrantRow {
+  file_id: string;
+  group_id: string;
+}
+
 export interface FileTables {
   uploads: UploadRow;
   upload_chunks: UploadChunkRow;
   file_grants: FileAccountRow;
   file_releases: FileAccountRow;
+  file_group_grants: FileGroupGrantRow;
 }
 
 declare module '../db/schema.ts' {

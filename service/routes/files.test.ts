@@ -119,7 +119,7 @@ describe('files', () => {
     expect((await bob.request('POST', `/v1/files/${id}/attach`, { accounts: [carol.accountId] })).status).toBe(200);
     expect((await getChunk(carol, id, 0)).status).toBe(200);
     const refusals = [
-      [{ group: '0123abcd-0123-4567-89ab-0123456789ab' }, 404],
+      [{ group: '0123abcd-0123-4567-89ab-0123456789ab' }, 404], // no such group
       [{}, 400],
       [{ accounts: [carol.accountId], group: '0123abcd-0123-4567-89ab-0123456789ab' }, 400],
       [{ accounts: ['nope'] }, 400],
@@ -131,6 +131,23 @@ describe('files', () => {
     expect((await aliceLaptop.request('DELETE', `/v1/files/${id}`)).status).toBe(200);
     for (const who of [alice, bob, carol]) expect((await getChunk(who, id, 0)).status).toBe(404);
     expect(existsSync(blobPath(id))).toBe(false);
+  });
+
+  it('lets the current members of a granted group download, and only while they are members', async () => {
+    const { id } = await storedFile(alice, [30]);
+    const group: string = (await bob.request('POST', '/v1/groups')).body.id;
+    expect((await bob.request('POST', `/v1/groups/${group}/members`, { accountId: carol.accountId })).status).toBe(200);
+    // Alice is no member: she may not grant the group her file.
+    expect((await alice.request('POST', `/v1/files/${id}/attach`, { group })).status).toBe(404);
+    await alice.request('POST', `/v1/files/${id}/attach`, { accounts: [bob.accountId] });
+    expect((await bob.request('POST', `/v1/files/${id}/attach`, { group })).body).toEqual({ ok: true });
+    expect((await getChunk(carol, id, 0)).status).toBe(200);
+    expect((await bob.request('DELETE', `/v1/groups/${group}/members/${carol.accountId}`)).status).toBe(200);
+    expect((await getChunk(carol, id, 0)).status).toBe(404);
+    // Holders of a group grant cannot all be counted: releases by everyone known leave the file.
+    for (const who of [alice, bob, carol]) await who.request('POST', `/v1/files/${id}/release`);
+    expect((await getChunk(bob, id, 0)).status).toBe(200);
+    await alice.request('DELETE', `/v1/files/${id}`);
   });
 
   it('deletes a file once every holder released it, and never before', async () => {

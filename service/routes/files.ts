@@ -1,6 +1,8 @@
 // Encrypted files: upload sessions and their chunks (POST /v1/uploads, GET /v1/uploads/{id},
 // PUT /v1/uploads/{id}/chunks/{i}, POST /v1/uploads/{id}/complete), and the files they become
 // (GET /v1/files/{id}/chunks/{i}, POST .../attach, POST .../release, DELETE /v1/files/{id}).
+// Access is the owner's account, accounts granted by attach, and the current members of groups
+// granted by attach.
 // The service holds only ciphertext. Chunk sizes are fixed by the session, so nobody stores
 // more than declared; a request holds at most one chunk in memory.
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,6 +15,8 @@ import { RateLimiter } from '../rateLimit.ts';
 import { localBlobStore } from '../files/blobStore.ts';
 import { deleteIfReleasedByAll, deleteUploads, sweepFiles, useBlobStore } from '../files/lifecycle.ts';
 import type { UploadRow } from '../files/tables.ts';
+import { membership } from '../groups/membership.ts';
+import { GROUP_ID } from './groups.ts';
 import { FILE_CIPHER_CHUNK_BYTES, FILE_TAG_BYTES, MAX_FILE_BYTES } from '../../protocol/contract.ts';
 
 const HOUR = 3600_000;
@@ -23,6 +27,7 @@ export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES + (MAX_FILE_BYTES / (FILE_CIPHER_
 /** Chunk PUTs of one account at once (a client runs 3 per upload). */
 export const MAX_CHUNK_PUTS_IN_FLIGHT = 6;
 export const MAX_ACCOUNT_GRANTS_PER_FILE = 5000;
+export const MAX_GROUP_GRANTS_PER_FILE = 100;
 export const ATTACH_PER_HOUR = 600;
 
 const FILE_ID = '^[0-9a-f]{32}$';
@@ -64,7 +69,16 @@ const files: FastifyPluginAsync = async (app) => {
     if (!row || row.completed_at === null || row.expires_at < now) fail(404, 'file not found');
     if (row.account_id === accountId) return row;
     const grant = await app.db.selectFrom('file_grants').select('file_id').where('file_id', '=', fileId).where('account_id', '=', accountId).executeTakeFirst();
-    if (!grant) fail(404, 'file not found');
+    if (grant) return row;
+    // Membership is checked now, not at the grant: a member who left has no access any more.
+    const viaGroup = await app.db
+      .selectFrom('file_group_grants as g')
+      .innerJoin('group_members as m', 'm.group_id', 'g.group_id')
+      .select('g.file_id')
+      .where('g.file_id', '=', fileId)
+      .where('m.account_id', '=', accountId)
+      .executeTakeFirst();
+    if (!viaGroup) fail(404, 'file not found');
     return row;
   }
 
@@ -220,7 +234,7 @@ const files: FastifyPluginAsync = async (app) => {
           oneOf: [{ required: ['accounts'] }, { required: ['group'] }],
           properties: {
             accounts: { type: 'array', minItems: 1, maxItems: 100, items: accountIdSchema },
-            group: { type: 'string', pattern: '^[0-9a-f-]{36}$' },
+            group: { type: 'string', pattern: GROUP_ID },
           },
         },
       },
@@ -230,8 +244,19 @@ const files: FastifyPluginAsync = async (app) => {
       if (!attachPerHour.take(accountId)) fail(429, 'too many requests', ErrorCode.tooManyRequests);
       // Anyone who may download may pass the file on: forwarding attaches as a non-owner.
       const file = await downloadable(accountId, request.params.id);
-      // The service keeps no groups yet, so no group can be granted.
-      if (request.body.group !== undefined) fail(404, 'group not found');
+      const group = request.body.group;
+      if (group !== undefined) {
+        // Only a member grants a group (the same 404 for a group that does not exist).
+        await membership(app.db, group, accountId);
+        await app.db.transaction().execute(async (tx) => {
+          const { n } = await tx.selectFrom('file_group_grants').select((e) => e.fn.countAll<number>().as('n')).where('file_id', '=', file.id).executeTakeFirstOrThrow();
+          const already = await tx.selectFrom('file_group_grants').select('file_id').where('file_id', '=', file.id).where('group_id', '=', group).executeTakeFirst();
+          if (already) return;
+          if (Number(n) >= MAX_GROUP_GRANTS_PER_FILE) fail(409, 'too many recipients for this file');
+          await tx.insertInto('file_group_grants').values({ file_id: file.id, group_id: group }).execute();
+        });
+        return { ok: true };
+      }
       const accounts = [...new Set(request.body.accounts!)].filter((a) => a !== file.account_id);
       await app.db.transaction().execute(async (tx) => {
         const { n } = await tx.selectFrom('file_grants').select((e) => e.fn.countAll<number>().as('n')).where('file_id', '=', file.id).executeTakeFirstOrThrow();

@@ -7,6 +7,7 @@ import * as withheldMessages from './004_withheld_messages.ts';
 import * as files from './005_files.ts';
 import * as twoFactor from './006_two_factor.ts';
 import * as groups from './007_groups.ts';
+import * as fileGroupGrants from './008_file_group_grants.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_files': files,
   '006_two_factor': twoFactor,
   '007_groups': groups,
+  '008_file_group_grants': fileGroupGrants,
 };

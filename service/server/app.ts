@@ -73,6 +73,9 @@ function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<s
   };
 }
 
+/** How long `stop` waits for requests under way before it closes their connections. */
+const STOP_GRACE_MS = 2000;
+
 export async function createService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
   const { db, secret } = await openDataFolder(config.dataDir);
   const store = await createSqliteStore(db);
@@ -160,7 +163,11 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
       const now = Date.now();
       for (const conn of hub.all()) await recordSeen(db, conn.accountId, conn.deviceId, now).catch(() => {});
       live?.close();
-      await app.close();
+      // Requests under way get a moment to finish; a client that stalled mid-request (or
+      // abandoned one) must not keep the service from stopping until its request times out.
+      const closing = app.close();
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+      await closing.finally(() => clearTimeout(cutOff));
       // Acknowledgements that arrived last are written before the database closes.
       await store.flush();
       await db.destroy();

@@ -48,6 +48,15 @@ describe('stalled clients', () => {
     expect(await within(conn.closed, 5000)).toBe(true);
   });
 
+  it('stops without waiting for a request that stalled mid-body to time out', async () => {
+    const svc = await startTestService({ limits: { requestTimeoutMs: 60_000 } });
+    const conn = await open(svc.url);
+    conn.socket.write('POST /v1/messages HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"toAccount":');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await within(svc.stop(), 10_000)).toBe(true);
+    expect(await within(conn.closed, 1000)).toBe(true);
+  });
+
   it('leaves live sockets to their own pings', async () => {
     const svc = await service({ limits: { idleTimeoutMs: 1000, headersTimeoutMs: 1000, requestTimeoutMs: 1000 } });
     const me = await (await RawAccount.create(svc.url)).signIn();

@@ -15,6 +15,15 @@ async function openSecurity(page: Page) {
   return dialog;
 }
 
+/** Presses Tab until `target` has the focus (at most 12 times), as a keyboard-only person would. */
+async function tabTo(page: Page, target: import('@playwright/test').Locator): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
 const codeAt = (key: Uint8Array, offset = 0) => hotp(key, totpStep(Date.now()) + offset);
 const wrongCode = (key: Uint8Array) => String((Number(codeAt(key, 5)) + 1) % 1e6).padStart(6, '0');
 
@@ -96,19 +105,25 @@ test('the cloud password set, changed and removed; a 9-character one never reach
     if (r.url().includes('/v1/2fa/password')) passwordRequests.push(new URL(r.url()).pathname);
   });
   const security = await openSecurity(page);
-  await security.getByRole('button', { name: 'Set password' }).click();
+  // Keyboard only: Tab to "Set password", type into the fields, Enter to save.
+  await tabTo(page, security.getByRole('button', { name: 'Set password' }));
+  await page.keyboard.press('Enter');
   let dialog = page.getByRole('dialog', { name: 'Set cloud password' });
-  await dialog.getByLabel('New password', { exact: true }).fill('ninechars');
-  await dialog.getByLabel('Repeat new password').fill('ninechars');
-  await dialog.getByRole('button', { name: 'Save password' }).click();
+  const next = dialog.getByLabel('New password', { exact: true });
+  const again = dialog.getByLabel('Repeat new password');
+  await expect(next).toBeFocused();
+  await page.keyboard.type('ninechars');
+  await tabTo(page, again);
+  await page.keyboard.type('ninechars');
+  await page.keyboard.press('Enter');
   await expect(dialog.getByRole('alert')).toHaveText('Use at least 10 characters.');
   expect(passwordRequests).toEqual([]);
 
-  await dialog.getByLabel('New password', { exact: true }).fill('first cloud password');
-  await dialog.getByLabel('Repeat new password').fill('first cloud password');
+  await next.fill('first cloud password');
+  await again.fill('first cloud password');
   // OPAQUE (its Argon2id at 64 MiB) runs on a worker, off the page's main thread.
   const worker = page.waitForEvent('worker', (w) => /opaque\.worker-[^/]*\.js$/.test(w.url()));
-  await dialog.getByRole('button', { name: 'Save password' }).click();
+  await again.press('Enter');
   await worker;
   await expect(page.locator('.toast')).toHaveText('Cloud password saved', { timeout: 30_000 });
   await expect(security.getByText('On. Asked after your recovery phrase on every new sign-in.')).toBeVisible();

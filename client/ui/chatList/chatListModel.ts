@@ -103,11 +103,13 @@ function tabFilter(c: ChatState, index: ChatIndex, tab: string): (i: number) => 
   }
 }
 
-/** The chat keys of the list, filtered by the archive view and the tab, pinned first. */
-export function listedChats(c: ChatState, v: ViewState, index: ChatIndex = chatIndex(c, v)): string[] {
+/**
+ * The chat keys of the list, filtered by the archive view and the tab, pinned first, appended to
+ * `out` (which the list reuses from render to render) and returned.
+ */
+export function listedChats(c: ChatState, v: ViewState, index: ChatIndex = chatIndex(c, v), out: string[] = []): string[] {
   const inTab = tabFilter(c, index, v.folderTab);
   const wantArchived = v.archiveView ? 1 : 0;
-  const out: string[] = [];
   for (const i of index.order) if (index.archived[i] === wantArchived && inTab(i)) out.push(index.keys[i]);
   return out;
 }

@@ -145,9 +145,10 @@ export function sideColumn(view: MainViewApi): SideColumn {
           'archive-row',
         );
 
-  const drawChats = (keys: string[]): void => {
-    const withArchiveRow = v.archiveView || c.prefs.archived.length > 0;
-    if (keys.length === 0) {
+  /** Draws the rows of `ids`: the archive row when it is first, then the chats. */
+  const drawChats = (ids: readonly string[]): void => {
+    const withArchiveRow = ids[0] === ARCHIVE_ROW;
+    if (ids.length === (withArchiveRow ? 1 : 0)) {
       // The empty state has a height of its own: no window, just the (at most two) rows.
       rowsInView.clear();
       const shown = listState(c, v);
@@ -160,7 +161,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
     const now = Date.now();
     const draftOf = (k: string) => c.x.draft(k);
     rowsInView.show({
-      ids: withArchiveRow ? [ARCHIVE_ROW, ...keys] : keys,
+      ids,
       // A row also shows whether it is the open chat, pinned or muted.
       signature: (id) =>
         id === ARCHIVE_ROW
@@ -204,6 +205,7 @@ export function sideColumn(view: MainViewApi): SideColumn {
   };
 
   let lastIndex: ChatIndex | null = null;
+  const ids: string[] = [];
   const draw = (): void => {
     const index = chatIndex(c, v, lastIndex);
     lastIndex = index;
@@ -212,7 +214,12 @@ export function sideColumn(view: MainViewApi): SideColumn {
       drawSearch();
       return;
     }
-    drawChats(listedChats(c, v, index));
+    // The row ids (the archive row, then the chats) fill the same array each time: with ten
+    // thousand chats a fresh one per render would keep the garbage collector busy.
+    ids.length = 0;
+    if (v.archiveView || c.prefs.archived.length > 0) ids.push(ARCHIVE_ROW);
+    listedChats(c, v, index, ids);
+    drawChats(ids);
   };
 
   return {

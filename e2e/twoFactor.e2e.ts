@@ -1,8 +1,10 @@
 // Two-step verification on screen in the desktop setting: the authenticator set up from the
 // security dialog (the test reads the key shown and computes the code), its recovery codes, a
 // wrong code that leaves the account signed in, a second browser profile that needs a recovery
-// code to sign in with the phrase, and the cloud password set, changed and removed.
+// code to sign in with the phrase and whose change of the factors the first profile is told of,
+// and the cloud password set, changed and removed.
 import type { Page } from '@playwright/test';
+import { securityNoticeText } from '../client/account/securityNotice.ts';
 import { fromBase32, hotp, totpStep } from '../service/twoFactor/totp.ts';
 import { expect, test } from './fixtures.ts';
 import { createAccount, expectMainView, openDrawer, PASSPHRASE } from './screenSteps.ts';
@@ -90,6 +92,19 @@ test('the authenticator from the security dialog, a wrong code that keeps the ac
     await prompt.getByLabel('Recovery code').fill(codes[0]);
     await prompt.getByRole('button', { name: 'Continue' }).click();
     await expectMainView(page2);
+
+    // A change made on the new profile is told to the first one, in its Saved messages.
+    const security2 = await openSecurity(page2);
+    await security2.getByRole('button', { name: 'Set password' }).click();
+    const set = page2.getByRole('dialog', { name: 'Set cloud password' });
+    await set.getByLabel('New password', { exact: true }).fill('a cloud password here');
+    await set.getByLabel('Repeat new password').fill('a cloud password here');
+    await set.getByRole('button', { name: 'Save password' }).click();
+    await expect(page2.locator('.toast')).toHaveText('Cloud password saved', { timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await (await openDrawer(page)).getByRole('button', { name: 'Saved messages' }).click();
+    await expect(page.getByRole('log', { name: /^Conversation with Saved/ }).getByText(securityNoticeText('password-set'))).toBeVisible({ timeout: 30_000 });
   } finally {
     await other.close();
   }

@@ -6,26 +6,8 @@ import { bridgeSignalFactory, findSignalBridge, sealOnWorker, setSignalFactory }
 import { buildStateRecord } from '../client/session/stateRecord.ts';
 import { newMessageId } from '../client/messaging/messageStore.ts';
 import { fillChats, median } from './_largeAccount.ts';
+import { blockProbe } from './_mainThreadProbe.ts';
 
-/** The longest stretch the main thread was busy, seen as the widest gap between probe ticks. */
-function blockProbe(): () => number {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let worst = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    channel.port1.close();
-    return Math.max(worst, performance.now() - last);
-  };
-}
 
 /** Long tasks (50 ms and more: the PerformanceObserver reports nothing shorter) by start time. */
 const longTasks: PerformanceEntry[] = [];

@@ -13,24 +13,35 @@ import type * as SavingPage from './_savingPage.ts';
 
 export type SavingApi = typeof SavingPage;
 
-async function bundle(): Promise<{ js: string; workers: Map<string, string> }> {
-  const { js, assets } = await bundleBench('_savingPage.ts', { formats: ['es'], fileName: 'page' }, { codeSplitting: false });
+async function bundle(file: string): Promise<{ js: string; workers: Map<string, string> }> {
+  const { js, assets } = await bundleBench(file, { formats: ['es'], fileName: 'page' }, { codeSplitting: false });
   const workers = new Map<string, string>();
   for (const [name, source] of assets) if (name.endsWith('.js')) workers.set(basename(name), source);
   return { js, workers };
 }
 
+/** Calls one function of a page module in the page. */
+export type PageCall<Api> = <K extends keyof Api>(name: K, ...args: Api[K] extends (...a: infer A) => unknown ? A : never) => Promise<Api[K] extends (...a: never[]) => infer R ? Awaited<R> : never>;
+
 /**
  * Opens the page and hands `run` the service's address and the page module's functions (called
  * in the page); cleans up after.
  */
-export async function withSavingPage<T>(run: (serviceUrl: string, call: <K extends keyof SavingApi>(name: K, ...args: Parameters<SavingApi[K]>) => Promise<Awaited<ReturnType<SavingApi[K]>>>) => Promise<T>): Promise<T | undefined> {
+export function withSavingPage<T>(run: (serviceUrl: string, call: PageCall<SavingApi>) => Promise<T>): Promise<T | undefined> {
+  return withHostPage<SavingApi, T>('_savingPage.ts', 'nbSaving', run);
+}
+
+/**
+ * Bundles `bench/<file>` (which sets `window[globalName]` to its functions), opens the desktop
+ * host's page with it, and hands `run` the service's address and those functions.
+ */
+export async function withHostPage<Api, T>(file: string, globalName: string, run: (serviceUrl: string, call: PageCall<Api>) => Promise<T>): Promise<T | undefined> {
   const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);
   if (!executablePath) {
     console.log('page figures: n/a (no chromium on PATH: apt-get install chromium)');
     return undefined;
   }
-  const { js, workers } = await bundle();
+  const { js, workers } = await bundle(file);
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-saving-'));
   const host = await startDesktopHost({
     config: defaultConfig({ port: 0, dataDir, powBits: 0, limits: { signupsPerHour: 100_000, powPerMinute: 100_000 } }),
@@ -47,10 +58,12 @@ export async function withSavingPage<T>(run: (serviceUrl: string, call: <K exten
     });
     await page.goto(host.launchUrl());
     await page.addScriptTag({ type: "module", content: js });
-    await page.waitForFunction(() => 'nbSaving' in window);
-    return await run(host.serviceUrl, (name, ...args) =>
-      page.evaluate(([n, a]) => (window as unknown as { nbSaving: Record<string, (...x: unknown[]) => unknown> }).nbSaving[n as string](...(a as unknown[])), [name, args] as const) as never,
-    );
+    await page.waitForFunction((g) => g in window, globalName);
+    return await run(host.serviceUrl, ((name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([g, n, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g as string][n as string](...(a as unknown[])),
+        [globalName, name, args] as const,
+      )) as PageCall<Api>);
   } finally {
     await browser.close();
     await host.stop();

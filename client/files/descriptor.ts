@@ -16,7 +16,12 @@ export interface PendingUpload {
   meta: Record<string, unknown>;
   /** Plaintext bytes. */
   size: number;
+  /** When the upload last started or resumed, ms; the service drops it 48 hours after its last chunk. */
+  at?: number;
 }
+
+/** How long the service keeps an incomplete upload after its last chunk. */
+export const UPLOAD_IDLE_MS = 48 * 3600_000;
 
 export interface CheckedDescriptor {
   fileId: string;
@@ -56,5 +61,20 @@ export function checkPendingUpload(p: unknown): PendingUpload | null {
   if (typeof r.id !== 'string' || !FILE_ID.test(r.id) || !bytes32(r.key)) return null;
   if (!Number.isSafeInteger(r.size) || (r.size as number) < 1) return null;
   const meta = r.meta && typeof r.meta === 'object' ? (r.meta as Record<string, unknown>) : {};
-  return { id: r.id, key: r.key as string, meta, size: r.size as number };
+  const record: PendingUpload = { id: r.id, key: r.key as string, meta, size: r.size as number };
+  if (Number.isFinite(r.at)) record.at = r.at as number;
+  return record;
+}
+
+/**
+ * The unfinished uploads worth keeping when a vault opens: those the service may still hold.
+ * The screens never resume, so without this every cancelled upload's key stayed in the vault.
+ */
+export function livePendingUploads(saved: Map<string, unknown>, now = Date.now()): Map<string, PendingUpload> {
+  const kept = new Map<string, PendingUpload>();
+  for (const [id, value] of saved) {
+    const p = checkPendingUpload(value);
+    if (p && p.id === id && !(p.at !== undefined && p.at < now - UPLOAD_IDLE_MS)) kept.set(id, p);
+  }
+  return kept;
 }

@@ -142,7 +142,7 @@ export class FileTransfer {
       if (typeof reply?.id !== 'string' || !FILE_ID.test(reply.id)) throw new TransferError('upload failed');
       id = reply.id;
     }
-    const record: PendingUpload = { id, key: bytesToBase64(key), meta, size };
+    const record: PendingUpload = { id, key: bytesToBase64(key), meta, size, at: Date.now() };
     this.c.pendingUploads.set(id, record);
     this.flushQuietly();
 

@@ -5,6 +5,7 @@ import type { AccountKeys, FetchedDeviceRecord as DeviceRecord } from '../identi
 import { claimTable } from '../components/claims.ts';
 import { componentClaims, type ComponentName } from '../components/declarations.ts';
 import type { Client } from './client.ts';
+import { livePendingUploads } from '../files/descriptor.ts';
 
 export const STATE_VERSION = 2;
 
@@ -126,7 +127,7 @@ const parts = claimTable<ComponentName, StatePart>('state', componentClaims, {
   files: {
     save: (c) => ({ pendingUploads: c.pendingUploads }),
     load: (c, r) => {
-      c.pendingUploads = mapOr(r.pendingUploads);
+      c.pendingUploads = livePendingUploads(mapOr(r.pendingUploads));
     },
   },
 });

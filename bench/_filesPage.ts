@@ -1,0 +1,64 @@
+// The page side of `npm run bench -- files`, bundled into the desktop host's page: two real
+// Clients (engine over the bridge) upload and download a file through the host's same-origin
+// forwarding, with the main thread watched. Not a benchmark of its own.
+import { Client } from '../client/index.ts';
+import { bridgeSignalFactory, findSignalBridge, setSignalFactory } from '../client/identity/index.ts';
+import { blobSource } from '../client/files/byteSource.ts';
+import type { ByteSink } from '../client/files/byteSink.ts';
+import type { FileDescriptor } from '../client/messaging/types.ts';
+import { blockProbe } from './_mainThreadProbe.ts';
+
+let sender: Client | undefined;
+let receiver: Client | undefined;
+let sent: FileDescriptor | undefined;
+
+/** A Blob of `mib` MiB of random-looking bytes (one random MiB, varied per MiB). */
+function fileOf(mib: number): Blob {
+  const block = new Uint8Array(1 << 20);
+  for (let i = 0; i < block.length; i += 65536) crypto.getRandomValues(block.subarray(i, i + 65536));
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < mib; i++) {
+    const part = block.slice();
+    part[0] = i & 255;
+    part[1] = i >> 8;
+    parts.push(part);
+  }
+  return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+}
+
+export interface PageFigures {
+  mbPerSecond: number;
+  worstBlockMs: number;
+}
+
+/** Uploads `mib` MiB from a Blob; MB/s and the main thread's longest block. */
+export async function upload(mib: number): Promise<PageFigures> {
+  if (!sender) {
+    const bridge = findSignalBridge();
+    if (!bridge) throw new Error('no engine bridge in this page');
+    setSignalFactory(bridgeSignalFactory(bridge));
+    sender = (await Client.register(location.origin)).client;
+    receiver = (await Client.register(location.origin)).client;
+  }
+  const blob = fileOf(mib);
+  const stop = blockProbe();
+  const t0 = performance.now();
+  sent = await sender.files!.upload(blobSource(blob), { name: 'bench.bin', kind: 'file' });
+  const seconds = (performance.now() - t0) / 1000;
+  const worstBlockMs = stop();
+  await sender.files!.attach(sent.fileId, { accounts: [receiver!.account.accountId] });
+  return { mbPerSecond: blob.size / 1e6 / seconds, worstBlockMs };
+}
+
+/** Downloads what `upload` sent, verifying it, into a sink that only counts. */
+export async function download(): Promise<PageFigures> {
+  let bytes = 0;
+  const sink: ByteSink = { write: (b) => void (bytes += b.length), close: () => {}, abort: () => {} };
+  const stop = blockProbe();
+  const t0 = performance.now();
+  await receiver!.files!.download(sent!, sink);
+  const seconds = (performance.now() - t0) / 1000;
+  return { mbPerSecond: bytes / 1e6 / seconds, worstBlockMs: stop() };
+}
+
+(window as unknown as { nbFiles: unknown }).nbFiles = { upload, download };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/database.ts';
 import { SECRET_FILE } from './db/secret.ts';
 import { RawAccount } from './testing/rawClient.ts';
-import { startTestService, type TestService } from './testing/startTestService.ts';
+import { onPostgres, startTestService, type TestService } from './testing/startTestService.ts';
 
 const HOST_PAGE = 'http://127.0.0.1:8788';
 let svc: TestService;
@@ -45,7 +45,8 @@ describe('secrets at rest', () => {
     await device.connect().then((s) => s.close());
     expect(statSync(join(svc.config.dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(svc.config.dataDir, SECRET_FILE))).toHaveLength(32);
-    for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`]) {
+    // The database files looked at are SQLite's; PostgreSQL keeps its own elsewhere.
+    for (const file of onPostgres ? [] : [DATABASE_FILE, `${DATABASE_FILE}-wal`]) {
       const bytes = readFileSync(join(svc.config.dataDir, file));
       expect(bytes.includes(Buffer.from(device.token))).toBe(false);
     }

@@ -88,6 +88,11 @@ export interface ServiceConfig {
   port: number;
   /** Folder holding the database and the service's generated secret. */
   dataDir: string;
+  /**
+   * PostgreSQL connection URL (postgres://user@host:port/database); null: the SQLite database in
+   * the data folder. Several nodes over one PostgreSQL share its state.
+   */
+  databaseUrl: string | null;
   /** Leading zero bits a registration's proof of work must have. */
   powBits: number;
   /** Browser origins allowed by CORS and for WebSocket upgrades (besides same-origin). */
@@ -176,6 +181,7 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
     host: '127.0.0.1',
     port: DEFAULT_PORT,
     dataDir: resolve('data'),
+    databaseUrl: null,
     powBits: POW_DEFAULT_BITS,
     allowedOrigins: [],
     logLevel: DEFAULT_LOG_LEVEL,
@@ -187,7 +193,7 @@ export function defaultConfig(overrides: Partial<Omit<ServiceConfig, 'limits'>> 
 }
 
 type Setting =
-  | { flag: string; env: string; key: 'host' | 'dataDir' | 'logLevel'; kind: 'text' }
+  | { flag: string; env: string; key: 'host' | 'dataDir' | 'logLevel' | 'databaseUrl'; kind: 'text' }
   | { flag: string; env: string; key: 'port' | 'powBits'; kind: 'int' }
   | { flag: string; env: string; key: 'allowedOrigins' | 'trustedProxies'; kind: 'list' }
   | { flag: string; env: string; key: keyof ServiceLimits; kind: 'limit'; unitMs?: number; unitBytes?: number }
@@ -199,6 +205,7 @@ const settings: Setting[] = [
   { flag: 'host', env: 'NIMBREL_HOST', key: 'host', kind: 'text' },
   { flag: 'port', env: 'NIMBREL_PORT', key: 'port', kind: 'int' },
   { flag: 'data', env: 'NIMBREL_DATA', key: 'dataDir', kind: 'text' },
+  { flag: 'database-url', env: 'NIMBREL_DATABASE_URL', key: 'databaseUrl', kind: 'text' },
   { flag: 'pow-bits', env: 'NIMBREL_POW_BITS', key: 'powBits', kind: 'int' },
   { flag: 'origins', env: 'NIMBREL_ORIGINS', key: 'allowedOrigins', kind: 'list' },
   { flag: 'trusted-proxies', env: 'NIMBREL_TRUSTED_PROXIES', key: 'trustedProxies', kind: 'list' },
@@ -293,6 +300,9 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
         config.calls[s.key] = parseInt10(label, value);
         break;
     }
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(config.databaseUrl)) {
+    throw new ConfigError('--database-url must look like postgres://user@host:port/database');
   }
   if (config.port > 65535) throw new ConfigError('--port must be at most 65535');
   if (config.powBits > POW_MAX_BITS) throw new ConfigError(`--pow-bits must be at most ${POW_MAX_BITS}`);

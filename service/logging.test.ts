@@ -29,7 +29,7 @@ it('logs a 500 with its cause at the default level, without the token', async ()
   await svc.stop();
   const failure = lines.find((l) => l.msg === 'request failed');
   expect(failure).toMatchObject({ level: 50, method: 'GET', route: '/v1/profile' });
-  expect(failure.err.message).toContain('no such table: profiles');
+  expect(failure.err.message).toMatch(/no such table: profiles|relation "profiles" does not exist/);
   expect(JSON.stringify(lines)).not.toContain(device.token);
   // Nothing else at this level: no line per request.
   expect(lines.filter((l) => l.msg !== 'request failed')).toEqual([]);

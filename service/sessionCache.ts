@@ -78,3 +78,26 @@ export class SessionCache implements TokenSessions {
     this.tokenByHash.delete(entry.tokenHash);
   }
 }
+
+/**
+ * Sessions read from the database on every use, for several nodes over one database: a
+ * sign-out on another node is seen by the very next request here, with no notification to wait
+ * for. It costs a keyed hash and one read by primary key per request.
+ */
+export class UncachedSessions implements TokenSessions {
+  constructor(
+    private readonly store: Store,
+    private readonly digest: (token: string) => string,
+    private readonly idleMs: number,
+  ) {}
+
+  async lookup(token: string): Promise<Address | null> {
+    if (!TOKEN.test(token)) return null;
+    const now = Date.now();
+    const tokenHash = this.digest(token);
+    const row = await this.store.session(tokenHash);
+    if (!row || now - row.lastUsedAt > this.idleMs) return null;
+    if (now - row.lastUsedAt > TOUCH_EVERY_MS) await this.store.touchSession(tokenHash, row, now);
+    return { accountId: row.accountId, deviceId: row.deviceId };
+  }
+}

@@ -4,14 +4,12 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { checkpointInBackground } from './checkpointer.ts';
-import { migrations } from './migrations/index.ts';
+import { migrateToLatest } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
 export const DATABASE_FILE = 'nimbrel.sqlite';
-
-const provider: MigrationProvider = { getMigrations: async () => migrations };
 const STATEMENT_CACHE = 500;
 
 /**
@@ -94,11 +92,6 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   const stopCheckpoints = checkpointInBackground(sqlite, file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpoints) }) });
   connections.set(db, sqlite);
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    await db.destroy();
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);
-  }
+  await migrateToLatest(db);
   return db;
 }

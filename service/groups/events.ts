@@ -3,6 +3,7 @@
 // replaces the same device's unacknowledged one for that group, so a busy group leaves one
 // row per device however many changes it had; a device fetches the group anyway.
 import type { Transaction } from 'kysely';
+import { lockQueues } from '../db/queueLocks.ts';
 import type { Database } from '../db/schema.ts';
 import type { Address } from '../db/store.ts';
 import type { Hub } from '../live/hub.ts';
@@ -32,6 +33,7 @@ export async function devicesOf(tx: Transaction<Database>, accounts: Iterable<st
 export async function queueGroupEvent(tx: Transaction<Database>, event: GroupEvent, accounts: Iterable<string>): Promise<Address[]> {
   const devices = await devicesOf(tx, accounts);
   if (devices.length === 0) return devices;
+  await lockQueues(tx, devices);
   const text = JSON.stringify(event.resync ? { groupId: event.groupId, resync: event.resync } : { groupId: event.groupId });
   const now = Date.now();
   for (let i = 0; i < devices.length; i += ROWS_PER_INSERT) {

@@ -3,6 +3,7 @@
 // member removed before it gets nothing). Each copy keeps its own queue id and is acknowledged
 // per device; the first acknowledgement of any copy tells the poster (service/db/sqliteStore.ts).
 import { sql } from 'kysely';
+import { lockQueues } from '../db/queueLocks.ts';
 import type { Db } from '../db/schema.ts';
 import type { Address } from '../db/store.ts';
 import { newMessageId } from '../messaging/queue.ts';
@@ -38,6 +39,7 @@ export async function acceptPost(db: Db, groupId: string, from: Address, body: s
       )
       .execute();
     const out = rows.map((r) => ({ accountId: r.account_id, deviceId: r.device_id }));
+    await lockQueues(tx, out);
     for (let i = 0; i < out.length; i += ROWS_PER_INSERT) {
       await tx
         .insertInto('messages')

@@ -222,14 +222,18 @@ export class LiveConnection {
     if (!notice) return;
     // A sender that does not read its socket gets the notice from the database when it comes back.
     const conn = this.deps.hub.connection(notice.sender.accountId, notice.sender.deviceId);
-    if (!conn?.sendIfRoom({ type: 'delivered', id: notice.id })) await this.deps.store.queueDeliveryNotice(notice.sender, notice.id);
+    if (conn?.sendIfRoom({ type: 'delivered', id: notice.id })) return;
+    await this.deps.store.queueDeliveryNotice(notice.sender, notice.id);
+    this.deps.hub.noticesQueued(notice.sender.accountId, notice.sender.deviceId);
   }
 
   private async relayTyping(to: string): Promise<void> {
-    const targets = this.deps.hub.accountConnections(to).filter((c) => c !== this);
-    if (targets.length === 0) return;
+    const hub = this.deps.hub;
+    const targets = hub.accountConnections(to).filter((c) => c !== this);
+    if (targets.length === 0 && !hub.linked) return;
     if (to !== this.accountId && (await this.deps.policy()(this.deps.db, { from: this.accountId, to })) !== 'deliver') return;
     // Typing notices are fleeting: a reader that lags behind simply misses some.
     for (const c of targets) c.sendIfRoom({ type: 'typing', from: this.accountId });
+    hub.typingElsewhere(to, this.accountId, this.deviceId);
   }
 }

@@ -1,5 +1,8 @@
 // The live connections of this node: at most one socket per device (a newer one replaces the
-// older), presence derived from them, and the calls other modules use to reach a device.
+// older), presence derived from them, and the calls other modules use to reach a device. With
+// other nodes over the same database (`link`), whatever is meant for a device that is not
+// connected here is also told to the others as a small hint (cluster.ts), and hints from them
+// act on the sockets here (`fromPeer`).
 import type { QueuedMessage } from '../messaging/queue.ts';
 import type { LiveConnection } from './connection.ts';
 
@@ -7,9 +10,35 @@ import { CloseCode } from '../../protocol/contract.ts';
 
 export { CloseCode };
 
+/** What one node tells the others; the rows in the database stay the truth. */
+export type PeerHint =
+  /** New rows wait in the device's message queue. */
+  | { kind: 'wake'; accountId: string; deviceId: string }
+  /** Delivery notices wait in the database for the device. */
+  | { kind: 'notices'; accountId: string; deviceId: string }
+  /** A device of `from` is typing to the account `to` (already allowed by the delivery policy). */
+  | { kind: 'typing'; to: string; from: string; fromDevice: string }
+  /** Close the device's socket (every socket of the account without `deviceId`). */
+  | { kind: 'close'; accountId: string; deviceId?: string; code: number; reason: string };
+
+export interface Peers {
+  tell(hint: PeerHint): void;
+}
+
 export class Hub {
   private readonly devices = new Map<string, LiveConnection>();
   private readonly accounts = new Map<string, Set<LiveConnection>>();
+  private peers: Peers | null = null;
+
+  /** Connects this node to the others: from now on they hear of work for devices not connected here. */
+  link(peers: Peers): void {
+    this.peers = peers;
+  }
+
+  /** True when other nodes may hold some of the sockets. */
+  get linked(): boolean {
+    return this.peers !== null;
+  }
 
   /** Makes `conn` the device's socket, closing the one it replaces. */
   attach(conn: LiveConnection): void {
@@ -19,6 +48,8 @@ export class Hub {
       this.remove(old);
       old.close(CloseCode.replaced, 'replaced by a newer connection');
     }
+    // An older socket of the device on another node goes too (it was left behind by a lost connection).
+    this.peers?.tell({ kind: 'close', accountId: conn.accountId, deviceId: conn.deviceId, code: CloseCode.replaced, reason: 'replaced by a newer connection' });
     this.devices.set(key, conn);
     let set = this.accounts.get(conn.accountId);
     if (!set) this.accounts.set(conn.accountId, (set = new Set()));
@@ -49,14 +80,58 @@ export class Hub {
     return (this.accounts.get(accountId)?.size ?? 0) > 0;
   }
 
-  /** Something new was queued for the device: push it if the device is connected. */
+  /** Something new was queued for the device: push it if the device is connected (here or on another node). */
   wake(accountId: string, deviceId: string): void {
-    void this.connection(accountId, deviceId)?.pump();
+    const conn = this.connection(accountId, deviceId);
+    if (conn) void conn.pump();
+    else this.peers?.tell({ kind: 'wake', accountId, deviceId });
   }
 
   /** A message was just queued for the device: push it at once if the device is connected. */
   offer(accountId: string, deviceId: string, message: QueuedMessage): void {
-    this.connection(accountId, deviceId)?.offer(message);
+    const conn = this.connection(accountId, deviceId);
+    if (conn) conn.offer(message);
+    else this.peers?.tell({ kind: 'wake', accountId, deviceId });
+  }
+
+  /** Delivery notices were queued in the database for the device: a socket on another node passes them on now. */
+  noticesQueued(accountId: string, deviceId: string): void {
+    // A socket here that had no room gets them on its next connection, as before.
+    if (!this.connection(accountId, deviceId)) this.peers?.tell({ kind: 'notices', accountId, deviceId });
+  }
+
+  /** A typing notice for the devices of `to` on other nodes; those here are reached by the caller. */
+  typingElsewhere(to: string, from: string, fromDevice: string): void {
+    this.peers?.tell({ kind: 'typing', to, from, fromDevice });
+  }
+
+  /** Acts on a hint from another node, on the sockets of this one only. */
+  fromPeer(hint: PeerHint): void {
+    switch (hint.kind) {
+      case 'wake':
+        void this.connection(hint.accountId, hint.deviceId)?.pump();
+        break;
+      case 'notices':
+        void this.connection(hint.accountId, hint.deviceId)?.sendWaitingNotices().catch(() => {});
+        break;
+      case 'typing':
+        for (const c of this.accountConnections(hint.to)) {
+          if (c.accountId !== hint.from || c.deviceId !== hint.fromDevice) c.sendIfRoom({ type: 'typing', from: hint.from });
+        }
+        break;
+      case 'close':
+        if (hint.deviceId === undefined) this.closeAccountHere(hint.accountId, hint.code, hint.reason);
+        else this.closeDeviceHere(hint.accountId, hint.deviceId, hint.code, hint.reason);
+        break;
+    }
+  }
+
+  /** After a break in hearing from the other nodes: redoes whatever a missed hint would have caused. */
+  catchUp(): void {
+    for (const c of this.all()) {
+      void c.pump();
+      void c.sendWaitingNotices().catch(() => {});
+    }
   }
 
   /** Sends a frame to every connected device of an account, optionally leaving one out. */
@@ -66,7 +141,19 @@ export class Hub {
     return n;
   }
 
+  /** Closes the device's socket, here and on every other node. */
   closeDevice(accountId: string, deviceId: string, code: number, reason: string): void {
+    this.closeDeviceHere(accountId, deviceId, code, reason);
+    this.peers?.tell({ kind: 'close', accountId, deviceId, code, reason });
+  }
+
+  /** Closes every socket of the account, here and on every other node. */
+  closeAccount(accountId: string, code: number, reason: string): void {
+    this.closeAccountHere(accountId, code, reason);
+    this.peers?.tell({ kind: 'close', accountId, code, reason });
+  }
+
+  private closeDeviceHere(accountId: string, deviceId: string, code: number, reason: string): void {
     const conn = this.connection(accountId, deviceId);
     if (conn) {
       this.remove(conn);
@@ -74,7 +161,7 @@ export class Hub {
     }
   }
 
-  closeAccount(accountId: string, code: number, reason: string): void {
+  private closeAccountHere(accountId: string, code: number, reason: string): void {
     for (const c of this.accountConnections(accountId)) {
       this.remove(c);
       c.close(code, reason);

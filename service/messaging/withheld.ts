@@ -13,7 +13,10 @@ export const WITHHELD_ACK_AFTER_MS = 1500;
 export interface ReleaseDeps {
   db: Db;
   store: Pick<Store, 'queueDeliveryNotice'>;
-  hub: { connection(accountId: string, deviceId: string): { sendIfRoom(frame: object): boolean } | undefined };
+  hub: {
+    connection(accountId: string, deviceId: string): { sendIfRoom(frame: object): boolean } | undefined;
+    noticesQueued(accountId: string, deviceId: string): void;
+  };
 }
 
 /** Holds a blocked sender's message for the device; returns the id the sender is given. */
@@ -58,6 +61,7 @@ export function releaseWithheld({ db, store, hub }: ReleaseDeps, to: Address, op
         for (const r of rows) {
           if (hub.connection(r.from_account, r.from_device)?.sendIfRoom({ type: 'delivered', id: r.id })) continue;
           await store.queueDeliveryNotice({ accountId: r.from_account, deviceId: r.from_device }, r.id);
+          hub.noticesQueued(r.from_account, r.from_device);
         }
       })
       // A service that stops meanwhile keeps them for the device's next connection.

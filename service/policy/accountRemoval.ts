@@ -2,6 +2,7 @@
 // that keep per-account rows add their own step with `onAccountRemoval`, so that this stays the
 // one place an account is deleted from (on request and after inactivity).
 import { sql, type Transaction } from 'kysely';
+import { greatest } from '../db/dialect.ts';
 import type { Database, Db } from '../db/schema.ts';
 import './tables.ts';
 
@@ -81,7 +82,7 @@ export async function inactiveAccounts(db: Db, now: number, limit = 100): Promis
     .leftJoin('account_retention as r', 'r.account_id', 'a.id')
     .select('a.id')
     .where(
-      sql<number>`max(a.created_at, coalesce(a.last_seen_at, 0), coalesce((select max(d.last_seen_at) from devices d where d.account_id = a.id), 0))`,
+      greatest(db, [sql`a.created_at`, sql`coalesce(a.last_seen_at, 0)`, sql`coalesce((select max(d.last_seen_at) from devices d where d.account_id = a.id), 0)`]),
       '<',
       sql<number>`${now} - coalesce(r.inactivity_days, ${DEFAULT_INACTIVITY_DAYS}) * ${DAY_MS}`,
     )

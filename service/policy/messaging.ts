@@ -33,14 +33,15 @@ export function decideFromFacts(facts: PairFacts): DeliveryDecision {
 async function readAndDecide(db: Db, { from, to }: MessageParties): Promise<DeliveryDecision> {
   if (from === to) return 'deliver';
   // One statement for the three facts: typing notices ask for every keystroke burst.
-  const { rows } = await sql<{ blocked: number; unknown: string | null; wrote: number }>`
+  const { rows } = await sql<{ blocked: number | boolean; unknown: string | null; wrote: number | boolean }>`
     select
       exists(select 1 from blocks where blocker_id = ${to} and blocked_id = ${from}) as blocked,
       (select unknown_messages from privacy_settings where account_id = ${to}) as unknown,
       exists(select 1 from correspondence where from_account = ${to} and to_account = ${from}) as wrote
   `.execute(db);
   const facts = rows[0];
-  return decideFromFacts({ blocked: facts.blocked === 1, unknownMessages: facts.unknown, recipientWrote: facts.wrote === 1 });
+  // SQLite answers exists() with 1 or 0, PostgreSQL with true or false.
+  return decideFromFacts({ blocked: Boolean(facts.blocked), unknownMessages: facts.unknown, recipientWrote: Boolean(facts.wrote) });
 }
 
 export const deliveryDecision: DeliveryPolicy = Object.assign(readAndDecide, { fromFacts: decideFromFacts });

@@ -24,7 +24,7 @@ export type NewChatRefusal = 'rate limited' | 'account restricted';
 export async function startsChat(db: Db, from: string, to: string): Promise<boolean> {
   if (from === to) return false;
   // Two primary-key probes in one statement: this runs for every ciphertext posted.
-  const { rows } = await sql<{ known: number }>`
+  const { rows } = await sql<{ known: number | boolean }>`
     select exists(select 1 from correspondence where from_account = ${from} and to_account = ${to})
         or exists(select 1 from correspondence where from_account = ${to} and to_account = ${from}) as known
   `.execute(db);

@@ -8,9 +8,13 @@ import { capConnectionsPerAddress, timeoutOptions } from './connections.ts';
 import { openDataFolder } from '../db/dataFolder.ts';
 import type { Db } from '../db/schema.ts';
 import { createSqliteStore } from '../db/sqliteStore.ts';
+import { poolOf } from '../db/postgres.ts';
+import { PostgresNotifier } from '../db/postgresNotify.ts';
+import { createPostgresStore } from '../db/postgresStore.ts';
 import type { Store } from '../db/store.ts';
 import { ServiceError, errorBody } from '../errors.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from '../live/endpoint.ts';
+import { linkNodes } from '../live/cluster.ts';
 import { Hub } from '../live/hub.ts';
 import { loggerOptions } from '../logging.ts';
 import { recordSeen } from '../live/presence.ts';
@@ -18,7 +22,7 @@ import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
 import { deliveryDecision } from '../policy/messaging.ts';
 import { routeModules } from '../routes/index.ts';
 import type { ServiceSecret } from '../db/secret.ts';
-import { SessionCache, type TokenSessions } from '../sessionCache.ts';
+import { SessionCache, UncachedSessions, type TokenSessions } from '../sessionCache.ts';
 import { startSweeper } from './sweeper.ts';
 import { servePages } from '../web/servePages.ts';
 
@@ -77,8 +81,10 @@ function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<s
 const STOP_GRACE_MS = 2000;
 
 export async function createService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
-  const { db, secret } = await openDataFolder(config.dataDir);
-  const store = await createSqliteStore(db);
+  const { db, secret } = await openDataFolder(config.dataDir, config.databaseUrl);
+  // Several nodes over PostgreSQL tell each other of new work through it; one node alone needs no one told.
+  const notifier = config.databaseUrl === null ? null : new PostgresNotifier(config.databaseUrl, poolOf(db), (err) => app.log.error({ err }, 'database notifications failed'));
+  const store = notifier ? await createPostgresStore(db, notifier) : await createSqliteStore(db);
   const app = Fastify({
     ...loggerOptions(config.logLevel, options.logDestination),
     bodyLimit: config.limits.maxRequestBytes,
@@ -96,9 +102,13 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   });
   capConnectionsPerAddress(app.server, config);
   const hub = new Hub();
+  if (notifier) await linkNodes(hub, notifier, (err) => app.log.error({ err }, 'telling the other nodes failed'));
   app.decorate('db', db);
   app.decorate('store', store);
-  app.decorate('sessions', new SessionCache(store, (token) => tokenDigest(secret, token), config.limits.tokenIdleMs));
+  const digest = (token: string) => tokenDigest(secret, token);
+  // A cache would keep a token signed out on another node working until the news arrived.
+  const sessions: TokenSessions = notifier ? new UncachedSessions(store, digest, config.limits.tokenIdleMs) : new SessionCache(store, digest, config.limits.tokenIdleMs);
+  app.decorate('sessions', sessions);
   app.decorate('config', config);
   app.decorate('hub', hub);
   app.decorate('secret', secret);
@@ -149,6 +159,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
       return url;
     },
     async start() {
+      await notifier?.start();
       live = attachLiveEndpoint(app, { db, store, config, hub, policy: () => app.deliveryPolicy, onError });
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();
@@ -170,6 +181,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
       await closing.finally(() => clearTimeout(cutOff));
       // Acknowledgements that arrived last are written before the database closes.
       await store.flush();
+      await notifier?.stop();
       await db.destroy();
     },
   };

@@ -9,11 +9,31 @@
 //   await svc.stop();
 //
 // Pass `dataDir` (and keep it) to stop and start a service on the same database.
+//
+// In the PostgreSQL pass (vitest.postgres.config.ts) every service gets a fresh PostgreSQL
+// database instead of the SQLite file, and a service started again on the same `dataDir` gets
+// the same database back. Pass `databaseUrl` to put several services on one database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService, type Service, type ServiceOptions } from '../server/app.ts';
 import { defaultConfig, type ServiceConfig, type ServiceLimits } from '../config.ts';
+import { TEST_POSTGRES_ENV } from './postgresGlobal.ts';
+import { newDatabase } from './postgresServer.ts';
+
+/** True in the PostgreSQL pass: for the few tests that look at SQLite's own files. */
+export const onPostgres = Boolean(process.env[TEST_POSTGRES_ENV]);
+
+/** The PostgreSQL database of each data folder, in the PostgreSQL pass. */
+const databases = new Map<string, string>();
+
+async function testDatabase(dataDir: string): Promise<string | null> {
+  const server = process.env[TEST_POSTGRES_ENV];
+  if (!server) return null;
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = await newDatabase(server)));
+  return url;
+}
 
 export interface TestService {
   /** Base URL, e.g. "http://127.0.0.1:41234". */
@@ -31,8 +51,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const { deliveryPolicy, logDestination, limits, ...rest } = options;
   const ownDir = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbrel-service-'));
+  const databaseUrl = rest.databaseUrl ?? (await testDatabase(dataDir));
   const config = defaultConfig({
     port: 0,
+    databaseUrl,
     powBits: 0,
     // Quiet unless a test asks: some tests cause failures on purpose.
     logLevel: 'silent',

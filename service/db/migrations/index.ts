@@ -1,5 +1,5 @@
 // Every migration, in order. Add a new one with one line here (kysely runs them by name order).
-import type { Migration } from 'kysely';
+import { Migrator, type Kysely, type Migration } from 'kysely';
 import * as core from './001_core.ts';
 import * as accountServices from './002_account_services.ts';
 import * as serviceMeta from './003_service_meta.ts';
@@ -19,3 +19,13 @@ export const migrations: Record<string, Migration> = {
   '007_groups': groups,
   '008_file_group_grants': fileGroupGrants,
 };
+
+/** Brings the schema of `db` up to date; on failure closes `db` and throws, naming the migration that failed. */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String((error as Error)?.message ?? error)}`);
+  }
+}

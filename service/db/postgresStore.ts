@@ -1,0 +1,202 @@
+// The PostgreSQL backend of the hot path (store.ts), for several nodes over one database: named
+// (prepared) statements on the pool. Queueing takes a per-device advisory lock for its
+// transaction, which makes two things hold whichever node sends: the queue limit is exact (the
+// count and the insert cannot interleave with another send's), and queue positions commit in
+// the order they were given out, so a reader that has seen position n never later finds a
+// smaller one appear behind it (it asks only for positions after the last it sent). Delivery
+// notices are queued under the sending device's lock for the same reason. Session changes are
+// reported through a trigger that notifies every node.
+import type pg from 'pg';
+import { poolOf } from './postgres.ts';
+import type { PostgresNotifier } from './postgresNotify.ts';
+import { MESSAGE_QUEUE_LOCK } from './queueLocks.ts';
+import type { Db } from './schema.ts';
+import '../groups/tables.ts';
+import type { Address, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
+
+const SESSIONS_CHANNEL = 'nimbrel_sessions';
+
+/** Whether $limit messages wait for the device already: one probe at that position of its queue, not a count. */
+const queueFull = (account: string, device: string, offset: string) =>
+  `exists(select 1 from messages where to_account = ${account} and to_device = ${device} offset ${offset} limit 1)`;
+
+/** Lock keys of a device's queues: messages to it (shared with group posts and events), and delivery notices to it. */
+const LOCK = {
+  messages: MESSAGE_QUEUE_LOCK,
+  notices: "select pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 2))",
+};
+
+const SQL = {
+  session: 'select account_id, device_id, last_used_at from tokens where token_hash = $1',
+  touchToken: 'update tokens set last_used_at = $1 where token_hash = $2',
+  touchDevice: 'update devices set last_seen_at = $1 where account_id = $2 and device_id = $3',
+  sendFacts: `select
+      exists(select 1 from devices where account_id = $2 and device_id = $3) as device,
+      ${queueFull('$2', '$3', '$4')} as queue_full,
+      exists(select 1 from blocks where blocker_id = $2 and blocked_id = $1) as blocked,
+      (select unknown_messages from privacy_settings where account_id = $2) as unknown_messages,
+      exists(select 1 from correspondence where from_account = $2 and to_account = $1) as recipient_wrote,
+      exists(select 1 from correspondence where from_account = $1 and to_account = $2) as sender_wrote`,
+  enqueue: `insert into messages (id, to_account, to_device, from_account, from_device, body, created_at)
+      select $1, $2, $3, $4, $5, $6, $7
+      where not ${queueFull('$2', '$3', '$8')}
+      returning seq`,
+  noteWritten: 'insert into correspondence (from_account, to_account, since) values ($1, $2, $3) on conflict do nothing',
+  // A group copy's first acknowledgement marks its post delivered: the row lock on the post
+  // makes exactly one of several concurrent acknowledgements, on any nodes, the first.
+  acknowledge: `with gone as (
+        delete from messages where id = $1 and to_account = $2 and to_device = $3 returning from_account, from_device, post_id, event
+      ), first as (
+        update group_posts set delivered = 1 where id = (select post_id from gone) and delivered = 0 returning id
+      )
+      select g.from_account, g.from_device, g.post_id, g.event, exists(select 1 from first) as first from gone g`,
+  // A group copy carries its post's body, stored once for all of its copies.
+  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event
+      from messages m left join group_posts p on p.id = m.post_id
+      where m.to_account = $1 and m.to_device = $2 and m.seq > $3 order by m.seq limit $4`,
+  queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
+      select $1, $2, $3, $4
+      where exists(select 1 from devices where account_id = $1 and device_id = $2)`,
+} as const;
+
+type Name = keyof typeof SQL;
+
+/** Installs the trigger that tells every node of a removed or changed token row. Idempotent; nodes may race to do it. */
+async function installSessionTrigger(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await client.query("select pg_advisory_xact_lock(hashtext('nimbrel_session_trigger'))");
+    await client.query(`
+      create or replace function nimbrel_session_changed() returns trigger language plpgsql as $$
+      begin
+        perform pg_notify('${SESSIONS_CHANNEL}', old.token_hash);
+        return null;
+      end $$`);
+    await client.query(`create or replace trigger nimbrel_session_changed after update or delete on tokens
+      for each row execute function nimbrel_session_changed()`);
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** Runs `work` in one read-committed transaction on one connection of the pool. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin isolation level read committed');
+    const result = await work(client);
+    await client.query('commit');
+    return result;
+  } catch (err) {
+    await client.query('rollback').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export async function createPostgresStore(db: Db, notifier: PostgresNotifier): Promise<Store> {
+  const pool = poolOf(db);
+  await installSessionTrigger(pool);
+  const query = <R extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, name: Name, values: unknown[]) =>
+    on.query<R>({ name: `nimbrel_${name}`, text: SQL[name], values });
+
+  return {
+    async session(tokenHash) {
+      const { rows } = await query<{ account_id: string; device_id: string; last_used_at: number }>(pool, 'session', [tokenHash]);
+      const row = rows[0];
+      return row ? ({ accountId: row.account_id, deviceId: row.device_id, lastUsedAt: row.last_used_at } satisfies SessionRow) : null;
+    },
+
+    async touchSession(tokenHash, device, at) {
+      await Promise.all([query(pool, 'touchToken', [at, tokenHash]), query(pool, 'touchDevice', [at, device.accountId, device.deviceId])]);
+    },
+
+    onSessionChange(listener) {
+      void notifier.listen(SESSIONS_CHANNEL, listener);
+    },
+
+    async sendFacts(from, to, maxQueued) {
+      const { rows } = await query<{
+        device: boolean;
+        queue_full: boolean;
+        blocked: boolean;
+        unknown_messages: string | null;
+        recipient_wrote: boolean;
+        sender_wrote: boolean;
+      }>(pool, 'sendFacts', [from, to.accountId, to.deviceId, Math.max(0, maxQueued - 1)]);
+      const row = rows[0];
+      return {
+        device: row.device,
+        queueFull: row.queue_full,
+        blocked: row.blocked,
+        unknownMessages: row.unknown_messages,
+        recipientWrote: row.recipient_wrote,
+        senderWrote: row.sender_wrote,
+      } satisfies SendFacts;
+    },
+
+    async enqueue({ id, from, to, body }, { maxQueued, noteWritten }: EnqueueOptions): Promise<EnqueueOutcome> {
+      const now = Date.now();
+      let seq: number | null;
+      try {
+        seq = await inTransaction(pool, async (client) => {
+          await client.query({ name: 'nimbrel_lock_messages', text: LOCK.messages, values: [to.accountId, to.deviceId] });
+          const { rows } = await query<{ seq: number }>(client, 'enqueue', [id, to.accountId, to.deviceId, from.accountId, from.deviceId, body, now, Math.max(0, maxQueued - 1)]);
+          if (rows.length === 0) return null;
+          if (noteWritten) await query(client, 'noteWritten', [from.accountId, to.accountId, now]);
+          return rows[0].seq;
+        });
+      } catch (err) {
+        // The device was signed out between the caller's check and the write.
+        if ((err as { code?: string }).code === '23503') return { refused: 'no device' };
+        throw err;
+      }
+      if (seq === null) return { refused: 'queue full' };
+      return { queued: { seq, id, from: from.accountId, fromDevice: from.deviceId, body } satisfies QueuedMessage };
+    },
+
+    async acknowledge(to, id) {
+      const { rows } = await query<{ from_account: string; from_device: string; post_id: string | null; event: string | null; first: boolean }>(pool, 'acknowledge', [
+        id,
+        to.accountId,
+        to.deviceId,
+      ]);
+      const row = rows[0];
+      if (!row || row.event !== null) return null;
+      const sender: Address = { accountId: row.from_account, deviceId: row.from_device };
+      if (row.post_id === null) return { sender, id };
+      return row.first ? { sender, id: row.post_id } : null;
+    },
+
+    async messagesAfter(to, afterSeq, limit) {
+      const { rows } = await query<{ seq: number; id: string; from_account: string; from_device: string; body: string; group_id: string | null; event: string | null }>(
+        pool,
+        'messagesAfter',
+        [to.accountId, to.deviceId, afterSeq, limit],
+      );
+      return rows.map((r) => {
+        const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body };
+        if (r.event !== null) m.event = r.event;
+        else if (r.group_id !== null) m.group = r.group_id;
+        return m;
+      });
+    },
+
+    async queueDeliveryNotice(sender, messageId) {
+      await inTransaction(pool, async (client) => {
+        await client.query({ name: 'nimbrel_lock_notices', text: LOCK.notices, values: [sender.accountId, sender.deviceId] });
+        await query(client, 'queueNotice', [sender.accountId, sender.deviceId, messageId, Date.now()]);
+      });
+    },
+
+    async flush() {
+      // Every write above is committed before its promise resolves.
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Three service nodes over one PostgreSQL database: devices spread over the nodes reach each
+// other live, a token revoked on one node stops on all of them at once, and a node killed with
+// SIGKILL in the middle of a stream of messages loses none that it accepted. Runs in the
+// PostgreSQL pass only (vitest.postgres.config.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_POSTGRES_ENV } from '../testing/postgresGlobal.ts';
+import { newDatabase } from '../testing/postgresServer.ts';
+import { RawAccount, type RawDevice } from '../testing/rawClient.ts';
+import { startTestService, type TestService } from '../testing/startTestService.ts';
+
+const server = process.env[TEST_POSTGRES_ENV];
+
+/** A signed-in, published device whose requests and socket go to the node at `url`. */
+async function deviceOn(url: string): Promise<RawDevice> {
+  const d = await (await RawAccount.create(url)).signIn();
+  await d.publish();
+  return d;
+}
+
+/** A node in a process of its own, so that it can be killed outright. */
+async function startNodeProcess(databaseUrl: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server/main.ts', '--port', '0', '--pow-bits', '0', '--data', dataDir, '--log-level', 'silent'], {
+    env: { ...process.env, NIMBREL_DATABASE_URL: databaseUrl, NIMBREL_SENDS_PER_MINUTE: '1000000', NIMBREL_NEW_CHATS_PER_HOUR: '10000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`node exited with ${code} before listening`)));
+  });
+  return { url, child };
+}
+
+describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
+  let databaseUrl: string;
+  let dataDir: string;
+  const nodes: TestService[] = [];
+
+  beforeAll(async () => {
+    databaseUrl = await newDatabase(server!);
+    // Every node holds the same service secret: here they share one data folder.
+    dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-cluster-'));
+    for (let i = 0; i < 3; i++) nodes.push(await startTestService({ databaseUrl, dataDir }));
+  });
+
+  afterAll(async () => {
+    for (const n of nodes) await n.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('carries messages, delivered notices and typing between devices on different nodes at once', async () => {
+    const [a, b, c] = await Promise.all(nodes.map((n) => deviceOn(n.url)));
+    const sockets = await Promise.all([a, b, c].map((d) => d.connect()));
+    const [onA, onB, onC] = sockets;
+
+    const toB = await a.send(b.accountId, b.deviceId, 'AQID');
+    const toC = await b.send(c.accountId, c.deviceId, 'BAUG');
+    const atB = await onB.next('message');
+    expect(atB.message).toMatchObject({ id: toB, from: a.accountId, fromDevice: a.deviceId, body: 'AQID' });
+    expect((await onC.next('message')).message.id).toBe(toC);
+
+    // The acknowledgement on node 1 tells the sender on node 0.
+    onB.ack(toB);
+    expect(await onA.next('delivered')).toEqual({ type: 'delivered', id: toB });
+
+    // b has written to c, so c may show b that it is typing, across nodes.
+    onC.send({ type: 'typing', to: b.accountId });
+    expect(await onB.next('typing')).toEqual({ type: 'typing', from: c.accountId });
+
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  it('stops a signed-out token on every node at once and closes its socket on another node', async () => {
+    const d = await deviceOn(nodes[0].url);
+    const socket = await d.connect();
+    expect((await d.request('GET', '/v1/session')).status).toBe(200);
+    d.account.url = nodes[1].url;
+    expect((await d.request('POST', '/v1/auth/logout')).status).toBe(200);
+    for (const n of nodes) {
+      d.account.url = n.url;
+      expect((await d.request('GET', '/v1/session')).status).toBe(401);
+    }
+    expect(await socket.closedWith()).toBe(4002);
+  });
+
+  it('loses no accepted message when the node a device is connected to is killed mid-stream', async () => {
+    const doomed = await startNodeProcess(databaseUrl, dataDir);
+    const recipient = await deviceOn(doomed.url);
+    const sender = await deviceOn(nodes[0].url);
+    const before = await recipient.connect();
+    const seenBefore: string[] = [];
+    before.ws.on('message', (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.type === 'message') {
+        seenBefore.push(f.message.id);
+        before.ack(f.message.id);
+      }
+    });
+
+    // Messages go in through the doomed node, one after another; the node dies part way.
+    sender.account.url = doomed.url;
+    const accepted: string[] = [];
+    const sending = (async () => {
+      for (let i = 0; i < 400; i++) {
+        const reply = await sender.request('POST', '/v1/messages', { toAccount: recipient.accountId, toDevice: recipient.deviceId, body: 'AQID' }).catch(() => null);
+        if (reply?.status === 200) accepted.push(reply.body.id);
+      }
+    })();
+    await expect.poll(() => accepted.length, { timeout: 10_000 }).toBeGreaterThan(100);
+    doomed.child.kill('SIGKILL');
+    await sending;
+    expect(accepted.length).toBeLessThan(400);
+    await new Promise((r) => doomed.child.exitCode !== null || doomed.child.signalCode !== null ? r(null) : doomed.child.once('exit', r));
+
+    recipient.account.url = nodes[2].url;
+    const after = await recipient.connect();
+    const seenAfter: string[] = [];
+    const missing = () => accepted.filter((id) => !seenBefore.includes(id) && !seenAfter.includes(id));
+    after.ws.on('message', (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.type === 'message') {
+        seenAfter.push(f.message.id);
+        after.ack(f.message.id);
+      }
+    });
+    await expect.poll(() => missing().length, { timeout: 10_000 }).toBe(0);
+    // Once each, in the order they were accepted (a message whose reply the kill cut off may come too).
+    expect(new Set(seenAfter).size).toBe(seenAfter.length);
+    const order = seenAfter.filter((id) => accepted.includes(id)).map((id) => accepted.indexOf(id));
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    await after.close();
+  }, 60_000);
+});

@@ -1,0 +1,59 @@
+// Several service nodes over one PostgreSQL: each node's hub tells the others, through NOTIFY
+// on one channel, of work for devices that are not connected to it (hub.ts `PeerHint`), and
+// acts on what they tell it. A hint names a device or an account and never carries a message:
+// the receiving node reads the queue rows itself. A hint lost while a node's listening
+// connection was down costs nothing: on reconnecting the node sends every socket's backlog.
+import { randomBytes } from 'node:crypto';
+import type { PostgresNotifier } from '../db/postgresNotify.ts';
+import { isAccountId } from '../encoding.ts';
+import type { Hub, PeerHint, Peers } from './hub.ts';
+
+export const LIVE_CHANNEL = 'nimbrel_live';
+
+const DEVICE_ID = /^[0-9a-f]{16}$/;
+const REASON = /^[ -~]{0,120}$/;
+
+/** A hint as sent: this node's id beside it, so that a node ignores its own. */
+type Wire = PeerHint & { node: string };
+
+/** The hint in a payload, or null when it is not one this version sends. */
+export function parseHint(payload: string): Wire | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const h = v as Record<string, unknown>;
+  if (typeof h.node !== 'string') return null;
+  const device = (a: unknown, d: unknown) => isAccountId(a) && typeof d === 'string' && DEVICE_ID.test(d);
+  switch (h.kind) {
+    case 'wake':
+    case 'notices':
+      return device(h.accountId, h.deviceId) ? (h as Wire) : null;
+    case 'typing':
+      return isAccountId(h.to) && device(h.from, h.fromDevice) ? (h as Wire) : null;
+    case 'close':
+      if (!isAccountId(h.accountId) || (h.deviceId !== undefined && !device(h.accountId, h.deviceId))) return null;
+      return Number.isInteger(h.code) && typeof h.reason === 'string' && REASON.test(h.reason) ? (h as Wire) : null;
+    default:
+      return null;
+  }
+}
+
+/** Links the hub to the other nodes on the database; resolves once this node hears them. */
+export async function linkNodes(hub: Hub, notifier: PostgresNotifier, onError: (err: unknown) => void): Promise<void> {
+  const node = randomBytes(8).toString('hex');
+  await notifier.listen(LIVE_CHANNEL, (payload) => {
+    const hint = parseHint(payload);
+    if (hint && hint.node !== node) hub.fromPeer(hint);
+  });
+  notifier.onReconnect(() => hub.catchUp());
+  const peers: Peers = {
+    tell(hint) {
+      notifier.notify(LIVE_CHANNEL, JSON.stringify({ ...hint, node })).catch(onError);
+    },
+  };
+  hub.link(peers);
+}

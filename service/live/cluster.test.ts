@@ -91,6 +91,16 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     expect(await socket.closedWith()).toBe(4002);
   });
 
+  it('hands each one-time prekey out once when claims reach all nodes at once, and none is left out', async () => {
+    const owner = await deviceOn(nodes[0].url);
+    const askers = await Promise.all(nodes.map((n) => deviceOn(n.url)));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => askers[i % askers.length].request('GET', `/v1/accounts/${owner.accountId}/prekeys`)),
+    );
+    const claimed = replies.map((r) => r.body.devices[0].oneTimePrekey?.id);
+    expect(claimed.filter((id) => id !== undefined).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   it('loses no accepted message when the node a device is connected to is killed mid-stream', async () => {
     const doomed = await startNodeProcess(databaseUrl, dataDir);
     const recipient = await deviceOn(doomed.url);

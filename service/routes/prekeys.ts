@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { oneTimePrekeysSchema, type Prekey } from '../devices/record.ts';
 import { accountIdSchema } from '../encoding.ts';
+import { isPostgres } from '../db/postgres.ts';
 import { ErrorCode, fail } from '../errors.ts';
 import { RateLimiter } from '../rateLimit.ts';
 
@@ -17,6 +18,7 @@ const prekeys: FastifyPluginAsync = async (app) => {
   // However many accounts ask, a device's one-time prekeys go out only so fast; past the
   // budget its bundle is served without one, which still starts a session.
   const claims = new RateLimiter(prekeyClaimsPerDevicePerHour, 3600_000);
+  const postgres = isPostgres(app.db);
 
   app.post<{ Body: { oneTimePrekeys: Prekey[] } }>(
     '/v1/prekeys',
@@ -77,7 +79,16 @@ const prekeys: FastifyPluginAsync = async (app) => {
             : await app.db
                 .deleteFrom('one_time_prekeys')
                 .where('seq', '=', (eb) =>
-                  eb.selectFrom('one_time_prekeys').select('seq').where('account_id', '=', accountId).where('device_id', '=', r.device_id).orderBy('seq').limit(1),
+                  eb
+                    .selectFrom('one_time_prekeys')
+                    .select('seq')
+                    .where('account_id', '=', accountId)
+                    .where('device_id', '=', r.device_id)
+                    .orderBy('seq')
+                    .limit(1)
+                    // Claims on several nodes at once each take a different prekey rather than
+                    // all but one finding theirs gone (SQLite runs one claim at a time anyway).
+                    .$if(postgres, (q) => q.forUpdate().skipLocked()),
                 )
                 .returning('prekey')
                 .executeTakeFirst();

@@ -11,7 +11,6 @@ import { poolOf } from './postgres.ts';
 import type { PostgresNotifier } from './postgresNotify.ts';
 import { MESSAGE_QUEUE_LOCK } from './queueLocks.ts';
 import type { Db } from './schema.ts';
-import '../groups/tables.ts';
 import type { Address, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 const SESSIONS_CHANNEL = 'nimbrel_sessions';

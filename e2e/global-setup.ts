@@ -34,6 +34,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       limits: { signupsPerHour: 100_000, powPerMinute: 100_000, challengesPerMinute: 100_000, prekeyFetchesPerMinute: 100_000, maxConnectionsPerAddress: 10_000 },
     }),
     hostPort: 0,
+  }).catch(async (error: unknown) => {
+    await relay?.stop();
+    throw error;
   });
   process.env[ENV_SERVICE_URL] = host.serviceUrl;
   const launcher = createServer((req, res) => {

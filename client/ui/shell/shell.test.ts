@@ -8,6 +8,7 @@ import { Shell } from './shell.ts';
 import { storageNotice } from './notices.ts';
 import { installBackButton } from './phoneHost.ts';
 import { takeDeepLink } from './startup.ts';
+import { isRinging, stopRing } from '../toolkit/ringTone.ts';
 
 const ids = ['1', '2', '3', '4', '5', '6'].map((d) => d.repeat(32));
 const noop = () => {};
@@ -26,7 +27,7 @@ function account(id: string) {
     onMessage: noop as (k: string, m: ScreenMessage) => void,
     onChange: noop,
     onTyping: noop,
-    onCall: noop,
+    onCall: noop as (call: unknown) => void,
     onDisconnect: noop,
     onSessionLost: noop as (reason: string) => void,
     connected: () => true,
@@ -161,6 +162,28 @@ describe('background accounts', () => {
     expect(raised).toEqual([['Nimbrel', 'New message in Work', `acct-${ids[0]}`]]);
     expect(shell.backgroundTotals.get(ids[0])).toBe(4);
     expect(shell.switcher.takeUnread(ids[0])).toEqual(new Map([['loud', 3]]));
+  });
+
+  it('rings for a call to a background account and notifies once; the ring stops when the call does', () => {
+    const { shell, openAccount, raised, settings } = setup();
+    settings.setLabel(ids[0], 'Work');
+    const a = openAccount(ids[0]);
+    openAccount(ids[1]);
+    shell.switchAccount(ids[0]);
+    shell.switchAccount(ids[1]);
+    a.onCall({ status: 'incoming' });
+    a.onCall({ status: 'incoming', muted: false });
+    expect(isRinging()).toBe(true);
+    expect(raised).toEqual([['Nimbrel', 'Incoming voice call in Work', `call-${ids[0]}`]]);
+    a.onCall({ status: 'ended', reason: 'missed' });
+    a.onCall(null);
+    expect(isRinging()).toBe(false);
+
+    // Brought to the front while ringing, the account's own view takes the ring over.
+    a.onCall({ status: 'incoming' });
+    shell.switchAccount(ids[0]);
+    expect(isRinging()).toBe(true);
+    stopRing();
   });
 
   it('shows the total of all background accounts in the title while hidden', () => {

@@ -6,6 +6,8 @@ import { bridgeSignalFactory, findSignalBridge, setSignalFactory } from '../clie
 import { blobSource } from '../client/files/byteSource.ts';
 import type { ByteSink } from '../client/files/byteSink.ts';
 import type { FileDescriptor } from '../client/messaging/types.ts';
+import { fastestChunkCipher, sealChunk } from '../client/files/chunkCipher.ts';
+import { FILE_CIPHER_CHUNK_BYTES } from '../protocol/contract.ts';
 import { blockProbe } from './_mainThreadProbe.ts';
 
 let sender: Client | undefined;
@@ -61,4 +63,42 @@ export async function download(): Promise<PageFigures> {
   return { mbPerSecond: bytes / 1e6 / seconds, worstBlockMs: stop() };
 }
 
-(window as unknown as { nbFiles: unknown }).nbFiles = { upload, download };
+/** The steps of one chunk alone, in MB/s: sealing with the page's cipher, and SHA-256. */
+export async function chunkSteps(chunks: number): Promise<{ seal: number; sha256: number }> {
+  const cipher = await fastestChunkCipher();
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const plain = fileOf(1);
+  const bytes = new Uint8Array(await plain.arrayBuffer());
+  let t0 = performance.now();
+  let sealed: Uint8Array = bytes;
+  for (let i = 0; i < chunks; i++) sealed = sealChunk(cipher, key, '0'.repeat(32), i, chunks, bytes);
+  const seal = (chunks * bytes.length) / 1e3 / (performance.now() - t0);
+  t0 = performance.now();
+  for (let i = 0; i < chunks; i++) await crypto.subtle.digest('SHA-256', sealed as Uint8Array<ArrayBuffer>);
+  return { seal, sha256: (chunks * bytes.length) / 1e3 / (performance.now() - t0) };
+}
+
+/**
+ * The page's ceiling for uploads: `chunks` chunk PUTs of 1 MiB as Blob bodies, 3 at a time, with
+ * no cipher, reading or hashing in between; MB/s.
+ */
+export async function rawPuts(chunks: number): Promise<number> {
+  const c = sender!;
+  const size = FILE_CIPHER_CHUNK_BYTES;
+  const { id } = await c.http<{ id: string }>('POST', '/v1/uploads', { size: chunks * size, chunkSize: size });
+  const body = new Uint8Array(await fileOf(1).arrayBuffer()).slice(0, size);
+  const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', body)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const put = (i: number) =>
+    fetch(`/v1/uploads/${id}/chunks/${i}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
+      body: new Blob([body]),
+    }).then((r) => r.arrayBuffer());
+  const t0 = performance.now();
+  for (let i = 0; i < chunks; i += 3) await Promise.all([i, i + 1, i + 2].filter((j) => j < chunks).map(put));
+  const ms = performance.now() - t0;
+  await c.files!.removeForEveryone(id);
+  return (chunks * size) / 1e3 / ms;
+}
+
+(window as unknown as { nbFiles: unknown }).nbFiles = { upload, download, chunkSteps, rawPuts };

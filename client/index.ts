@@ -39,6 +39,19 @@ export type {
   TwoFactorPart,
 } from './session/components.ts';
 
+export {
+  MAX_ATTACHMENT_BYTES,
+  TransferAborted,
+  TransferError,
+  blobSource,
+  bytesSource,
+  memorySink,
+  type ByteSink,
+  type ByteSource,
+  type MemorySink,
+  type PendingUpload,
+} from './files/index.ts';
+
 export { padPlaintext, unpadPlaintext } from './messaging/padding.ts';
 export { newMessageId } from './messaging/messageStore.ts';
 export type { ChatMessage, ContactEntry, Envelope, FileDescriptor, InboundMessage, OutboundItem } from './messaging/types.ts';

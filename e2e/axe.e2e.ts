@@ -117,6 +117,19 @@ for (const theme of ['light', 'dark'] as const) {
       await audit(page, `settings: ${title}`, found);
       await closeWithEscape(page, dialog);
     }
+    // Security and the dialogs it opens (the setup shows the QR code).
+    await settings.getByRole('button', { name: 'Security and two-step verification', exact: true }).click();
+    const security = page.getByRole('dialog', { name: 'Security', exact: true });
+    await expect(security.getByRole('heading', { name: 'Cloud password' })).toBeVisible();
+    await audit(page, 'settings: Security', found);
+    for (const [button, title] of [['Set up authenticator', 'Set up authenticator'], ['Set password', 'Set cloud password']]) {
+      await security.getByRole('button', { name: button, exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: title, exact: true });
+      await expect(dialog).toBeVisible();
+      await audit(page, `settings: ${title}`, found);
+      await closeWithEscape(page, dialog);
+    }
+    await closeWithEscape(page, security);
     await settings.getByRole('button', { name: 'Delete account', exact: true }).click();
     await audit(page, 'settings: delete account confirmation', found);
     await closeWithEscape(page, page.getByRole('dialog', { name: 'Delete account permanently?' }));

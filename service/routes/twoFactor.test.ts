@@ -315,7 +315,7 @@ describe('account removal', () => {
 });
 
 describe('the OPAQUE setup', () => {
-  it('is one owner-only file, kept across restarts, and a start without it is refused while passwords exist', async () => {
+  it('is one owner-only file, kept across restarts; a start without it, or with another one, is refused', async () => {
     const file = join(svc.config.dataDir, OPAQUE_SETUP_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toMatch(/^[A-Za-z0-9_-]+$/);
@@ -334,7 +334,10 @@ describe('the OPAQUE setup', () => {
     } finally {
       await again.service.stop();
     }
-    const { rmSync } = await import('node:fs');
+    const { rmSync, writeFileSync } = await import('node:fs');
+    // Another node's setup (made for another database) is refused as well.
+    writeFileSync(join(dataDir, OPAQUE_SETUP_FILE), opaque.server.createSetup());
+    await expect(startTestService({ dataDir })).rejects.toThrow(/is not the OPAQUE setup this database was used with/);
     rmSync(join(dataDir, OPAQUE_SETUP_FILE));
     await expect(startTestService({ dataDir })).rejects.toThrow(/opaque-setup is missing/);
     rmSync(dataDir, { recursive: true, force: true });

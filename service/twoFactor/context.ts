@@ -34,7 +34,7 @@ async function makeContext(app: FastifyInstance): Promise<TwoFactorContext> {
     !!(await app.db.selectFrom('two_factor').select('account_id').where('password_record', 'is not', null).limit(1).executeTakeFirst());
   return {
     box: secretBox(app.secret),
-    opaque: await openOpaqueServer(app.config.dataDir, hasPasswords),
+    opaque: await openOpaqueServer(app.config.dataDir, app.db, app.secret, hasPasswords),
     takeOpaqueEvaluation: budget(TWO_FACTOR_LIMITS.opaqueEvaluations),
     takeTicket: budget(TWO_FACTOR_LIMITS.tickets),
   };

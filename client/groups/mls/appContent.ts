@@ -1,0 +1,77 @@
+// Application content carried inside MLS application messages: a 64-byte Ed25519 signature by the
+// sending device's MLS key, a 4-byte big-endian header length, the JSON header {a, d, e} and the
+// envelope as JSON. The signature binds the content to the group, so it cannot be moved to
+// another group; the receiver also binds it to the MLS sender (see MlsGroups.decrypt).
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+export const APP_LABEL = 'nimbrel/v1/group-app';
+export const APP_MIN_BYTES = 68;
+/** Content shorter than this is padded up to it so short messages do not show their length. */
+export const APP_PAD_TO = 256;
+
+export interface AppHeader {
+  a: string;
+  d: string;
+  e: number;
+}
+
+const enc = new TextEncoder();
+
+function signedBytes(groupId: string, lenAndHeader: Uint8Array, body: Uint8Array): Uint8Array {
+  const label = enc.encode(APP_LABEL);
+  const group = enc.encode(groupId);
+  const out = new Uint8Array(label.length + group.length + lenAndHeader.length + body.length);
+  out.set(label, 0);
+  out.set(group, label.length);
+  out.set(lenAndHeader, label.length + group.length);
+  out.set(body, label.length + group.length + lenAndHeader.length);
+  return out;
+}
+
+export function sealAppContent(groupId: string, header: AppHeader, envelope: unknown, signKey: Uint8Array): Uint8Array {
+  const h = enc.encode(JSON.stringify({ a: header.a, d: header.d, e: header.e }));
+  const body = enc.encode(JSON.stringify(envelope));
+  const lenAndHeader = new Uint8Array(4 + h.length);
+  new DataView(lenAndHeader.buffer).setUint32(0, h.length);
+  lenAndHeader.set(h, 4);
+  const sig = ed25519.sign(signedBytes(groupId, lenAndHeader, body), signKey);
+  const out = new Uint8Array(64 + lenAndHeader.length + body.length);
+  out.set(sig, 0);
+  out.set(lenAndHeader, 64);
+  out.set(body, 64 + lenAndHeader.length);
+  return out;
+}
+
+export interface OpenedAppContent {
+  header: AppHeader;
+  envelope: unknown;
+  /** Checks the signature against a signature public key. */
+  verify(publicKey: Uint8Array): boolean;
+}
+
+/** Parses application content; throws on anything malformed. The signature is checked by verify. */
+export function parseAppContent(groupId: string, bytes: Uint8Array): OpenedAppContent {
+  if (bytes.length < APP_MIN_BYTES) throw new Error('truncated group message');
+  const len = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(64);
+  if (68 + len > bytes.length) throw new Error('truncated group message');
+  const dec = new TextDecoder('utf-8', { fatal: true });
+  const raw = JSON.parse(dec.decode(bytes.subarray(68, 68 + len))) as unknown;
+  if (!raw || typeof raw !== 'object') throw new Error('bad group message header');
+  const r = raw as Record<string, unknown>;
+  if (typeof r.a !== 'string' || typeof r.d !== 'string' || typeof r.e !== 'number') throw new Error('bad group message header');
+  const body = bytes.subarray(68 + len);
+  const envelope = JSON.parse(dec.decode(body)) as unknown;
+  const sig = bytes.subarray(0, 64);
+  const signed = signedBytes(groupId, bytes.subarray(64, 68 + len), body);
+  return {
+    header: { a: r.a, d: r.d, e: r.e },
+    envelope,
+    verify: (publicKey) => {
+      try {
+        return ed25519.verify(sig, signed, publicKey);
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// The MLS library and its one ciphersuite, loaded on first use: ts-mls and the post-quantum KEM
+// are large and no screen of the first page load needs them, so nothing imports them statically.
+import type * as TsMls from 'ts-mls';
+import type { CiphersuiteImpl } from 'ts-mls';
+
+export type Mls = typeof TsMls;
+export const SUITE_NAME = 'MLS_256_XWING_AES256GCM_SHA512_Ed25519';
+export const SUITE_ID = 0x0053;
+
+export interface MlsLib {
+  mls: Mls;
+  impl: CiphersuiteImpl;
+  /** Decrypts the sender data of a PrivateMessage (not in the package's main entry). */
+  decryptSenderData: typeof import('ts-mls/privateMessage.js').decryptSenderData;
+}
+
+let loading: Promise<MlsLib> | undefined;
+
+export function loadMls(): Promise<MlsLib> {
+  loading ??= (async () => {
+    const [mls, pm] = await Promise.all([import('ts-mls'), import('ts-mls/privateMessage.js')]);
+    const impl = await mls.getCiphersuiteImpl(mls.getCiphersuiteFromName(SUITE_NAME));
+    return { mls, impl, decryptSenderData: pm.decryptSenderData };
+  })();
+  loading.catch(() => { loading = undefined; });
+  return loading;
+}
+
+const CREDENTIAL = /^([0-9a-f]{32}):([0-9a-f]{16})$/;
+
+/** The account and device a basic credential names, or undefined when it names no device. */
+export function parseCredential(identity: Uint8Array): { account: string; device: string } | undefined {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(identity);
+  } catch {
+    return undefined;
+  }
+  const m = CREDENTIAL.exec(text);
+  return m ? { account: m[1]!, device: m[2]! } : undefined;
+}
+
+export function credentialIdentity(account: string, device: string): Uint8Array {
+  return new TextEncoder().encode(`${account}:${device}`);
+}

@@ -1,5 +1,5 @@
 // Three service nodes over one PostgreSQL database: devices spread over the nodes reach each
-// other live, a token revoked on one node stops on all of them at once, and a node killed with
+// other live and see each other's presence, a token revoked on one node stops on all of them at once, and a node killed with
 // SIGKILL in the middle of a stream of messages loses none that it accepted. Runs in the
 // PostgreSQL pass only (vitest.postgres.config.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_POSTGRES_ENV } from '../testing/postgresGlobal.ts';
+import { NODE_SILENT_MS } from './hub.ts';
 import { newDatabase } from '../testing/postgresServer.ts';
 import { RawAccount, type RawDevice } from '../testing/rawClient.ts';
 import { startTestService, type TestService } from '../testing/startTestService.ts';
@@ -24,7 +25,7 @@ async function deviceOn(url: string): Promise<RawDevice> {
 /** A node in a process of its own, so that it can be killed outright. */
 async function startNodeProcess(databaseUrl: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/server/main.ts', '--port', '0', '--pow-bits', '0', '--data', dataDir, '--log-level', 'silent'], {
-    env: { ...process.env, NIMBREL_DATABASE_URL: databaseUrl, NIMBREL_SENDS_PER_MINUTE: '1000000', NIMBREL_NEW_CHATS_PER_HOUR: '10000' },
+    env: { ...process.env, NIMBREL_DATABASE_URL: databaseUrl, NIMBREL_SENDS_PER_MINUTE: '1000000', NIMBREL_NEW_CHATS_PER_HOUR: '10000', NIMBREL_SIGNUPS_PER_HOUR: '10000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -78,6 +79,27 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     await Promise.all(sockets.map((s) => s.close()));
   });
 
+  it('shows an account online on every node while it has a socket on any, and the accounts of a killed node offline once it falls silent', async () => {
+    const acct = await RawAccount.create(nodes[1].url);
+    const [phone, laptop] = [await acct.signIn(), await acct.signIn()];
+    const onAll = () => nodes.map((n) => n.service.app.hub.isOnline(acct.accountId));
+    const onPhone = await phone.connect();
+    await expect.poll(onAll).toEqual([true, true, true]);
+    laptop.account.url = nodes[2].url;
+    const onLaptop = await laptop.connect();
+    await onPhone.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(onAll()).toEqual([true, true, true]);
+    await onLaptop.close();
+    await expect.poll(onAll).toEqual([false, false, false]);
+
+    // A node that stops answering (killed) takes its reports with it after NODE_SILENT_MS.
+    const hub = nodes[0].service.app.hub;
+    hub.fromPeer({ kind: 'presence', accountIds: [acct.accountId], online: true }, 'gone-node', Date.now());
+    expect(hub.isOnline(acct.accountId)).toBe(true);
+    expect(hub.isOnline(acct.accountId, Date.now() + NODE_SILENT_MS + 1)).toBe(false);
+  });
+
   it('stops a signed-out token on every node at once and closes its socket on another node', async () => {
     const d = await deviceOn(nodes[0].url);
     const socket = await d.connect();
@@ -99,6 +121,18 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     );
     const claimed = replies.map((r) => r.body.devices[0].oneTimePrekey?.id);
     expect(claimed.filter((id) => id !== undefined).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('counts password guesses of an account on all nodes together', async () => {
+    const d = await deviceOn(nodes[0].url);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      d.account.url = nodes[i % nodes.length].url;
+      statuses.push((await d.request('POST', '/v1/2fa/password/register/start', { request: 'AAAA' })).status);
+    }
+    // Ten evaluations per account in the window, wherever they are asked for.
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+    expect(statuses.slice(10)).toEqual([429, 429]);
   });
 
   it('loses no accepted message when the node a device is connected to is killed mid-stream', async () => {

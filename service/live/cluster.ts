@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PostgresNotifier } from '../db/postgresNotify.ts';
 import { isAccountId } from '../encoding.ts';
-import type { Hub, PeerHint, Peers } from './hub.ts';
+import { NODE_SILENT_MS, type Hub, type PeerHint, type Peers } from './hub.ts';
 
 export const LIVE_CHANNEL = 'nimbrel_live';
 
@@ -37,17 +37,34 @@ export function parseHint(payload: string): Wire | null {
     case 'close':
       if (!isAccountId(h.accountId) || (h.deviceId !== undefined && !device(h.accountId, h.deviceId))) return null;
       return Number.isInteger(h.code) && typeof h.reason === 'string' && REASON.test(h.reason) ? (h as Wire) : null;
+    case 'presence':
+      return Array.isArray(h.accountIds) && h.accountIds.length <= 1000 && h.accountIds.every(isAccountId) && typeof h.online === 'boolean' ? (h as Wire) : null;
+    case 'sync':
+    case 'alive':
+      return h as Wire;
     default:
       return null;
   }
 }
 
-/** Links the hub to the other nodes on the database; resolves once this node hears them. */
-export async function linkNodes(hub: Hub, notifier: PostgresNotifier, onError: (err: unknown) => void): Promise<void> {
+/** How often a node says it is still running (well inside NODE_SILENT_MS). */
+const ALIVE_EVERY_MS = NODE_SILENT_MS / 3;
+
+export interface NodeLink {
+  /** Asks the other nodes who is connected to them; once this node listens. */
+  start(): void;
+  stop(): void;
+}
+
+/** Links the hub to the other nodes on the database. */
+export async function linkNodes(hub: Hub, notifier: PostgresNotifier, onError: (err: unknown) => void): Promise<NodeLink> {
   const node = randomBytes(8).toString('hex');
   await notifier.listen(LIVE_CHANNEL, (payload) => {
     const hint = parseHint(payload);
-    if (hint && hint.node !== node) hub.fromPeer(hint);
+    if (hint && hint.node !== node) {
+      const { node: from, ...rest } = hint;
+      hub.fromPeer(rest as PeerHint, from);
+    }
   });
   notifier.onReconnect(() => hub.catchUp());
   const peers: Peers = {
@@ -56,4 +73,15 @@ export async function linkNodes(hub: Hub, notifier: PostgresNotifier, onError: (
     },
   };
   hub.link(peers);
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    start() {
+      peers.tell({ kind: 'sync' });
+      timer = setInterval(() => peers.tell({ kind: 'alive' }), ALIVE_EVERY_MS);
+      timer.unref();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+    },
+  };
 }

@@ -19,7 +19,17 @@ export type PeerHint =
   /** A device of `from` is typing to the account `to` (already allowed by the delivery policy). */
   | { kind: 'typing'; to: string; from: string; fromDevice: string }
   /** Close the device's socket (every socket of the account without `deviceId`). */
-  | { kind: 'close'; accountId: string; deviceId?: string; code: number; reason: string };
+  | { kind: 'close'; accountId: string; deviceId?: string; code: number; reason: string }
+  /** The accounts now have a socket on the sending node (online) or no longer (not online). */
+  | { kind: 'presence'; accountIds: string[]; online: boolean }
+  /** The sending node asks every node to tell it of the accounts with a socket there. */
+  | { kind: 'sync' }
+  /** The sending node is still running; its presence reports hold. */
+  | { kind: 'alive' };
+
+/** A node not heard from for this long is taken for dead, and its presence reports with it. */
+export const NODE_SILENT_MS = 30_000;
+const PRESENCE_CHUNK = 150;
 
 export interface Peers {
   tell(hint: PeerHint): void;
@@ -29,6 +39,10 @@ export class Hub {
   private readonly devices = new Map<string, LiveConnection>();
   private readonly accounts = new Map<string, Set<LiveConnection>>();
   private peers: Peers | null = null;
+  /** Accounts with a socket on another node: the nodes that said so. */
+  private readonly remoteOnline = new Map<string, Set<string>>();
+  /** When each other node was last heard from. */
+  private readonly heard = new Map<string, number>();
 
   /** Connects this node to the others: from now on they hear of work for devices not connected here. */
   link(peers: Peers): void {
@@ -52,7 +66,10 @@ export class Hub {
     this.peers?.tell({ kind: 'close', accountId: conn.accountId, deviceId: conn.deviceId, code: CloseCode.replaced, reason: 'replaced by a newer connection' });
     this.devices.set(key, conn);
     let set = this.accounts.get(conn.accountId);
-    if (!set) this.accounts.set(conn.accountId, (set = new Set()));
+    if (!set) {
+      this.accounts.set(conn.accountId, (set = new Set()));
+      this.peers?.tell({ kind: 'presence', accountIds: [conn.accountId], online: true });
+    }
     set.add(conn);
   }
 
@@ -63,7 +80,10 @@ export class Hub {
     this.devices.delete(key);
     const set = this.accounts.get(conn.accountId);
     set?.delete(conn);
-    if (set && set.size === 0) this.accounts.delete(conn.accountId);
+    if (set && set.size === 0) {
+      this.accounts.delete(conn.accountId);
+      this.peers?.tell({ kind: 'presence', accountIds: [conn.accountId], online: false });
+    }
     return true;
   }
 
@@ -75,9 +95,23 @@ export class Hub {
     return [...(this.accounts.get(accountId) ?? [])];
   }
 
-  /** True while at least one device of the account has a live socket. */
-  isOnline(accountId: string): boolean {
-    return (this.accounts.get(accountId)?.size ?? 0) > 0;
+  /** True while at least one device of the account has a live socket, on this node or another that is running. */
+  isOnline(accountId: string, now = Date.now()): boolean {
+    if ((this.accounts.get(accountId)?.size ?? 0) > 0) return true;
+    const nodes = this.remoteOnline.get(accountId);
+    if (!nodes) return false;
+    for (const node of nodes) {
+      if (now - (this.heard.get(node) ?? 0) <= NODE_SILENT_MS) return true;
+      nodes.delete(node);
+    }
+    if (nodes.size === 0) this.remoteOnline.delete(accountId);
+    return false;
+  }
+
+  /** Tells the other nodes of every account with a socket here. */
+  private announcePresence(): void {
+    const ids = [...this.accounts.keys()];
+    for (let i = 0; i < ids.length; i += PRESENCE_CHUNK) this.peers?.tell({ kind: 'presence', accountIds: ids.slice(i, i + PRESENCE_CHUNK), online: true });
   }
 
   /** Something new was queued for the device: push it if the device is connected (here or on another node). */
@@ -105,9 +139,27 @@ export class Hub {
     this.peers?.tell({ kind: 'typing', to, from, fromDevice });
   }
 
-  /** Acts on a hint from another node, on the sockets of this one only. */
-  fromPeer(hint: PeerHint): void {
+  /** Acts on a hint from another node (`node` names it), on the sockets of this one only. */
+  fromPeer(hint: PeerHint, node: string, now = Date.now()): void {
+    this.heard.set(node, now);
     switch (hint.kind) {
+      case 'presence':
+        for (const a of hint.accountIds) {
+          let nodes = this.remoteOnline.get(a);
+          if (hint.online) {
+            if (!nodes) this.remoteOnline.set(a, (nodes = new Set()));
+            nodes.add(node);
+          } else if (nodes) {
+            nodes.delete(node);
+            if (nodes.size === 0) this.remoteOnline.delete(a);
+          }
+        }
+        break;
+      case 'sync':
+        this.announcePresence();
+        break;
+      case 'alive':
+        break;
       case 'wake':
         void this.connection(hint.accountId, hint.deviceId)?.pump();
         break;
@@ -128,6 +180,8 @@ export class Hub {
 
   /** After a break in hearing from the other nodes: redoes whatever a missed hint would have caused. */
   catchUp(): void {
+    this.peers?.tell({ kind: 'sync' });
+    this.announcePresence();
     for (const c of this.all()) {
       void c.pump();
       void c.sendWaitingNotices().catch(() => {});

@@ -46,7 +46,7 @@ const secondFactor: FastifyPluginAsync = async (app) => {
       const ticket = await liveTicket(request.body.ticket);
       const { passwordRecord } = await factorState(app.db, context.box, ticket.account_id);
       if (!passwordRecord) fail(400, 'no cloud password is set');
-      context.takeOpaqueEvaluation(ticket.account_id);
+      await context.takeOpaqueEvaluation(ticket.account_id);
       return startOpaqueLogin(app.db, context.opaque, ticket.account_id, passwordRecord, request.body.request, {
         purpose: 'signin',
         ticketHash: ticket.ticket_hash,

@@ -115,7 +115,7 @@ const twoFactor: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { request: string } }>('/v1/2fa/password/register/start', body({ request: opaqueMessageSchema }, ['request']), async (request) => {
     const { accountId } = await requireDevice(request);
-    context.takeOpaqueEvaluation(accountId);
+    await context.takeOpaqueEvaluation(accountId);
     try {
       return { response: opaque.registrationResponse(accountId, request.body.request) };
     } catch {
@@ -158,7 +158,7 @@ const twoFactor: FastifyPluginAsync = async (app) => {
     const { accountId } = await requireDevice(request);
     const record = (await factorState(app.db, box, accountId)).passwordRecord;
     if (!record) fail(409, 'no cloud password is set');
-    context.takeOpaqueEvaluation(accountId);
+    await context.takeOpaqueEvaluation(accountId);
     return startOpaqueLogin(app.db, opaque, accountId, record, request.body.request, { purpose: 'verify', expiresAt: Date.now() + TWO_FACTOR_LIMITS.verificationTtlMs });
   });
 

@@ -102,7 +102,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   });
   capConnectionsPerAddress(app.server, config);
   const hub = new Hub();
-  if (notifier) await linkNodes(hub, notifier, (err) => app.log.error({ err }, 'telling the other nodes failed'));
+  const nodes = notifier ? await linkNodes(hub, notifier, (err) => app.log.error({ err }, 'telling the other nodes failed')) : null;
   app.decorate('db', db);
   app.decorate('store', store);
   const digest = (token: string) => tokenDigest(secret, token);
@@ -160,6 +160,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
     },
     async start() {
       await notifier?.start();
+      nodes?.start();
       live = attachLiveEndpoint(app, { db, store, config, hub, policy: () => app.deliveryPolicy, onError });
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();
@@ -181,6 +182,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
       await closing.finally(() => clearTimeout(cutOff));
       // Acknowledgements that arrived last are written before the database closes.
       await store.flush();
+      nodes?.stop();
       await notifier?.stop();
       await db.destroy();
     },

@@ -23,7 +23,7 @@ export async function loginReply(app: FastifyInstance, accountId: string, device
   // A device that could not be let in anyway is told so before anyone types a factor (a recovery
   // code would otherwise be used up by a sign-in that ends in 409).
   await roomForDevice(app.db, accountId, deviceId, app.config.limits.maxDevicesPerAccount);
-  (await twoFactorContext(app)).takeTicket(accountId);
+  await (await twoFactorContext(app)).takeTicket(accountId);
   const ticket = randomBytes(32).toString('base64url');
   await app.db
     .insertInto('signin_tickets')

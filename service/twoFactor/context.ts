@@ -1,10 +1,12 @@
 // What the two-step verification routes of one service share: the sealing key of authenticator
-// keys, the OPAQUE server (its setup read or made once at start), and the in-memory budgets of
-// OPAQUE evaluations and sign-in tickets per account. One per service instance.
+// keys, the OPAQUE server (its setup read or made once at start), and the budgets of OPAQUE
+// evaluations (password guesses) and sign-in tickets per account, kept in the database so that
+// several nodes over one database count them together. One per service instance.
 import type { FastifyInstance } from 'fastify';
 import { ErrorCode, fail } from '../errors.ts';
 import { onAccountRemoval } from '../policy/accountRemoval.ts';
-import { RateLimiter } from '../rateLimit.ts';
+import type { Db } from '../db/schema.ts';
+import { takeShared } from '../sharedBudget.ts';
 import { secretBox, type SecretBox } from './atRest.ts';
 import { removeTwoFactor, TWO_FACTOR_LIMITS } from './factors.ts';
 import { openOpaqueServer, type OpaqueServer } from './opaqueServer.ts';
@@ -13,19 +15,18 @@ export interface TwoFactorContext {
   box: SecretBox;
   opaque: OpaqueServer;
   /** Counts one OPAQUE evaluation (one password guess) of the account; 429 beyond the budget. */
-  takeOpaqueEvaluation(accountId: string): void;
+  takeOpaqueEvaluation(accountId: string): Promise<void>;
   /** Counts one sign-in ticket of the account; 429 beyond the budget. */
-  takeTicket(accountId: string): void;
+  takeTicket(accountId: string): Promise<void>;
 }
 
 const contexts = new WeakMap<object, Promise<TwoFactorContext>>();
 
 onAccountRemoval((tx, accountId) => removeTwoFactor(tx, accountId));
 
-function budget(rule: { limit: number; windowMs: number }): (accountId: string) => void {
-  const limiter = new RateLimiter(rule.limit, rule.windowMs);
-  return (accountId) => {
-    if (!limiter.take(accountId)) fail(429, 'too many requests', ErrorCode.tooManyRequests);
+function budget(db: Db, name: string, rule: { limit: number; windowMs: number }): (accountId: string) => Promise<void> {
+  return async (accountId) => {
+    if (!(await takeShared(db, `${name}:${accountId}`, rule.limit, rule.windowMs))) fail(429, 'too many requests', ErrorCode.tooManyRequests);
   };
 }
 
@@ -35,8 +36,8 @@ async function makeContext(app: FastifyInstance): Promise<TwoFactorContext> {
   return {
     box: secretBox(app.secret),
     opaque: await openOpaqueServer(app.config.dataDir, app.db, app.secret, hasPasswords),
-    takeOpaqueEvaluation: budget(TWO_FACTOR_LIMITS.opaqueEvaluations),
-    takeTicket: budget(TWO_FACTOR_LIMITS.tickets),
+    takeOpaqueEvaluation: budget(app.db, 'opaque', TWO_FACTOR_LIMITS.opaqueEvaluations),
+    takeTicket: budget(app.db, 'ticket', TWO_FACTOR_LIMITS.tickets),
   };
 }
 

@@ -8,6 +8,7 @@ import * as files from './005_files.ts';
 import * as twoFactor from './006_two_factor.ts';
 import * as groups from './007_groups.ts';
 import * as fileGroupGrants from './008_file_group_grants.ts';
+import * as sharedBudgets from './009_shared_budgets.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '006_two_factor': twoFactor,
   '007_groups': groups,
   '008_file_group_grants': fileGroupGrants,
+  '009_shared_budgets': sharedBudgets,
 };
 
 /** Brings the schema of `db` up to date; on failure closes `db` and throws, naming the migration that failed. */

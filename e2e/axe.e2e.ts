@@ -62,7 +62,7 @@ for (const theme of ['light', 'dark'] as const) {
     // A desktop window opened without the launch secret.
     const bare = await page.context().newPage();
     await bare.goto(hostOrigin);
-    await expect(bare.getByRole('heading', { name: 'Open Nimbrel from its launch file' })).toBeVisible();
+    await expect(bare.getByRole('heading', { name: 'Start Nimbrel again to use this window' })).toBeVisible();
     await audit(bare, 'launch screen', found);
     await bare.close();
 

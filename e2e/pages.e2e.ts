@@ -99,10 +99,10 @@ test.describe('the desktop host page', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('without the secret the page gets no bridge, and says to open it from the launch file', async ({ page, hostOrigin }) => {
+  test('without the secret the page gets no bridge, and says to start Nimbrel again', async ({ page, hostOrigin }) => {
     await page.goto(hostOrigin);
     expect(await page.evaluate(() => 'nbSignal' in window)).toBe(false);
-    await expect(page.getByRole('heading', { name: 'Open Nimbrel from its launch file' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Start Nimbrel again to use this window' })).toBeVisible();
     await expect(page.getByText(LAUNCH_TEXTS['not-launched'])).toBeVisible();
     await expect(page.getByRole('button', { name: 'Create an anonymous account' })).toHaveCount(0);
   });

@@ -1,5 +1,5 @@
 // The desktop window works only when the host opened it: the host hands the engine bridge's
-// secret to the window it opens through the launch file. A window opened at the bare address,
+// secret to the window it opens through its one-time launch file. A window opened at the bare address,
 // or one kept from before the host restarted (its secret is stale), would let a person write
 // down a phrase and choose a passphrase, then fail at the end. So before the first screen the
 // page asks the host to admit it, and when it cannot, says so plainly in place of that screen.
@@ -35,7 +35,7 @@ export async function launchProblem(setting: Setting, bridge: SignalBridge | und
 }
 
 const REOPEN =
-  'Open Nimbrel from its launch file, desktop-launch.html in its data folder (npm start prints its address), or run npm start again. Close this window afterwards.';
+  'Close this window, stop Nimbrel if it is still running, and start it again with npm start: it opens a new window that can. (Its launch file works only once, so opening that file again does not help.)';
 
 export const LAUNCH_TEXTS: Record<LaunchProblem, string> = {
   'not-launched': 'This window was not opened by Nimbrel, so it cannot reach the encryption on this computer and no account can be made or opened in it.',
@@ -53,11 +53,11 @@ export function launchScreen(problem: LaunchProblem, retry: () => Promise<boolea
   retryButton.addEventListener('click', () => {
     status.textContent = '';
     void runBusy(retryButton, 'Checking', retry).then((ok) => {
-      if (!ok) status.textContent = 'This window still cannot reach Nimbrel. Open it from the launch file.';
+      if (!ok) status.textContent = 'This window still cannot reach Nimbrel. Start Nimbrel again.';
     });
   });
   return authFrame([
-    buildElement('h1', null, 'Open Nimbrel from its launch file'),
+    buildElement('h1', null, 'Start Nimbrel again to use this window'),
     buildElement('p', { class: 'lead' }, LAUNCH_TEXTS[problem]),
     buildElement('p', null, REOPEN),
     // Without a secret nothing this window can do will change that; a refused one may pass later.

@@ -94,9 +94,9 @@ describe('start-up', () => {
   it('in a desktop window the host did not open, says how to open it instead of offering an account', async () => {
     (globalThis as Globals).nbDesktop = {};
     const s = start();
-    await vi.waitFor(() => expect(s.root.querySelector('h1')?.textContent).toBe('Open Nimbrel from its launch file'));
+    await vi.waitFor(() => expect(s.root.querySelector('h1')?.textContent).toBe('Start Nimbrel again to use this window'));
     expect(s.root.textContent).toContain(LAUNCH_TEXTS['not-launched']);
-    expect(s.root.textContent).toContain('desktop-launch.html');
+    expect(s.root.textContent).toContain('npm start');
     expect([...s.root.querySelectorAll('button')].map((b) => b.textContent)).toEqual([]);
     expect(document.querySelector('.storage-notice')).toBeNull();
   });
@@ -116,7 +116,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(s.root.textContent).toContain(LAUNCH_TEXTS['not-admitted']));
     const retry = [...s.root.querySelectorAll('button')].find((b) => b.textContent === 'Try again')!;
     retry.click();
-    await vi.waitFor(() => expect(s.root.querySelector('[role=alert]')?.textContent).toBe('This window still cannot reach Nimbrel. Open it from the launch file.'));
+    await vi.waitFor(() => expect(s.root.querySelector('[role=alert]')?.textContent).toBe('This window still cannot reach Nimbrel. Start Nimbrel again.'));
     admitted = true;
     retry.click();
     await vi.waitFor(() => expect(s.root.querySelector('h1')?.textContent).toBe('Private messaging without a phone number'));

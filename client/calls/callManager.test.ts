@@ -11,7 +11,7 @@ import { sendAndWait, startLiveWorld, until, type LiveAccount, type LiveWorld } 
 import { ManualClock } from '../testing/manualClock.ts';
 import { ScriptedMedia } from '../testing/scriptedMedia.ts';
 import { callCode } from './callCode.ts';
-import type { CallManager } from './callManager.ts';
+import { CallManager, type CallHost } from './callManager.ts';
 import type { CallView } from './types.ts';
 
 interface Phone {
@@ -364,5 +364,27 @@ describe('hiding the address', () => {
     await q.calls.accept({ relayOnly: true });
     expect([p.media().started!.relayOnly, q.media().started!.relayOnly, q.calls.state!.relayOnly]).toEqual([false, false, false]);
     await p.calls.hangup();
+  });
+});
+
+describe('memory of finished calls', () => {
+  it('keeps the 50 newest ids once more than 100 offers were refused', async () => {
+    const sent: unknown[] = [];
+    const host: CallHost = {
+      account: { accountId: 'a'.repeat(32) },
+      device: { deviceId: '0'.repeat(16) },
+      chats: new Map(),
+      http: async () => ({}) as never,
+      deliver: async (_to, envelope) => (sent.push(envelope), []),
+      store: (_chat, m) => m,
+      onMessage: () => {},
+      onCall: () => {},
+      onError: () => {},
+    };
+    const calls = new CallManager(host);
+    const id = (n: number) => n.toString(16).padStart(24, '0');
+    for (let n = 0; n < 101; n++) await calls.onSignal('b'.repeat(32), '1'.repeat(16), { t: 'call-offer', callId: id(n), sdp: 'v=0', ts: Date.now() });
+    expect(sent).toHaveLength(101);
+    expect([...calls.ended]).toEqual(Array.from({ length: 50 }, (_, i) => id(51 + i)));
   });
 });

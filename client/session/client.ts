@@ -14,6 +14,7 @@ import { ChatOps, defaultPrefs, type ChatPrefs, type TimerSetting } from '../mes
 import { ProfileService } from '../account/profileService.ts';
 import { CallManager } from '../calls/callManager.ts';
 import { TwoFactor } from '../account/twoFactor.ts';
+import { GroupManager } from '../groups/groupManager.ts';
 import { FileTransfer } from '../files/fileTransfer.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
 import type {
@@ -93,7 +94,7 @@ export class Client {
   groups = new Map<string, any>();
   recvChains = new Map<string, unknown>();
   pendingGroup: unknown[] = [];
-  gm?: GroupManagerPart;
+  gm?: GroupManagerPart & GroupManager;
   channels = new Map<string, any>();
   muted = new Set<string>();
   viewed = new Set<string>();
@@ -132,10 +133,10 @@ export class Client {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.account = account;
     this.device = device;
-    // Components in their fixed order, each with a back-reference. Groups, channels and history
+    // Components in their fixed order, each with a back-reference. Channels and history
     // transfer arrive with their own issues; until then their
     // fields stay undefined and their envelopes and frames are ignored.
-    this.gm = undefined;
+    this.gm = new GroupManager(this);
     this.ch = undefined;
     this.calls = new CallManager(this);
     this.profile = new ProfileService(this);

@@ -24,7 +24,8 @@ export interface GroupEventFrame {
   type: 'group-event';
   id: string;
   groupId: string;
-  resync?: boolean;
+  /** The device that asked to be added to the group's MLS state again. */
+  resync?: { account: string; device: string };
   [field: string]: unknown;
 }
 

@@ -262,7 +262,8 @@ describe('who may call and who answers', () => {
     const [a, b, b2] = await ringingTwoDevices();
     await b2.calls.accept();
     await waitStatus(b, null);
-    expect(b.views.at(-2)).toMatchObject({ reason: 'handled-elsewhere' });
+    // Told by its own other device or by the caller, whichever arrives first: both end it quietly.
+    expect(['handled-elsewhere', 'answered-elsewhere']).toContain(b.views.at(-2)?.reason);
     await waitStatus(a, 'connecting');
     // A late answer from the other device is ignored: B2 stays the taking device.
     a.media().onState('connected');

@@ -8,8 +8,8 @@ import { login, type SignInSession } from '../client/session/signIn.ts';
 export interface SignInFigures {
   /** Milliseconds of each whole sign-in (challenge, login, OPAQUE exchange, second factor). */
   times: number[];
-  /** The longest gap between heartbeats, in milliseconds. */
-  longestBlockMs: number;
+  /** The longest gap between heartbeats during each sign-in, in milliseconds. */
+  blocks: number[];
 }
 
 function randomHex(bytes: number): string {
@@ -33,25 +33,30 @@ function session(baseUrl: string, phrase: string): SignInSession {
 
 export async function signInRounds(baseUrl: string, phrase: string, password: string, rounds: number): Promise<SignInFigures> {
   let last = performance.now();
-  let longestBlockMs = 0;
+  let longest = 0;
   const beat = setInterval(() => {
     const now = performance.now();
-    longestBlockMs = Math.max(longestBlockMs, now - last);
+    longest = Math.max(longest, now - last);
     last = now;
   }, 5);
   const times: number[] = [];
+  const blocks: number[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
       const s = session(baseUrl, phrase);
       const start = performance.now();
+      longest = 0;
       await login(s, async () => ({ password }));
       times.push(performance.now() - start);
+      // The heartbeat that closes the sign-in's last gap.
+      await new Promise((r) => setTimeout(r, 10));
+      blocks.push(longest);
       if (!s.token) throw new Error('no token');
     }
   } finally {
     clearInterval(beat);
   }
-  return { times, longestBlockMs };
+  return { times, blocks };
 }
 
 // Bundled for a page as a module, it hands itself to the runner there.

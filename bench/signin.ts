@@ -34,7 +34,7 @@ async function accountWithPassword(): Promise<string> {
 }
 
 const line = (what: string, f: SignInFigures) =>
-  console.log(`${what}: median ${fmt(median(f.times))} ms, min ${fmt(Math.min(...f.times))} ms, max ${fmt(Math.max(...f.times))} ms over ${f.times.length} sign-ins; longest block of the thread ${fmt(f.longestBlockMs)} ms`);
+  console.log(`${what}: median ${fmt(median(f.times))} ms, min ${fmt(Math.min(...f.times))} ms, max ${fmt(Math.max(...f.times))} ms over ${f.times.length} sign-ins; longest block of the thread: first sign-in ${fmt(f.blocks[0])} ms, later ones ${f.blocks.length > 1 ? fmt(Math.max(...f.blocks.slice(1))) : 'n/a'} ms`);
 
 const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 try {
@@ -62,7 +62,7 @@ try {
     [svc.url, pagePhrase, PASSWORD, ROUNDS] as const,
   );
   line('sign-in with a cloud password, page (Chromium)', pageFigures);
-  console.log(`  page / Node (medians): ${(median(pageFigures.times) / median(nodeFigures.times)).toFixed(2)}; page main thread blocked over 50 ms: ${pageFigures.longestBlockMs > 50 ? 'yes' : 'no'}`);
+  console.log(`  page / Node (medians): ${(median(pageFigures.times) / median(nodeFigures.times)).toFixed(2)}; page main thread blocked over 50 ms: ${Math.max(...pageFigures.blocks) > 50 ? 'yes' : 'no'}`);
   await context.close();
 } finally {
   await browser.close();

@@ -4,9 +4,10 @@
 //   - in Chromium, through the desktop host's page (same-origin forwarding, WASM cipher, Blob
 //     bodies), with the longest the main thread was blocked, beside the page's bare chunk PUTs
 //     and its seal and SHA-256 speeds alone
-//   - the service's peak memory over the Node runs
+//   - the service's peak memory over the Node runs, and while it takes a 1 GiB file
 // Figures are ratios within one run: the machine is shared.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installInProcessEngine } from '../host/index.ts';
@@ -68,7 +69,22 @@ try {
     await up.removeForEveryone(file.fileId);
   }
   rows.push(`service peak memory: ${peakRssMib(server.pid).toFixed(0)} MiB (${baseline.toFixed(0)} MiB before the transfers)`);
+  // The largest file, from a file on disk with the native cipher: the service's memory while it
+  // takes 1 GiB, against its memory before.
+  const big = join(dataDir, 'one-gib.bin');
+  const block = randomBytes(1 << 20);
+  const out = openSync(big, 'w');
+  for (let i = 0; i < 1024; i++) writeSync(out, block);
+  closeSync(out);
+  const before = peakRssMib(server.pid);
+  const t0 = performance.now();
+  const file = await new FileTransfer(alice).upload(blobSource(await openAsBlob(big)), { name: 'big.bin' });
+  const seconds = (performance.now() - t0) / 1000;
+  const bigRow = (`from a file, native cipher: up ${(2 ** 30 / 1e6 / seconds).toFixed(0)} MB/s; service peak memory ${peakRssMib(server.pid).toFixed(0)} MiB (${before.toFixed(0)} MiB before)`);
+  await alice.files!.removeForEveryone(file.fileId);
+  rmSync(big);
   for (const row of rows) console.log(`files, ${MIB} MiB: ${row}`);
+  console.log(`files, 1 GiB: ${bigRow}`);
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });

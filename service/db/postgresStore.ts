@@ -11,6 +11,7 @@ import { poolOf } from './postgres.ts';
 import type { PostgresNotifier } from './postgresNotify.ts';
 import { MESSAGE_QUEUE_LOCK } from './queueLocks.ts';
 import type { Db } from './schema.ts';
+import { queuedMessage, type QueueRow } from './store.ts';
 import type { Address, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 const SESSIONS_CHANNEL = 'nimbrel_sessions';
@@ -50,7 +51,7 @@ const SQL = {
       )
       select g.from_account, g.from_device, g.post_id, g.event, exists(select 1 from first) as first from gone g`,
   // A group copy carries its post's body, stored once for all of its copies.
-  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event
+  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = $1 and m.to_device = $2 and m.seq > $3 order by m.seq limit $4`,
   queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
@@ -174,17 +175,12 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
     },
 
     async messagesAfter(to, afterSeq, limit) {
-      const { rows } = await query<{ seq: number; id: string; from_account: string; from_device: string; body: string; group_id: string | null; event: string | null }>(
+      const { rows } = await query<QueueRow>(
         pool,
         'messagesAfter',
         [to.accountId, to.deviceId, afterSeq, limit],
       );
-      return rows.map((r) => {
-        const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body };
-        if (r.event !== null) m.event = r.event;
-        else if (r.group_id !== null) m.group = r.group_id;
-        return m;
-      });
+      return rows.map(queuedMessage);
     },
 
     async queueDeliveryNotice(sender, messageId) {

@@ -6,6 +6,7 @@ import type SQLite from 'better-sqlite3';
 import { rawAccess } from './database.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { Db } from './schema.ts';
+import { queuedMessage, type QueueRow } from './store.ts';
 import type { Address, EnqueueOptions, NewMessage, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 /** Whether @limit messages wait for the device already: one probe at that position of its queue, not a count. */
@@ -29,7 +30,7 @@ const SQL = {
   acknowledge: 'delete from messages where id = ? and to_account = ? and to_device = ? returning from_account, from_device, post_id, event',
   firstPostAck: 'update group_posts set delivered = 1 where id = ? and delivered = 0',
   // A group copy carries its post's body, stored once for all of its copies.
-  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event
+  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = ? and m.to_device = ? and m.seq > ? order by m.seq limit ?`,
   queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
@@ -145,21 +146,8 @@ export async function createSqliteStore(db: Db): Promise<Store> {
 
     messagesAfter(to, afterSeq, limit) {
       return access(() => {
-        const rows = s.messagesAfter.all(to.accountId, to.deviceId, afterSeq, limit) as {
-          seq: number;
-          id: string;
-          from_account: string;
-          from_device: string;
-          body: string;
-          group_id: string | null;
-          event: string | null;
-        }[];
-        return rows.map((r) => {
-          const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body };
-          if (r.event !== null) m.event = r.event;
-          else if (r.group_id !== null) m.group = r.group_id;
-          return m;
-        });
+        const rows = s.messagesAfter.all(to.accountId, to.deviceId, afterSeq, limit) as QueueRow[];
+        return rows.map(queuedMessage);
       });
     },
 

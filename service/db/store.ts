@@ -22,6 +22,30 @@ export interface QueuedMessage {
   group?: string;
   /** A group-event: the JSON text of its fields besides `type` and `id`. */
   event?: string;
+  /** An MLS handshake copy of a group message: 'commit' or 'welcome'. */
+  mls?: string;
+}
+
+/** A queue row as both stores read it, joined with its group post. */
+export interface QueueRow {
+  seq: number;
+  id: string;
+  from_account: string;
+  from_device: string;
+  body: string;
+  group_id: string | null;
+  event: string | null;
+  mls: string | null;
+}
+
+export function queuedMessage(r: QueueRow): QueuedMessage {
+  const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body };
+  if (r.event !== null) m.event = r.event;
+  else if (r.group_id !== null) {
+    m.group = r.group_id;
+    if (r.mls !== null) m.mls = r.mls;
+  }
+  return m;
 }
 
 /** Whom to tell of a delivery, and the id to name: a message's own, or a group copy's post. */

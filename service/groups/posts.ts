@@ -2,9 +2,9 @@
 // one transaction, so the recipients are the members at the moment the post is accepted (a
 // member removed before it gets nothing). Each copy keeps its own queue id and is acknowledged
 // per device; the first acknowledgement of any copy tells the poster (service/db/sqliteStore.ts).
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { lockQueues } from '../db/queueLocks.ts';
-import type { Db } from '../db/schema.ts';
+import type { Database, Db } from '../db/schema.ts';
 import type { Address } from '../db/store.ts';
 import { newMessageId } from '../messaging/queue.ts';
 import './tables.ts';
@@ -40,27 +40,32 @@ export async function acceptPost(db: Db, groupId: string, from: Address, body: s
       .execute();
     const out = rows.map((r) => ({ accountId: r.account_id, deviceId: r.device_id }));
     await lockQueues(tx, out);
-    for (let i = 0; i < out.length; i += ROWS_PER_INSERT) {
-      await tx
-        .insertInto('messages')
-        .values(
-          out.slice(i, i + ROWS_PER_INSERT).map((d) => ({
-            id: newMessageId(),
-            to_account: d.accountId,
-            to_device: d.deviceId,
-            from_account: from.accountId,
-            from_device: from.deviceId,
-            body: '',
-            created_at: now,
-            post_id: postId,
-            group_id: groupId,
-          })),
-        )
-        .execute();
-    }
+    await insertCopies(tx, { postId, groupId, from, now }, out);
     return out;
   });
   return { postId, devices };
+}
+
+/** One queue row per device, each pointing at the post; the caller holds the devices' queue locks. */
+export async function insertCopies(tx: Transaction<Database>, post: { postId: string; groupId: string; from: Address; now: number }, devices: Address[]): Promise<void> {
+  for (let i = 0; i < devices.length; i += ROWS_PER_INSERT) {
+    await tx
+      .insertInto('messages')
+      .values(
+        devices.slice(i, i + ROWS_PER_INSERT).map((d) => ({
+          id: newMessageId(),
+          to_account: d.accountId,
+          to_device: d.deviceId,
+          from_account: post.from.accountId,
+          from_device: post.from.deviceId,
+          body: '',
+          created_at: post.now,
+          post_id: post.postId,
+          group_id: post.groupId,
+        })),
+      )
+      .execute();
+  }
 }
 
 /** The poster's account withdraws every copy of its post not yet acknowledged; false when none was left. */

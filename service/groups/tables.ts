@@ -1,5 +1,6 @@
 // Row types of the group tables (created by migration 007), added to the service's typed
 // `Database` so every handle on it knows them.
+import type { Generated } from 'kysely';
 
 export type GroupKind = 'group' | 'channel';
 export type GroupRole = 'owner' | 'admin' | 'member';
@@ -13,6 +14,8 @@ export interface GroupRow {
   /** Revision of the member list: rises with every change of members, roles or member devices. */
   rev: number;
   created_at: number;
+  /** The MLS epoch of a group of kind group; a commit is accepted only from this epoch. */
+  epoch?: number;
 }
 
 export interface GroupMemberRow {
@@ -55,6 +58,20 @@ export interface GroupPostRow {
   created_at: number;
   /** 1 once any copy was acknowledged (the poster has been told). */
   delivered: number;
+  /** 'commit' or 'welcome' for MLS handshake messages; null otherwise. */
+  mls?: string | null;
+}
+
+/** A device's MLS key package: ordinary ones are used up by claims, the last-resort one is kept. */
+export interface KeyPackageRow {
+  seq: Generated<number>;
+  account_id: string;
+  device_id: string;
+  /** base64 of the MLSMessage. */
+  package: string;
+  last_resort: number;
+  /** End of the package's lifetime, ms. */
+  not_after: number;
 }
 
 export interface GroupTables {
@@ -64,6 +81,7 @@ export interface GroupTables {
   group_invites: GroupInviteRow;
   group_creations: GroupCreationRow;
   group_posts: GroupPostRow;
+  key_packages: KeyPackageRow;
 }
 
 declare module '../db/schema.ts' {

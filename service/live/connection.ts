@@ -39,7 +39,10 @@ const messageId = new RegExp(MESSAGE_ID);
 
 function toFrame(m: QueuedMessage): object {
   if (m.event !== undefined) return { ...(JSON.parse(m.event) as object), type: 'group-event', id: m.id };
-  if (m.group !== undefined) return { type: 'message', message: { id: m.id, group: m.group, from: m.from, fromDevice: m.fromDevice, body: m.body } };
+  if (m.group !== undefined) {
+    const message = { id: m.id, group: m.group, from: m.from, fromDevice: m.fromDevice, body: m.body };
+    return { type: 'message', message: m.mls === undefined ? message : { ...message, mls: m.mls } };
+  }
   return { type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body } };
 }
 

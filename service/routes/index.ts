@@ -18,5 +18,6 @@ import secondFactor from './secondFactor.ts';
 import twoFactor from './twoFactor.ts';
 import calls from './calls.ts';
 import groups from './groups.ts';
+import mls from './mls.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls, groups];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls, groups, mls];

@@ -97,7 +97,9 @@ export function fakePrekeys(count: number, start = 1): FakePrekey[] {
 export class RawDevice {
   readonly identityKey = b64(new Uint8Array([5, ...randomBytes(32)]));
   readonly registrationId = randomBytes(4).readUInt32BE() >>> 1;
-  readonly mlsKey = b64(ed25519.getPublicKey(new Uint8Array(randomBytes(32))));
+  /** Ed25519 seed of the device's MLS signature key. */
+  readonly mlsPriv = new Uint8Array(randomBytes(32));
+  readonly mlsKey = b64(ed25519.getPublicKey(this.mlsPriv));
 
   constructor(
     readonly account: RawAccount,

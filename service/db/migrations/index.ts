@@ -9,6 +9,7 @@ import * as twoFactor from './006_two_factor.ts';
 import * as groups from './007_groups.ts';
 import * as fileGroupGrants from './008_file_group_grants.ts';
 import * as sharedBudgets from './009_shared_budgets.ts';
+import * as mls from './010_mls.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '007_groups': groups,
   '008_file_group_grants': fileGroupGrants,
   '009_shared_budgets': sharedBudgets,
+  '010_mls': mls,
 };
 
 /** Brings the schema of `db` up to date; on failure closes `db` and throws, naming the migration that failed. */

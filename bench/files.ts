@@ -80,7 +80,7 @@ try {
   const t0 = performance.now();
   const file = await new FileTransfer(alice).upload(blobSource(await openAsBlob(big)), { name: 'big.bin' });
   const seconds = (performance.now() - t0) / 1000;
-  const bigRow = (`from a file, native cipher: up ${(2 ** 30 / 1e6 / seconds).toFixed(0)} MB/s; service peak memory ${peakRssMib(server.pid).toFixed(0)} MiB (${before.toFixed(0)} MiB before)`);
+  const bigRow = `from a file, native cipher: up ${(2 ** 30 / 1e6 / seconds).toFixed(0)} MB/s; service peak memory ${peakRssMib(server.pid).toFixed(0)} MiB (${before.toFixed(0)} MiB before)`;
   await alice.files!.removeForEveryone(file.fileId);
   rmSync(big);
   for (const row of rows) console.log(`files, ${MIB} MiB: ${row}`);

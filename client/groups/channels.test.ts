@@ -55,6 +55,13 @@ describe('encrypted channels', () => {
     await until('the delivery tick', () => !!findMessage(owner, groupChatKey(id), sent.id)?.delivered);
   }, 60_000);
 
+  it("hands the key to a member's new device, which reads the posts after it", async () => {
+    const alice2 = await world.device(alice);
+    await until("the owner's chain at alice's new device", () => chainsFrom(alice2, id, owner).length > 0, 15_000);
+    const post = await gm(owner).sendText(id, 'for the new device too');
+    await until('the post at the new device', () => has(alice2, id, post.id), 15_000);
+  }, 60_000);
+
   it('refuses a member\'s post, on the device and at the service', async () => {
     await expect(gm(alice).sendText(id, 'me too')).rejects.toThrow('only admins can post');
     const reply = await call(world.svc.url, 'POST', `/v1/groups/${id}/messages`, { body: Buffer.alloc(120).toString('base64') }, alice.client.token);
@@ -64,7 +71,7 @@ describe('encrypted channels', () => {
   it('drops a post by an admin demoted before the reader opened it', async () => {
     await gm(owner).setRole(id, alice.id, 'admin');
     // Alice hands her chain to everyone once she hears she is an admin.
-    await until("alice's chain at bob", () => chainsFrom(bob, id, alice).length === 1, 15_000);
+    await until("alice's chain at bob", () => chainsFrom(bob, id, alice).some((k) => k.includes(`:${alice.client.device.deviceId}:`)), 15_000);
     // Everything bob handled is acknowledged before he goes offline.
     await bob.client.queue;
     await new Promise((r) => setTimeout(r, 200));

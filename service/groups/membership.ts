@@ -169,3 +169,22 @@ export async function handsChannelKeysTo(db: Db, from: string, to: string): Prom
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/**
+ * A member account's set of devices changed (a device published for the first time, or signed
+ * out): `rev` of its groups and encrypted channels rises and those who hand out keys hear of it
+ * (every member of a group, the admins of a channel), so a new device gets the keys without
+ * waiting for the next change of the member list.
+ */
+export async function memberDevicesChanged(tx: Tx, accountId: string): Promise<Address[]> {
+  const rows = await tx
+    .selectFrom('group_members as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .selectAll('g')
+    .where('m.account_id', '=', accountId)
+    .where('g.visibility', '=', 'private')
+    .execute();
+  const wake: Address[] = [];
+  for (const group of rows) wake.push(...(await memberListChanged(tx, group, [], false)));
+  return wake;
+}

@@ -6,6 +6,8 @@ import { checkRecord, deviceRecordSchema, type PublishedRecord, storedRecord } f
 import { removeDevices } from '../devices/removal.ts';
 import { accountIdSchema, decodeBase64, deviceIdSchema } from '../encoding.ts';
 import { fail } from '../errors.ts';
+import { wakeAll } from '../groups/events.ts';
+import { memberDevicesChanged } from '../groups/membership.ts';
 
 const devices: FastifyPluginAsync = async (app) => {
   const { maxPrekeysPerRequest, maxOneTimePrekeys } = app.config.limits;
@@ -18,7 +20,8 @@ const devices: FastifyPluginAsync = async (app) => {
     const problem = checkRecord(record, decodeBase64(account.auth_public_key)!);
     if (problem) fail(400, problem);
     const now = Date.now();
-    await app.db.transaction().execute(async (tx) => {
+    const wake = await app.db.transaction().execute(async (tx) => {
+      const before = await tx.selectFrom('devices').select('published_at').where('account_id', '=', accountId).where('device_id', '=', deviceId).executeTakeFirst();
       await tx
         .updateTable('devices')
         .set({ record: storedRecord(record), label: record.label || null, published_at: now })
@@ -33,7 +36,10 @@ const devices: FastifyPluginAsync = async (app) => {
           .values(record.oneTimePrekeys.map((p) => ({ account_id: accountId, device_id: deviceId, prekey: JSON.stringify(p) })))
           .execute();
       }
+      // A device's first publication is news for the groups of its account.
+      return before && before.published_at === null ? memberDevicesChanged(tx, accountId) : [];
     });
+    wakeAll(app.hub, wake);
     return { ok: true };
   });
 

@@ -201,6 +201,26 @@ describe('group-events', () => {
   });
 });
 
+describe('member devices', () => {
+  it("raises rev and tells a channel's admins when a member's device is first published or signed out", async () => {
+    const c = await cast();
+    const rev = async () => (await c.owner.request('GET', `/v1/groups/${c.id}`)).body.rev;
+    const live = await c.admin.connect();
+    await live.drain('group-event', 100);
+    const before = await rev();
+    const second = await c.member.account.signIn();
+    expect(await rev()).toBe(before); // signed in, not yet published
+    await second.publish();
+    expect(await rev()).toBe(before + 1);
+    await second.publish(); // a later publication of the same device is no news
+    expect(await rev()).toBe(before + 1);
+    expect((await live.next('group-event')).groupId).toBe(c.id);
+    expect((await c.member.request('DELETE', `/v1/devices/${second.deviceId}`)).status).toBe(200);
+    expect(await rev()).toBe(before + 2);
+    await live.close();
+  });
+});
+
 describe('pairwise channel keys', () => {
   it('lets a channel admin hand keys to its 51st new member, past "contacts only", without making them contacts', async () => {
     const s2 = await startTestService({ limits: { newChatsPerHour: 50, maxGroupMembers: 100 } });

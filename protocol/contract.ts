@@ -107,6 +107,10 @@ export const ErrorCode = Object.freeze({
   storageLimit: 'storage-limit',
   /** 507: the service's disk has no room for the file. */
   noRoom: 'no-room',
+  /** 429: the account created as many groups and channels as it may within 24 hours. */
+  tooManyCreated: 'too-many-created',
+  /** 409 (422 on creation): the account is in as many groups and channels as it may be. */
+  tooManyMemberships: 'too-many-memberships',
 } as const);
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

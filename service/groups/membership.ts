@@ -6,7 +6,7 @@ import type { Transaction } from 'kysely';
 import type { ServiceLimits } from '../config.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { Address } from '../db/store.ts';
-import { fail } from '../errors.ts';
+import { ErrorCode, fail } from '../errors.ts';
 import { queueGroupEvent } from './events.ts';
 import type { GroupRole, GroupRow } from './tables.ts';
 
@@ -73,25 +73,48 @@ export async function insertMember(tx: Tx, groupId: string, accountId: string, r
   await tx.insertInto('group_members').values({ group_id: groupId, account_id: accountId, role, joined_at: Date.now() }).execute();
 }
 
-/** Creates a group or encrypted channel with the caller as owner, within the creation and membership limits. */
-export async function createGroup(db: Db, owner: string, kind: 'group' | 'channel', limits: MemberLimits, now = Date.now()): Promise<string> {
+/** What a public channel is created with (already checked). */
+export interface PublicFields {
+  username: string;
+  title: string;
+  description: string;
+}
+
+/**
+ * Creates a group or channel with the caller as owner, within the creation and membership
+ * limits; with `publicFields` a public channel, whose name must be free among accounts' and
+ * channels' names alike.
+ */
+export async function createGroup(db: Db, owner: string, kind: 'group' | 'channel', limits: MemberLimits, now = Date.now(), publicFields?: PublicFields): Promise<string> {
   return db.transaction().execute(async (tx) => {
+    if (publicFields) await checkNameFree(tx, publicFields.username);
     const made = await tx
       .selectFrom('group_creations')
       .select((e) => e.fn.countAll<number>().as('n'))
       .where('account_id', '=', owner)
       .where('at', '>', now - DAY_MS)
       .executeTakeFirstOrThrow();
-    if (Number(made.n) >= limits.groupCreationsPerDay) fail(429, 'too many groups created');
+    if (Number(made.n) >= limits.groupCreationsPerDay) fail(429, 'too many groups created', ErrorCode.tooManyCreated);
     // Not 409: on channel creation that status will mean a taken public name.
-    if ((await membershipsOf(tx, owner)) >= limits.maxGroupMemberships) fail(422, 'you are in too many groups and channels');
+    if ((await membershipsOf(tx, owner)) >= limits.maxGroupMemberships) fail(422, 'you are in too many groups and channels', ErrorCode.tooManyMemberships);
     const id = crypto.randomUUID();
-    await tx.insertInto('groups').values({ id, kind, visibility: 'private', owner_id: owner, rev: 1, created_at: now }).execute();
+    await tx
+      .insertInto('groups')
+      .values({ id, kind, visibility: publicFields ? 'public' : 'private', owner_id: owner, rev: 1, created_at: now, ...(publicFields ?? {}) })
+      .execute();
     await insertMember(tx, id, owner, 'owner');
     await tx.insertInto('group_creations').values({ account_id: owner, at: now }).execute();
     await tx.deleteFrom('group_creations').where('account_id', '=', owner).where('at', '<=', now - DAY_MS).execute();
     return id;
   });
+}
+
+/** Refuses (409) a public name an account or a public channel already holds: both share one name space. */
+export async function checkNameFree(tx: Tx, name: string, exceptChannel?: string): Promise<void> {
+  const account = await tx.selectFrom('usernames').select('name').where('name', '=', name).executeTakeFirst();
+  let q = tx.selectFrom('groups').select('id').where('username', '=', name);
+  if (exceptChannel) q = q.where('id', '!=', exceptChannel);
+  if (account || (await q.executeTakeFirst())) fail(409, 'username is taken', ErrorCode.usernameTaken);
 }
 
 /** Removes one member (left, removed or deleted); the owner passes ownership first. Returns the devices to wake. */
@@ -106,6 +129,11 @@ export async function deleteGroupRows(tx: Tx, group: GroupRow): Promise<Address[
   await tx.deleteFrom('group_members').where('group_id', '=', group.id).execute();
   await tx.deleteFrom('group_bans').where('group_id', '=', group.id).execute();
   await tx.deleteFrom('group_invites').where('group_id', '=', group.id).execute();
+  if (group.visibility === 'public') {
+    const posts = tx.selectFrom('channel_posts').select('id').where('channel_id', '=', group.id);
+    await tx.deleteFrom('post_views').where('post_id', 'in', posts).execute();
+    await tx.deleteFrom('channel_posts').where('channel_id', '=', group.id).execute();
+  }
   await tx.deleteFrom('groups').where('id', '=', group.id).execute();
   return queueGroupEvent(tx, { groupId: group.id }, former);
 }

@@ -1,4 +1,4 @@
-// Row types of the group tables (created by migration 007), added to the service's typed
+// Row types of the group tables (created by migrations 007, 010 and 011), added to the service's typed
 // `Database` so every handle on it knows them.
 import type { Generated } from 'kysely';
 
@@ -16,6 +16,14 @@ export interface GroupRow {
   created_at: number;
   /** The MLS epoch of a group of kind group; a commit is accepted only from this epoch. */
   epoch?: number;
+  /** Public channels only (null otherwise): the public name, shared with account usernames. */
+  username: string | null;
+  title: string | null;
+  description: string | null;
+  /** Id of the pinned post, or null. */
+  pinned_post: string | null;
+  /** Sequence number the next post of a public channel gets. */
+  next_seq: number;
 }
 
 export interface GroupMemberRow {
@@ -74,14 +82,42 @@ export interface KeyPackageRow {
   not_after: number;
 }
 
+/** A public channel's post, stored in the clear. */
+export interface ChannelPostRow {
+  /** 32 lower-case hex characters, unique across all channels. */
+  id: string;
+  channel_id: string;
+  /** Rises by one per post of the channel. */
+  seq: number;
+  body: string;
+  ts: number;
+  edited: number;
+  views: number;
+  author: string;
+}
+
+/** One counted view: `viewer` is a keyed hash of account and post, so the table says nobody's reading. */
+export interface PostViewRow {
+  post_id: string;
+  viewer: string;
+  at: number;
+}
+
+/** The table as kysely sees it: `next_seq` has a default on insert. */
+interface GroupTable extends Omit<GroupRow, 'next_seq'> {
+  next_seq: Generated<number>;
+}
+
 export interface GroupTables {
-  groups: GroupRow;
+  groups: GroupTable;
   group_members: GroupMemberRow;
   group_bans: GroupBanRow;
   group_invites: GroupInviteRow;
   group_creations: GroupCreationRow;
   group_posts: GroupPostRow;
   key_packages: KeyPackageRow;
+  channel_posts: ChannelPostRow;
+  post_views: PostViewRow;
 }
 
 declare module '../db/schema.ts' {

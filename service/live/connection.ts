@@ -35,6 +35,8 @@ export const ACKS_PAUSE_AT = 1024;
 export const ACKS_CLOSE_AT = 16 * ACKS_PAUSE_AT;
 /** Close code for a device that sends more than the service can take (policy violation). */
 export const CLOSE_FLOODING = 1008;
+/** Close code for a socket too slow to take the frames meant for it (the device reconnects later). */
+export const CLOSE_TRY_AGAIN = 1013;
 const messageId = new RegExp(MESSAGE_ID);
 
 function toFrame(m: QueuedMessage): object {
@@ -93,6 +95,23 @@ export class LiveConnection {
       this.corked = false;
       socket.uncork();
     });
+  }
+
+  /**
+   * Sends a frame already encoded once for many sockets (a channel post). Such frames are not
+   * queued anywhere: a socket that has no room left is closed with 1013 ("try again later"),
+   * so its device reconnects and fetches what it missed instead of the service buffering
+   * without bound. False when it was not sent.
+   */
+  sendEncoded(text: string): boolean {
+    if (!this.open) return false;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.close(CLOSE_TRY_AGAIN, 'try again later');
+      return false;
+    }
+    this.corkForThisTurn();
+    this.ws.send(text);
+    return true;
   }
 
   /** Sends a frame only while the socket's outgoing buffer has room; false when it was not sent. */

@@ -195,6 +195,23 @@ export class Hub {
     return n;
   }
 
+  /**
+   * Sends one encoded frame to every connected device of the accounts (those on this node),
+   * leaving one device out; returns the number of sockets it went to.
+   */
+  sendEncodedToAccounts(accountIds: Iterable<string>, text: string, exceptDevice?: { accountId: string; deviceId: string }): number {
+    let n = 0;
+    for (const accountId of accountIds) {
+      const set = this.accounts.get(accountId);
+      if (!set) continue;
+      for (const c of [...set]) {
+        if (exceptDevice && c.accountId === exceptDevice.accountId && c.deviceId === exceptDevice.deviceId) continue;
+        if (c.sendEncoded(text)) n++;
+      }
+    }
+    return n;
+  }
+
   /** Closes the device's socket, here and on every other node. */
   closeDevice(accountId: string, deviceId: string, code: number, reason: string): void {
     this.closeDeviceHere(accountId, deviceId, code, reason);

@@ -24,8 +24,8 @@ export function codePoints(text: string): number {
 
 // C0 and C1 controls, DEL, lone surrogates, and the bidirectional overrides and isolates that
 // let a name display as something else.
-const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
-const UNSAFE_IN_BIO = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
+export const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
+export const UNSAFE_IN_BIO = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u;
 
 /** Checks profile text; the bio's refusal says "limited", which the screens look for. */
 export function checkProfileText(fields: { displayName?: string; bio?: string }): void {

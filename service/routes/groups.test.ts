@@ -408,7 +408,7 @@ it('keeps the daily creation count across a restart', async () => {
     await s.stop();
     s = await startTestService({ dataDir, limits });
     d.account.url = s.url;
-    expect(await d.request('POST', '/v1/channels', { visibility: 'private' })).toEqual({ status: 429, body: { error: 'too many groups created' } });
+    expect(await d.request('POST', '/v1/channels', { visibility: 'private' })).toEqual({ status: 429, body: { error: 'too many groups created', code: 'too-many-created' } });
   } finally {
     await s.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -26,6 +26,7 @@ import {
   type Tx,
 } from '../groups/membership.ts';
 import { acceptPost, sweepPosts } from '../groups/posts.ts';
+import { createPublicChannel, pushToAccounts, VIEW_ROW_DAYS } from '../groups/channels.ts';
 import type { GroupRole } from '../groups/tables.ts';
 import type { Db } from '../db/schema.ts';
 import type { Hub } from '../live/hub.ts';
@@ -49,9 +50,9 @@ const memberParams = {
   properties: { id: { type: 'string', pattern: GROUP_ID }, accountId: accountIdSchema },
 } as const;
 /** No body, or an empty object. */
-const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+export const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
 /** For routes whose body is optional: none is checked as an empty object. */
-async function bodyOrEmpty(request: FastifyRequest): Promise<void> {
+export async function bodyOrEmpty(request: FastifyRequest): Promise<void> {
   if (request.body === undefined) request.body = {};
 }
 const accountBody = { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: accountIdSchema } } as const;
@@ -130,12 +131,32 @@ const groups: FastifyPluginAsync = async (app) => {
     return { id: await createGroup(app.db, me.accountId, 'group', limits) };
   });
 
-  app.post<{ Body: { visibility: 'private' } }>(
+  app.post<{ Body: { visibility: 'private' | 'public'; title?: string; username?: string; description?: string } }>(
     '/v1/channels',
-    { schema: { body: { type: 'object', required: ['visibility'], additionalProperties: false, properties: { visibility: { const: 'private' } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['visibility'],
+          additionalProperties: false,
+          properties: {
+            visibility: { enum: ['private', 'public'] },
+            title: { type: 'string', maxLength: 1024 },
+            username: { type: 'string', maxLength: 256 },
+            description: { type: 'string', maxLength: 4096 },
+          },
+        },
+      },
+    },
     async (request) => {
       const me = await requireDevice(request);
-      return { id: await createGroup(app.db, me.accountId, 'channel', limits) };
+      const { visibility, title, username, description } = request.body;
+      if (visibility === 'private') {
+        if (title !== undefined || username !== undefined || description !== undefined) fail(400, 'an encrypted channel is created without a name');
+        return { id: await createGroup(app.db, me.accountId, 'channel', limits) };
+      }
+      if (title === undefined || username === undefined) fail(400, 'a public channel needs a title and a username');
+      return { id: await createPublicChannel(app.db, me.accountId, { title, username, description }, limits) };
     },
   );
 
@@ -144,6 +165,7 @@ const groups: FastifyPluginAsync = async (app) => {
     const target = request.body.accountId;
     return change(async (tx) => {
       const { group } = await acting(tx, request.params.id, me.accountId, isAdminRole, 'admins only');
+      if (group.visibility === 'public') fail(400, 'subscribers join public channels themselves');
       if (await roleIn(tx, group.id, target)) return;
       const account = await tx.selectFrom('accounts').select('id').where('id', '=', target).executeTakeFirst();
       if (!account) fail(404, 'no such account');
@@ -219,10 +241,17 @@ const groups: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: Params }>('/v1/groups/:id', { schema: { params: groupParams } }, async (request) => {
     const me = await requireDevice(request);
-    return change(async (tx) => {
+    let subscribers: string[] = [];
+    const done = await change(async (tx) => {
       const { group } = await acting(tx, request.params.id, me.accountId, (r) => r === 'owner', 'only the owner can delete the group');
+      if (group.visibility === 'public') {
+        subscribers = (await tx.selectFrom('group_members').select('account_id').where('group_id', '=', group.id).execute()).map((r) => r.account_id);
+      }
       return deleteGroupRows(tx, group);
     });
+    // Subscribers' open screens learn of it at once (their sync then finds the channel gone).
+    if (subscribers.length) pushToAccounts(app.hub, subscribers, { type: 'channel-update', channelId: request.params.id });
+    return done;
   });
 
   app.post<{ Params: Params; Body: { ttlDays?: number; maxUses?: number } }>(
@@ -245,6 +274,7 @@ const groups: FastifyPluginAsync = async (app) => {
       const now = Date.now();
       await app.db.transaction().execute(async (tx) => {
         const { group } = await acting(tx, request.params.id, me.accountId, isAdminRole, 'admins only');
+        if (group.visibility === 'public') fail(400, 'public channels are found by their name, not by invitation');
         const live = await tx
           .selectFrom('group_invites')
           .select((e) => e.fn.countAll<number>().as('n'))
@@ -318,6 +348,7 @@ const groups: FastifyPluginAsync = async (app) => {
       const group = await groupRow(app.db, request.params.id);
       const role = group ? await roleIn(app.db, group.id, me.accountId) : undefined;
       if (!group || !role) fail(403, 'you are not in this group');
+      if (group.visibility === 'public') fail(400, 'use channel posts');
       if (group.kind === 'channel') {
         if (!isAdminRole(role)) fail(403, 'only admins can post');
         if (bytes.length < MIN_CHANNEL_POST_BYTES) fail(400, 'invalid message body');
@@ -330,9 +361,11 @@ const groups: FastifyPluginAsync = async (app) => {
   );
 };
 
-/** Expired invitations and post bodies that no queue row carries any more. */
+/** Expired invitations, old view rows and post bodies that no queue row carries any more. */
 export async function sweepGroups(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('group_invites').where('expires_at', '<', now).execute();
+  // A view row only keeps a repeat from counting; after a month a repeat may count again.
+  await db.deleteFrom('post_views').where('at', '<', now - VIEW_ROW_DAYS * 24 * HOUR).execute();
   await sweepPosts(db);
 }
 

@@ -19,5 +19,6 @@ import twoFactor from './twoFactor.ts';
 import calls from './calls.ts';
 import groups from './groups.ts';
 import mls from './mls.ts';
+import channels from './channels.ts';
 
-export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls, groups, mls];
+export const routeModules: FastifyPluginAsync[] = [signup, signin, devices, prekeys, messages, usernames, profile, privacy, blocks, reports, presence, account, files, secondFactor, twoFactor, calls, groups, mls, channels];

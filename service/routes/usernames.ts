@@ -37,6 +37,8 @@ async function claim(db: Db, accountId: string, name: string, primary: boolean):
   await db.transaction().execute(async (tx) => {
     const holder = await tx.selectFrom('usernames').select('account_id').where('name', '=', name).executeTakeFirst();
     if (holder && holder.account_id !== accountId) fail(409, 'username is taken', ErrorCode.usernameTaken);
+    // Public channels' names are in the same name space.
+    if (await tx.selectFrom('groups').select('id').where('username', '=', name).executeTakeFirst()) fail(409, 'username is taken', ErrorCode.usernameTaken);
     const own = await tx.selectFrom('usernames').select(['name', 'is_primary']).where('account_id', '=', accountId).execute();
     const currentPrimary = own.find((r) => r.is_primary === 1)?.name ?? null;
     if (!holder) {

@@ -10,6 +10,7 @@ import * as groups from './007_groups.ts';
 import * as fileGroupGrants from './008_file_group_grants.ts';
 import * as sharedBudgets from './009_shared_budgets.ts';
 import * as mls from './010_mls.ts';
+import * as publicChannels from './011_public_channels.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '008_file_group_grants': fileGroupGrants,
   '009_shared_budgets': sharedBudgets,
   '010_mls': mls,
+  '011_public_channels': publicChannels,
 };
 
 /** Brings the schema of `db` up to date; on failure closes `db` and throws, naming the migration that failed. */

@@ -40,16 +40,34 @@ export type {
 } from './session/components.ts';
 
 export {
+  DownloadCache,
   MAX_ATTACHMENT_BYTES,
   TransferAborted,
   TransferError,
   blobSource,
   bytesSource,
+  downloadCache,
+  encodeAvatar,
+  kindOfMime,
   memorySink,
+  onPendingChange,
+  pendingSends,
+  probeMedia,
+  readImageHeader,
+  saveFile,
+  sendFiles,
+  stripImageMetadata,
+  type AttachmentKind,
   type ByteSink,
   type ByteSource,
+  type DownloadLease,
+  type ImageHeader,
+  type MediaMeta,
   type MemorySink,
+  type PendingSend,
   type PendingUpload,
+  type SendFilesOptions,
+  type SendFilesResult,
 } from './files/index.ts';
 
 export { padPlaintext, unpadPlaintext } from './messaging/padding.ts';

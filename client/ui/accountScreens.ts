@@ -1,6 +1,7 @@
 // The screens of a signed-in account: the main view with its chat list, conversation, composer
 // and settings. None of them is needed to show the first screen (welcome, sign-in or unlock),
 // so the page entry loads this module on its own, once the first screen is up (see main.ts).
+import { encodeAvatar } from '../files/avatar.ts';
 import { installCallScreens } from './calls/install.ts';
 import { installConversationScreens } from './conversation/install.ts';
 import { installSettingsScreens } from './settings/install.ts';
@@ -14,7 +15,7 @@ import { formatTime } from './toolkit/format.ts';
 const screens = createScreens();
 installConversationScreens(screens);
 installCallScreens(screens);
-installSettingsScreens(screens, { security: openSecurity });
+installSettingsScreens(screens, { security: openSecurity, encodeAvatar });
 
 export const mountAccountView: MountView = (root, client, switcher, link) => mountMainView(root, client, switcher, link, screens);
 

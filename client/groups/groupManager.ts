@@ -8,7 +8,7 @@ import type { Envelope } from '../messaging/types.ts';
 import type { GroupId } from '../messaging/chatKey.ts';
 import { groupChatKey } from '../messaging/chatKey.ts';
 import { createSenderChain, exportSenderChain, importSenderChain } from './senderKeys.ts';
-import { StoredMls } from './storedMls.ts';
+import { MlsLayer } from './mlsLayer.ts';
 import { TaskLock } from './taskLock.ts';
 import type { GroupMember, GroupMessage, GroupMeta, GroupRecord, GroupsHost, Role } from './types.ts';
 import * as messaging from './groupMessaging.ts';
@@ -46,7 +46,7 @@ function readGroupReply(value: any): GroupReply {
 }
 
 export class GroupManager {
-  readonly mls = new StoredMls();
+  readonly mls: MlsLayer = new MlsLayer(this);
   readonly lock = new TaskLock();
   /** Where a sliced distribution goes on, by group: the next member to visit, and whether a slice failed. */
   private readonly distribution = new Map<string, { next: number; failed: boolean }>();
@@ -129,8 +129,9 @@ export class GroupManager {
     record.visibility = reply.visibility;
     record.subscribers = reply.subscribers ?? reply.members.length;
     if (record.kind === 'group') {
-      // MLS groups keep their keys in the MLS layer, which this device does not have yet.
+      // MLS groups keep their keys in the MLS layer: the tree follows the new member list.
       record.undistributed = false;
+      this.mls.afterSync(record);
       this.touch();
       return;
     }
@@ -174,6 +175,8 @@ export class GroupManager {
   private markRemoved(record: GroupRecord): void {
     record.removed = true;
     this.distribution.delete(record.id);
+    // Not in the group any more: its keys go too (a removal commit never reaches this device).
+    this.mls.forget(record.id);
     messaging.dropPending(this, record.id);
   }
 
@@ -227,6 +230,8 @@ export class GroupManager {
 
   /** Reconciles every group with the service's list; the live connection calls it on every open. */
   syncAll(): Promise<void> {
+    // A device left open for weeks refills its key packages on every connection, not only at sign-in.
+    void this.mls.maintainKeyPackages().catch((e) => this.c.onError(e));
     return this.lock.run(async () => {
       const reply = await this.c.http<{ groups?: unknown }>('GET', '/v1/groups');
       const listed = new Map<string, any>();
@@ -250,6 +255,8 @@ export class GroupManager {
     return this.lock
       .run(async () => {
         if (typeof frame.groupId !== 'string') return;
+        const r = frame.resync as { account?: unknown; device?: unknown } | null | undefined;
+        if (r && typeof r.account === 'string' && typeof r.device === 'string') this.mls.noteResync(frame.groupId, r.account, r.device);
         await this.syncInner(frame.groupId, frame.resync !== undefined && frame.resync !== null);
         await this.c.flush();
       })
@@ -299,11 +306,13 @@ export class GroupManager {
 
   // ---- creation and membership
 
-  /** A group of kind "group"; its messages need the MLS layer, which arrives separately. */
-  async create(name: string, _description = ''): Promise<string> {
-    void name;
+  /** A group of kind "group": this device founds its MLS group, holding the name and description. */
+  async create(name: string, description = ''): Promise<string> {
     const { id } = await this.c.http<{ id: string }>('POST', '/v1/groups');
-    await this.syncGroup(id);
+    await this.lock.run(async () => {
+      await this.syncInner(id, false);
+      await this.mls.create(id, { name: name.trim().slice(0, NAME_MAX), description: description.slice(0, DESCRIPTION_MAX), pinned: null, ts: Date.now() });
+    });
     await this.c.flush();
     return id;
   }
@@ -318,6 +327,7 @@ export class GroupManager {
   async addMember(groupId: string, accountId: string): Promise<void> {
     await this.c.http('POST', `/v1/groups/${groupId}/members`, { accountId });
     await this.syncGroup(groupId);
+    await this.reconcileNow(groupId);
     await this.c.flush();
   }
 
@@ -328,6 +338,7 @@ export class GroupManager {
   async removeMember(groupId: string, accountId: string): Promise<void> {
     await this.c.http('DELETE', `/v1/groups/${groupId}/members/${accountId}`);
     await this.syncGroup(groupId);
+    await this.reconcileNow(groupId);
     await this.c.flush();
   }
 
@@ -381,9 +392,9 @@ export class GroupManager {
     for (const m of this.get(groupId).members) await this.c.resolveContact(m.accountId).catch(() => {});
   }
 
-  /** Reconciling the MLS tree needs the MLS layer; channels have nothing to reconcile. */
-  reconcileNow(_groupId: string): Promise<void> {
-    return Promise.resolve();
+  /** The acting device reconciles at once; the other member devices follow after a spread delay. */
+  reconcileNow(groupId: string): Promise<void> {
+    return this.lock.run(() => this.mls.reconcile(groupId));
   }
 
   // ---- messages (groupMessaging.ts)

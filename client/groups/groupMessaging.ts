@@ -56,9 +56,12 @@ export function dropPending(gm: GroupManager, groupId: string): void {
 export function receiveGroup(gm: GroupManager, message: GroupMessage): Promise<void> {
   return gm.lock
     .run(async () => {
-      // A record without its fields, or an MLS handshake (this device has no MLS layer), is left aside.
-      if (!isGroupMessage(message) || message.mls !== undefined) return;
+      // A record without its fields is left aside.
+      if (!isGroupMessage(message)) return;
       const c = gm.c;
+      if (message.mls === 'welcome') return await gm.mls.onWelcome(message);
+      if (message.mls === 'commit') return await gm.mls.onCommit(message);
+      if (message.mls !== undefined) return;
       let record = c.groups.get(message.group);
       if (!record) {
         await gm.syncInner(message.group, false);
@@ -67,7 +70,7 @@ export function receiveGroup(gm: GroupManager, message: GroupMessage): Promise<v
         await gm.syncInner(message.group, true);
       }
       if (!record || !gm.roleOf(record, message.from)) return;
-      const opened = record.kind === 'channel' ? decryptAndHandle(gm, record, message) : false;
+      const opened = record.kind === 'channel' ? decryptAndHandle(gm, record, message) : await gm.mls.onMessage(record, message);
       if (!opened) keepPending(gm, message);
       await c.flush();
     })
@@ -103,10 +106,11 @@ export function decryptAndHandle(gm: GroupManager, record: GroupRecord, message:
 /** Tries the group's pending messages again after a key arrived; the others keep their order. */
 export async function drain(gm: GroupManager, groupId: string): Promise<void> {
   const record = gm.c.groups.get(groupId);
-  if (!record || record.kind !== 'channel') return;
+  if (!record) return;
   const kept: GroupMessage[] = [];
   for (const m of pendingOf(gm)) {
-    if (m.group !== groupId || !decryptAndHandle(gm, record, m)) kept.push(m);
+    const opened = m.group === groupId && (record.kind === 'channel' ? decryptAndHandle(gm, record, m) : await gm.mls.onMessage(record, m));
+    if (!opened) kept.push(m);
   }
   gm.c.pendingGroup = kept;
 }
@@ -176,11 +180,16 @@ export function sendEnv(gm: GroupManager, groupId: string, envelope: Envelope): 
     const c = gm.c;
     const record = gm.get(groupId);
     if (record.removed) throw new Error('you are not in this group');
-    if (record.kind !== 'channel') throw new Error('this group is not ready on this device yet');
-    if (!gm.isAdmin(record, c.account.accountId)) throw new Error('only admins can post');
-    // Whoever lacks the chain gets it before the post that needs it.
-    if (record.undistributed) await gm.distribute(record);
-    const sealed = sealGroupMessage(record.myChain, record.id, c.account.accountId, c.device.deviceId, encoder.encode(JSON.stringify(envelope)));
+    let sealed: Uint8Array;
+    if (record.kind === 'group') {
+      if (!gm.mls.has(record.id)) throw new Error('this group is not ready on this device yet');
+      sealed = await gm.mls.encryptEnvelope(record.id, envelope);
+    } else {
+      if (!gm.isAdmin(record, c.account.accountId)) throw new Error('only admins can post');
+      // Whoever lacks the chain gets it before the post that needs it.
+      if (record.undistributed) await gm.distribute(record);
+      sealed = sealGroupMessage(record.myChain, record.id, c.account.accountId, c.device.deviceId, encoder.encode(JSON.stringify(envelope)));
+    }
     // The advanced chain is on disk before its message leaves: a restart never reuses a number.
     await c.flush();
     const reply = await c.http<{ ids?: unknown }>('POST', `/v1/groups/${record.id}/messages`, { body: bytesToBase64(sealed) });
@@ -219,8 +228,13 @@ export async function setMeta(gm: GroupManager, groupId: string, name: string, d
   if (!gm.isAdmin(record, c.account.accountId)) throw new Error('admins only');
   const trimmed = name.trim();
   if (codePoints(trimmed) === 0 || codePoints(trimmed) > 64 || codePoints(description) > 255) throw new Error('invalid group info');
-  // Checked before the record changes, so a refused change leaves nothing behind here.
-  if (record.kind !== 'channel') throw new Error('this group is not ready on this device yet');
+  if (record.kind === 'group') {
+    // The record takes the new metadata from the accepted commit only, so a refused commit
+    // leaves nothing behind here.
+    await gm.lock.run(() => gm.mls.commitMeta(groupId, { name: trimmed, description, pinned: record.pinned, ts: Math.max(Date.now(), record.metaTs + 1) }));
+    await c.flush();
+    return;
+  }
   record.name = trimmed;
   record.description = description;
   record.metaTs = Math.max(Date.now(), record.metaTs + 1);
@@ -232,7 +246,7 @@ export async function pin(gm: GroupManager, groupId: string, target: string | nu
   const c = gm.c;
   const record = gm.get(groupId);
   if (!gm.isAdmin(record, c.account.accountId)) throw new Error('admins only');
-  if (record.kind !== 'channel') throw new Error('this group is not ready on this device yet');
+  if (record.kind === 'group' && !gm.mls.has(record.id)) throw new Error('this group is not ready on this device yet');
   record.pinned = target;
   await sendEnv(gm, groupId, { t: 'pin', target, ts: Date.now() } as Envelope);
   gm.touch();

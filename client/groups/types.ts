@@ -51,7 +51,7 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
 export interface GroupsHost {
   account: { accountId: string };
-  device: { deviceId: string };
+  device: { deviceId: string; mlsSig?: { priv: Uint8Array; pub: Uint8Array } };
   baseUrl: string;
   groups: Map<string, GroupRecord>;
   recvChains: Map<string, unknown>;

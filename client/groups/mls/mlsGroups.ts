@@ -10,7 +10,7 @@ import { base64ToBytes, bytesToBase64 } from '../../identity/u8Json.ts';
 import { APP_PAD_TO, parseAppContent, sealAppContent } from './appContent.ts';
 import { commitPolicy, leafRoster, type LeafEntry, type PolicyInputs } from './commitPolicy.ts';
 import { metaExtension, readMeta, type GroupMeta } from './groupMeta.ts';
-import { credentialIdentity, loadMls, parseCredential, SUITE_NAME, type MlsLib } from './suite.ts';
+import { credentialIdentity, loadedMls, loadMls, parseCredential, SUITE_NAME, type MlsLib } from './suite.ts';
 
 export interface StoredKeyPackage {
   /** The key package as an MLSMessage of wire format mls_key_package. */
@@ -328,12 +328,13 @@ export class MlsGroups {
    * a store can write just them; `all` is every group's latest serialisation. The encoding holds
    * the leaf's signing seed: it belongs in the vault only.
    */
-  async exportChanged(): Promise<{ changed: Map<string, Uint8Array>; removed: string[]; all: Map<string, Uint8Array> }> {
-    const { mls } = await this.lib();
+  exportChanged(): { changed: Map<string, Uint8Array>; removed: string[]; all: Map<string, Uint8Array> } {
     const changed = new Map<string, Uint8Array>();
     for (const id of this.dirty) {
       const s = this.states.get(id);
-      if (!s) continue;
+      const mls = loadedMls()?.mls;
+      // A state exists only once the library has loaded.
+      if (!s || !mls) continue;
       const bytes = mls.encodeGroupState(s);
       this.encoded.set(id, bytes);
       changed.set(id, bytes);
@@ -344,8 +345,8 @@ export class MlsGroups {
     return { changed, removed, all: new Map(this.encoded) };
   }
 
-  async exportStates(): Promise<Map<string, Uint8Array>> {
-    return (await this.exportChanged()).all;
+  exportStates(): Map<string, Uint8Array> {
+    return this.exportChanged().all;
   }
 
   /** Loads stored states; one that does not decode is reported as "corrupt group state" and skipped. */

@@ -15,12 +15,19 @@ export interface MlsLib {
 }
 
 let loading: Promise<MlsLib> | undefined;
+let loaded: MlsLib | undefined;
+
+/** The library when it has been loaded already; states exist only after that. */
+export function loadedMls(): MlsLib | undefined {
+  return loaded;
+}
 
 export function loadMls(): Promise<MlsLib> {
   loading ??= (async () => {
     const [mls, pm] = await Promise.all([import('ts-mls'), import('ts-mls/privateMessage.js')]);
     const impl = await mls.getCiphersuiteImpl(mls.getCiphersuiteFromName(SUITE_NAME));
-    return { mls, impl, decryptSenderData: pm.decryptSenderData };
+    loaded = { mls, impl, decryptSenderData: pm.decryptSenderData };
+    return loaded;
   })();
   loading.catch(() => { loading = undefined; });
   return loading;

@@ -1,0 +1,382 @@
+// The MLS layer of the group manager (`gm.mls`) for groups of kind "group": it keeps the
+// device's key packages stocked on the service, makes the MLS tree follow the service's member
+// list (reconcile), joins by welcome, applies commits under the membership policy, and seals and
+// opens group messages. The MLS work itself is in mls/mlsGroups.ts, on plain data; this module
+// fetches what it needs and talks to the service. Group-changing steps run inside tasks of the
+// group manager's lock.
+import { base64ToBytes, bytesToBase64 } from '../identity/u8Json.ts';
+import type { FetchedDeviceRecord } from '../identity/index.ts';
+import type { Envelope } from '../messaging/types.ts';
+import type { GroupManager } from './groupManager.ts';
+import * as messaging from './groupMessaging.ts';
+import type { PolicyInputs } from './mls/commitPolicy.ts';
+import { MlsGroups, type StoredKeyPackage } from './mls/mlsGroups.ts';
+import type { GroupMessage, GroupRecord } from './types.ts';
+
+export const BUNDLE_CACHE_MS = 15_000;
+export const MIN_PACKAGES = 10;
+export const PACKAGE_BATCH = 20;
+/** Key packages one commit adds at most: welcomes and commits stay within the route's limit; reconcile goes on after. */
+export const ADDS_PER_COMMIT = 16;
+export const ASK_AGAIN_MS = 60_000;
+export const RETRY_FETCH_MS = 5_000;
+/**
+ * Devices that did not cause a change reconcile later, spread by their place in the tree, so one
+ * change brings one commit and not one per member device (the acting device goes at once).
+ */
+export const SPREAD_BASE_MS = 2_000;
+export const SPREAD_PER_LEAF_MS = 40;
+export const SPREAD_MAX_MS = 8_000;
+
+interface Bundles {
+  at: number;
+  list: FetchedDeviceRecord[];
+}
+
+export class MlsLayer {
+  private core: MlsGroups | undefined;
+  private stashPackages: unknown[] = [];
+  private raw: Map<string, Uint8Array> | undefined;
+  private readonly bundleCache = new Map<string, Bundles>();
+  private readonly asked = new Map<string, number>();
+  private readonly resync = new Map<string, Set<string>>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private refilling: Promise<void> | undefined;
+  /** Counters the benchmark reads: device-list fetches and refused commits. */
+  readonly counts = { deviceLists: 0, stale: 0, commits: 0 };
+
+  constructor(private readonly gm: GroupManager) {}
+
+  private get c() {
+    return this.gm.c;
+  }
+
+  private groups(): MlsGroups {
+    if (!this.core) {
+      const sig = this.c.device.mlsSig;
+      if (!sig) throw new Error('this device has no MLS key');
+      this.core = new MlsGroups(
+        { accountId: this.c.account.accountId, deviceId: this.c.device.deviceId, mlsSig: sig },
+        { certifiedKey: (a, d) => this.certifiedKey(a, d), onError: (e) => this.c.onError(e) },
+      );
+      this.core.packages = readPackages(this.stashPackages);
+    }
+    return this.core;
+  }
+
+  /** The core with every stored state loaded; a state that does not decode makes the device ask to be added again. */
+  private async ready(): Promise<MlsGroups> {
+    const g = this.groups();
+    if (this.raw) {
+      const raw = this.raw;
+      this.raw = undefined;
+      for (const id of await g.importStates(raw)) void this.hello(id, true);
+    }
+    return g;
+  }
+
+  // ---- persistence (the client's state record)
+
+  get packages(): unknown[] {
+    return this.core ? this.core.packages : this.stashPackages;
+  }
+
+  set packages(list: unknown[]) {
+    if (this.core) this.core.packages = readPackages(list);
+    else this.stashPackages = list;
+  }
+
+  exportStates(): unknown {
+    if (this.raw) return this.raw;
+    return this.core ? this.core.exportStates() : new Map();
+  }
+
+  importStates(states: unknown): void {
+    const raw = new Map<string, Uint8Array>();
+    if (states instanceof Map) for (const [k, v] of states) if (typeof k === 'string' && v instanceof Uint8Array) raw.set(k, v);
+    this.raw = raw;
+  }
+
+  has(groupId: string): boolean {
+    return !!this.core?.has(groupId) || !!this.raw?.has(groupId);
+  }
+
+  // ---- key packages
+
+  /** Keeps at least ten ordinary packages and one last-resort package on the service. */
+  maintainKeyPackages(): Promise<void> {
+    this.refilling ??= this.refill().finally(() => {
+      this.refilling = undefined;
+    });
+    return this.refilling;
+  }
+
+  private async refill(): Promise<void> {
+    const g = await this.ready();
+    const count = await this.c.http<{ remaining?: unknown; lastResort?: unknown }>('GET', '/v1/keypackages/count');
+    const remaining = typeof count?.remaining === 'number' ? count.remaining : 0;
+    const haveLast = g.packages.some((p) => p.lastResort);
+    if (remaining >= MIN_PACKAGES && count?.lastResort === true && haveLast) return;
+    const body: { packages: string[]; lastResort?: string } = { packages: [] };
+    if (remaining < MIN_PACKAGES) for (let i = 0; i < PACKAGE_BATCH; i++) body.packages.push(bytesToBase64((await g.makeKeyPackage()).pub));
+    if (count?.lastResort !== true || !haveLast) {
+      g.packages = g.packages.filter((p) => !p.lastResort);
+      body.lastResort = bytesToBase64((await g.makeKeyPackage(true)).pub);
+    }
+    // The private halves are saved before their public halves can be handed out.
+    await this.c.flush();
+    await this.c.http('PUT', '/v1/keypackages', body);
+  }
+
+  // ---- device lists
+
+  async bundles(accountId: string, fresh = false): Promise<FetchedDeviceRecord[]> {
+    const hit = this.bundleCache.get(accountId);
+    if (!fresh && hit && Date.now() - hit.at < BUNDLE_CACHE_MS) return hit.list;
+    this.counts.deviceLists++;
+    const list = await this.c.peerBundles(accountId);
+    this.bundleCache.set(accountId, { at: Date.now(), list });
+    return list;
+  }
+
+  private async certifiedKey(accountId: string, deviceId: string): Promise<Uint8Array | undefined> {
+    const find = (list: FetchedDeviceRecord[]) => list.find((d) => d.deviceId === deviceId);
+    let found = find(await this.bundles(accountId).catch(() => []));
+    if (!found) found = find(await this.bundles(accountId, true).catch(() => []));
+    return found ? base64ToBytes(found.mlsKey) : undefined;
+  }
+
+  // ---- groups
+
+  async create(groupId: string, meta: { name: string; description: string; pinned: string | null; ts: number }): Promise<void> {
+    const g = await this.ready();
+    await g.create(groupId, meta);
+    this.afterChange(groupId);
+  }
+
+  forget(groupId: string): void {
+    this.core?.forget(groupId);
+    this.raw?.delete(groupId);
+  }
+
+  noteResync(groupId: string, account: string, device: string): void {
+    if (account === this.c.account.accountId && device === this.c.device.deviceId) return;
+    const marks = this.resync.get(groupId) ?? new Set<string>();
+    marks.add(`${account}:${device}`);
+    this.resync.set(groupId, marks);
+  }
+
+  /** After a sync of a group of kind group: reconcile later if this device holds its state, else ask to join. */
+  afterSync(record: GroupRecord): void {
+    if (record.kind !== 'group' || record.removed) return;
+    if (this.has(record.id)) this.scheduleReconcile(record.id);
+    else setTimeout(() => void this.askToJoin(record.id), 15_000).unref?.();
+  }
+
+  /** Queues a reconcile through the lock; the delay spreads member devices apart unless given. */
+  scheduleReconcile(groupId: string, delay?: number): void {
+    if (this.timers.has(groupId)) return;
+    const wait = delay ?? this.spreadDelay(groupId);
+    const t = setTimeout(() => {
+      this.timers.delete(groupId);
+      void this.gm.lock.run(() => this.reconcile(groupId)).catch((e) => this.c.onError(e));
+    }, wait);
+    (t as { unref?: () => void }).unref?.();
+    this.timers.set(groupId, t);
+  }
+
+  private spreadDelay(groupId: string): number {
+    const leaf = this.core?.roster(groupId).find((e) => e.account === this.c.account.accountId && e.device === this.c.device.deviceId)?.leaf ?? 0;
+    return Math.min(SPREAD_BASE_MS + leaf * SPREAD_PER_LEAF_MS + Math.random() * 300, SPREAD_MAX_MS);
+  }
+
+  /** Stops pending timers (the client closing). */
+  stop(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** Makes the tree follow the member list. Runs inside a task of the lock. */
+  async reconcile(groupId: string): Promise<void> {
+    const record = this.c.groups.get(groupId);
+    const g = await this.ready();
+    if (!record || record.removed || record.kind !== 'group' || !g.has(groupId)) return;
+    const me = `${this.c.account.accountId}:${this.c.device.deviceId}`;
+    const roster = g.roster(groupId);
+    if (!roster.some((e) => `${e.account}:${e.device}` === me)) {
+      g.forget(groupId);
+      return;
+    }
+    const lists = new Map<string, FetchedDeviceRecord[]>();
+    try {
+      for (const m of record.members) lists.set(m.accountId, await this.bundles(m.accountId, true));
+    } catch {
+      this.scheduleReconcile(groupId, RETRY_FETCH_MS);
+      return;
+    }
+    const marks = this.resync.get(groupId) ?? new Set<string>();
+    const listed = (a: string, d: string) => !!lists.get(a)?.some((x) => x.deviceId === d);
+    const removes = roster.filter((e) => `${e.account}:${e.device}` !== me && (!listed(e.account, e.device) || marks.has(`${e.account}:${e.device}`))).map((e) => e.leaf);
+    const present = new Set(roster.filter((e) => !marks.has(`${e.account}:${e.device}`)).map((e) => `${e.account}:${e.device}`));
+    const adds = [];
+    const welcomeTo: { toAccount: string; toDevice: string }[] = [];
+    for (const m of record.members) {
+      const missing = (lists.get(m.accountId) ?? []).filter((d) => !present.has(`${m.accountId}:${d.deviceId}`));
+      if (missing.length === 0 || adds.length >= ADDS_PER_COMMIT) continue;
+      const claimed = await this.c.http<{ packages?: unknown }>('POST', '/v1/keypackages/claim', { accountId: m.accountId });
+      const offered = Array.isArray(claimed?.packages) ? (claimed.packages as { deviceId?: unknown; keyPackage?: unknown }[]) : [];
+      for (const d of missing) {
+        if (adds.length >= ADDS_PER_COMMIT) break;
+        const p = offered.find((x) => x && x.deviceId === d.deviceId && typeof x.keyPackage === 'string');
+        if (!p) continue;
+        try {
+          adds.push(await g.checkKeyPackage(base64ToBytes(p.keyPackage as string), m.accountId, d.deviceId, base64ToBytes(d.mlsKey)));
+          welcomeTo.push({ toAccount: m.accountId, toDevice: d.deviceId });
+        } catch (e) {
+          this.c.onError(e);
+        }
+      }
+    }
+    if (adds.length === 0 && removes.length === 0) return;
+    const pending = await g.prepareCommit(groupId, { adds, removes });
+    const welcome = pending.welcome ? bytesToBase64(pending.welcome) : undefined;
+    try {
+      this.counts.commits++;
+      await this.c.http('POST', `/v1/groups/${groupId}/commit`, {
+        epoch: pending.epoch,
+        commit: bytesToBase64(pending.commit),
+        welcomes: welcome ? welcomeTo.map((w) => ({ ...w, welcome })) : [],
+      });
+    } catch (e) {
+      if ((e as { status?: unknown }).status === 409) {
+        // Another device committed first: its commit arrives and this reconcile runs again.
+        this.counts.stale++;
+        this.scheduleReconcile(groupId);
+        return;
+      }
+      throw e;
+    }
+    g.acceptCommit(pending);
+    this.resync.delete(groupId);
+    this.afterChange(groupId);
+    // Devices left out by the per-commit cap follow in the next commit.
+    if (adds.length >= ADDS_PER_COMMIT) this.scheduleReconcile(groupId, 0);
+  }
+
+  private afterChange(groupId: string): void {
+    const meta = this.core?.meta(groupId);
+    const record = this.c.groups.get(groupId);
+    if (meta && record) this.gm.applyMetaObj(record, meta);
+    this.gm.touch();
+  }
+
+  // ---- handshake messages (inside a task of the lock)
+
+  async onWelcome(message: GroupMessage): Promise<void> {
+    const g = await this.ready();
+    if (g.has(message.group)) return;
+    await this.gm.syncInner(message.group, true);
+    const joined = await g.join(message.group, base64ToBytes(message.body)).catch(() => false);
+    if (!joined) {
+      this.c.onError(new Error('could not open a group welcome'));
+      return;
+    }
+    this.afterChange(message.group);
+    void this.maintainKeyPackages().catch((e) => this.c.onError(e));
+    this.scheduleReconcile(message.group);
+    await this.c.flush();
+    await messaging.drain(this.gm, message.group);
+  }
+
+  async onCommit(message: GroupMessage): Promise<void> {
+    const g = await this.ready();
+    if (!g.has(message.group)) return;
+    await this.gm.syncInner(message.group, true);
+    const record = this.c.groups.get(message.group);
+    if (!record) return;
+    try {
+      const active = new Set<string>();
+      for (const m of record.members) {
+        const list = await this.bundles(m.accountId, true).catch(() => undefined);
+        for (const d of list ?? []) active.add(`${m.accountId}:${d.deviceId}`);
+      }
+      const inputs: PolicyInputs = {
+        isAdmin: (a) => this.gm.isAdmin(record, a),
+        roster: new Set(record.members.map((m) => m.accountId)),
+        deviceActive: (a, d) => active.has(`${a}:${d}`),
+      };
+      const outcome = await g.processCommit(message.group, base64ToBytes(message.body), inputs);
+      if (outcome === 'dropped') return;
+      if (outcome === 'left') {
+        this.gm.touch();
+        return;
+      }
+      this.afterChange(message.group);
+      this.scheduleReconcile(message.group);
+    } catch (e) {
+      this.c.onError(e);
+      if (!String((e as Error)?.message).includes('policy')) await this.recover(message.group);
+    }
+  }
+
+  /** Opens one application message; false only when this device holds no state for the group. */
+  async onMessage(record: GroupRecord, message: GroupMessage): Promise<boolean> {
+    const g = await this.ready();
+    if (!g.has(record.id)) return false;
+    try {
+      const opened = await g.decrypt(record.id, base64ToBytes(message.body));
+      if (!record.members.some((m) => m.accountId === opened.account)) return true;
+      const envelope = opened.envelope as Envelope;
+      if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) throw new Error('malformed envelope');
+      messaging.handleEnv(this.gm, record, opened.account, envelope, message);
+    } catch (e) {
+      this.c.onError(e);
+    }
+    return true;
+  }
+
+  /** Commits new metadata; a refused commit (409 included) is raised and changes nothing. */
+  async commitMeta(groupId: string, meta: { name: string; description: string; pinned: string | null; ts: number }): Promise<void> {
+    const g = await this.ready();
+    if (!g.has(groupId)) throw new Error('this group is not ready on this device yet');
+    const pending = await g.prepareCommit(groupId, { meta });
+    await this.c.http('POST', `/v1/groups/${groupId}/commit`, { epoch: pending.epoch, commit: bytesToBase64(pending.commit), welcomes: [] });
+    g.acceptCommit(pending);
+    this.afterChange(groupId);
+  }
+
+  async encryptEnvelope(groupId: string, envelope: Envelope): Promise<Uint8Array> {
+    const g = await this.ready();
+    return g.encrypt(groupId, envelope);
+  }
+
+  // ---- asking to be added
+
+  async askToJoin(groupId: string): Promise<void> {
+    if (this.has(groupId)) return;
+    const last = this.asked.get(groupId);
+    if (last !== undefined && Date.now() - last < ASK_AGAIN_MS) return;
+    this.asked.set(groupId, Date.now());
+    await this.hello(groupId, false);
+  }
+
+  async recover(groupId: string): Promise<void> {
+    this.forget(groupId);
+    this.asked.delete(groupId);
+    this.c.onError(new Error('group keys lost on this device: asking the group to add it again'));
+    await this.hello(groupId, true);
+    this.gm.touch();
+  }
+
+  private async hello(groupId: string, resync: boolean): Promise<void> {
+    await this.c.http('POST', `/v1/groups/${groupId}/hello`, resync ? { resync: true } : undefined).catch(() => {});
+  }
+}
+
+/** Stored key packages as saved; entries of another shape are left out. */
+function readPackages(list: unknown[]): StoredKeyPackage[] {
+  return list.filter((p): p is StoredKeyPackage => {
+    const r = p as StoredKeyPackage | null;
+    return !!r && r.pub instanceof Uint8Array && !!r.priv && typeof r.priv.i === 'string' && typeof r.priv.h === 'string' && typeof r.priv.s === 'string' && typeof r.lastResort === 'boolean';
+  });
+}

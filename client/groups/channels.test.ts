@@ -62,6 +62,24 @@ describe('encrypted channels', () => {
     await until('the post at the new device', () => has(alice2, id, post.id), 15_000);
   }, 60_000);
 
+  it('carries edits, reactions, the timer, the pin and deletion for everyone to the readers', async () => {
+    const chat = groupChatKey(id);
+    const post = await gm(owner).sendText(id, 'typo here');
+    await until('the post at carol', () => has(carol, id, post.id), 15_000);
+    await owner.client.x.edit(chat, post.id, 'no typo');
+    await owner.client.x.react(chat, post.id, '👍');
+    await owner.client.x.setTtl(chat, 86_400);
+    await gm(owner).pin(id, post.id);
+    await until('the edit, reaction, timer and pin at carol', () => {
+      const m = findMessage(carol, chat, post.id);
+      return m?.body === 'no typo' && m.reactions?.[owner.id] === '👍' && carol.client.x.ttlOf(chat) === 86_400 && gm(carol).get(id).pinned === post.id;
+    }, 15_000);
+    await gm(owner).deleteForEveryone(id, post.id);
+    await until('the deletion at carol', () => !has(carol, id, post.id), 15_000);
+    expect(carol.client.tombstones.has(post.id)).toBe(true);
+    await owner.client.x.setTtl(chat, 0);
+  }, 60_000);
+
   it('refuses a member\'s post, on the device and at the service', async () => {
     await expect(gm(alice).sendText(id, 'me too')).rejects.toThrow('only admins can post');
     const reply = await call(world.svc.url, 'POST', `/v1/groups/${id}/messages`, { body: Buffer.alloc(120).toString('base64') }, alice.client.token);

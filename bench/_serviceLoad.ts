@@ -19,6 +19,8 @@ export interface LoadDevice {
   token: string;
   /** The devices it writes to, in turn. */
   contacts: Address[];
+  /** The node this device connects and posts to, when not the one `init` names (several nodes). */
+  url?: string;
 }
 export interface Address {
   accountId: string;
@@ -103,7 +105,7 @@ async function burst(url: string, perDevice: number, deliver: boolean): Promise<
   delivered = 0;
   await Promise.all(
     devices.map(async (d) => {
-      for (let i = 0; i < perDevice; i++) await post(url, d);
+      for (let i = 0; i < perDevice; i++) await post(d.url ?? url, d);
     }),
   );
   const sent = perDevice * devices.length;
@@ -121,7 +123,8 @@ async function paced(url: string, rate: number, seconds: number): Promise<FromLo
   for (let i = 0; i < total; i++) {
     const wait = start + (i * 1000) / rate - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    pending.push(post(url, devices[i % devices.length]));
+    const from = devices[i % devices.length];
+    pending.push(post(from.url ?? url, from));
   }
   await Promise.all(pending);
   await waitDelivered(total);
@@ -135,7 +138,7 @@ process.on('message', (m: ToLoad) => {
       case 'init':
         serviceUrl = m.url;
         agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, m.devices.length) });
-        devices = await Promise.all(m.devices.map(async (d) => ({ ...d, ws: await connect(m.url, d), sent: 0 })));
+        devices = await Promise.all(m.devices.map(async (d) => ({ ...d, ws: await connect(d.url ?? m.url, d), sent: 0 })));
         return { kind: 'ready' };
       case 'burst':
         return burst(m.url, m.perDevice, m.deliver);

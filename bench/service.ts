@@ -19,13 +19,14 @@
 //   npm run bench -- service [--devices 50,200] [--messages 40000] [--clients 4] [--profile DIR]
 //
 // --profile writes a V8 CPU profile of the service process (one per device count) into DIR.
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawAccount } from '../service/testing/rawClient.ts';
 import { startServerProcess, type ServerProcess } from './_serverProcess.ts';
-import { BODY_BYTES, type FromLoad, type LoadDevice, type ToLoad } from './_serviceLoad.ts';
+import { cpuSeconds, Loader, ms, pct, percentile, phase, type Phase } from './_serviceDriver.ts';
+import { BODY_BYTES, type LoadDevice } from './_serviceLoad.ts';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -49,14 +50,6 @@ process.on('exit', () => {
   for (const c of children) c.kill('SIGTERM');
 });
 
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-/** CPU seconds (user + system) a process has used so far, from /proc. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
-}
-
 type Server = ServerProcess;
 
 async function startServer(args: string[], nodeFlags: string[] = []): Promise<Server> {
@@ -65,61 +58,6 @@ async function startServer(args: string[], nodeFlags: string[] = []): Promise<Se
   return server;
 }
 
-class Loader {
-  private readonly child = fork(join(import.meta.dirname, '_serviceLoad.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  private waiting: ((m: FromLoad) => void) | null = null;
-
-  constructor() {
-    children.push(this.child);
-    this.child.on('message', (m: FromLoad) => {
-      if (m.kind === 'failed') {
-        console.error(`load process failed: ${m.error}`);
-        process.exit(1);
-      }
-      const w = this.waiting;
-      this.waiting = null;
-      w?.(m);
-    });
-  }
-
-  ask<K extends FromLoad['kind']>(m: ToLoad): Promise<Extract<FromLoad, { kind: K }>> {
-    return new Promise((resolve) => {
-      this.waiting = resolve as (m: FromLoad) => void;
-      this.child.send(m);
-    });
-  }
-
-  close(): void {
-    this.child.send({ kind: 'close' } satisfies ToLoad);
-  }
-}
-
-interface Phase {
-  rate: number;
-  seconds: number;
-  serverCpu: number;
-  busiestClientCpu: number;
-  latencies: number[];
-}
-
-/** Runs one phase on every load process at once and measures rate and CPU shares. */
-async function phase(loaders: Loader[], server: Server, m: ToLoad): Promise<Phase> {
-  const cpu0 = cpuSeconds(server.pid);
-  const t0 = performance.now();
-  const done = await Promise.all(loaders.map((l) => l.ask<'done'>(m)));
-  const seconds = (performance.now() - t0) / 1000;
-  const serverCpu = (cpuSeconds(server.pid) - cpu0) / seconds;
-  const sent = done.reduce((n, d) => n + d.sent, 0);
-  const latencies = (await Promise.all(loaders.map((l) => l.ask<'latencies'>({ kind: 'collect' })))).flatMap((r) => r.values);
-  return { rate: sent / seconds, seconds, serverCpu, busiestClientCpu: Math.max(...done.map((d) => d.cpuMs / 1000 / seconds)), latencies };
-}
-
-function percentile(values: number[], p: number): number {
-  const s = Float64Array.from(values).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
 const cpuNote = (p: Phase) =>
   `service CPU ${pct(p.serverCpu)} of a core = ${((p.serverCpu / p.rate) * 1e6).toFixed(0)} µs each, busiest load process ${pct(p.busiestClientCpu)}`;
 
@@ -157,11 +95,11 @@ async function measure(deviceCount: number): Promise<void> {
     }),
   }));
   const clientCount = Math.min(CLIENTS, deviceCount);
-  const loaders = Array.from({ length: clientCount }, () => new Loader());
+  const loaders = Array.from({ length: clientCount }, () => new Loader(children));
   await Promise.all(loaders.map((l, i) => l.ask<'ready'>({ kind: 'init', url: service.url, devices: devices.filter((_, j) => j % clientCount === i) })));
 
   const perDevice = Math.ceil(MESSAGES / deviceCount);
-  const burst = (server: Server, n: number, deliver: boolean) => phase(loaders, server, { kind: 'burst', url: server.url, perDevice: n, deliver });
+  const burst = (server: Server, n: number, deliver: boolean) => phase(loaders, () => cpuSeconds(server.pid), { kind: 'burst', url: server.url, perDevice: n, deliver });
   // Warm-up of both servers (JIT, statement caches, keep-alive connections), and the first
   // message of every pair.
   await burst(anchor, WARMUP_PER_DEVICE, false);
@@ -169,7 +107,7 @@ async function measure(deviceCount: number): Promise<void> {
 
   const bare = await burst(anchor, perDevice, false);
   const full = await burst(service, perDevice, true);
-  const paced = await phase(loaders, service, { kind: 'paced', rate: PACED_RATE / clientCount, seconds: PACED_SECONDS });
+  const paced = await phase(loaders, () => cpuSeconds(service.pid), { kind: 'paced', rate: PACED_RATE / clientCount, seconds: PACED_SECONDS });
 
   console.log(
     `service: ${deviceCount} devices over ${clientCount} load processes, one POST at a time per device, each to ${CONTACTS} contacts in turn, ${BODY_BYTES}-byte messages, service in its own process`,

@@ -7,7 +7,7 @@
 // SQLite runs one transaction at a time, and the routes' transactions were written for that:
 // they read, decide and write. Here they run serializable, so a transaction that raced with
 // another fails rather than writes on stale reads, and a transaction that failed so is run
-// again (a few times) before the request sees the error.
+// again (up to 16 times, waiting longer each time) before the request sees the error.
 import {
   Kysely,
   OperationNodeTransformer,
@@ -58,7 +58,9 @@ const schemaTypes: KyselyPlugin = {
 
 /** SQLSTATEs of a transaction that lost a race (serialization failure, deadlock): worth running again. */
 export const RETRYABLE = new Set(['40001', '40P01']);
-const ATTEMPTS = 8;
+const ATTEMPTS = 16;
+/** Longest wait before another attempt: waits double from 2 ms up to this, each a random part of it, so racers spread apart. */
+const MAX_BACKOFF_MS = 200;
 
 /** Every `db.transaction()` runs serializable and is retried when it lost a race. */
 function serializableWithRetry(db: Db): void {
@@ -73,7 +75,7 @@ function serializableWithRetry(db: Db): void {
             return await execute(work);
           } catch (err) {
             if (attempt >= ATTEMPTS || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
-            await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+            await new Promise((r) => setTimeout(r, Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt)));
           }
         }
       },

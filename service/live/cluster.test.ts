@@ -79,6 +79,29 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     await Promise.all(sockets.map((s) => s.close()));
   });
 
+  it('pushes every message of senders on all nodes writing to one device at once, without a reconnect', async () => {
+    const recipient = await deviceOn(nodes[0].url);
+    const senders = await Promise.all(nodes.map((n) => deviceOn(n.url)));
+    const socket = await recipient.connect();
+    const got = new Set<string>();
+    socket.ws.on('message', (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.type === 'message') {
+        got.add(f.message.id);
+        socket.ack(f.message.id);
+      }
+    });
+    // Each sender posts one message after another; the three streams run side by side.
+    const stream = async (s: RawDevice) => {
+      const ids: string[] = [];
+      for (let i = 0; i < 60; i++) ids.push(...(await Promise.all([s.send(recipient.accountId, recipient.deviceId), s.send(recipient.accountId, recipient.deviceId)])));
+      return ids;
+    };
+    const sent = (await Promise.all(senders.map(stream))).flat().sort();
+    await expect.poll(() => [...got].sort(), { timeout: 10_000 }).toEqual(sent);
+    await socket.close();
+  });
+
   it('shows an account online on every node while it has a socket on any, and the accounts of a killed node offline once it falls silent', async () => {
     const acct = await RawAccount.create(nodes[1].url);
     const [phone, laptop] = [await acct.signIn(), await acct.signIn()];
@@ -121,6 +144,11 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     );
     const claimed = replies.map((r) => r.body.devices[0].oneTimePrekey?.id);
     expect(claimed.filter((id) => id !== undefined).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('signs up many accounts from one network at once on all nodes, racing transactions retried rather than failing', async () => {
+    const made = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => RawAccount.create(nodes[i % nodes.length].url)));
+    expect(made.filter((r) => r.status === 'rejected')).toEqual([]);
   });
 
   it('counts password guesses of an account on all nodes together', async () => {

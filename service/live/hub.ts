@@ -124,8 +124,12 @@ export class Hub {
   /** A message was just queued for the device: push it at once if the device is connected. */
   offer(accountId: string, deviceId: string, message: QueuedMessage): void {
     const conn = this.connection(accountId, deviceId);
-    if (conn) conn.offer(message);
-    else this.peers?.tell({ kind: 'wake', accountId, deviceId });
+    if (!conn) this.peers?.tell({ kind: 'wake', accountId, deviceId });
+    // With other nodes (and a database taking writes side by side) sends finish in any order:
+    // a message handed over directly could overtake one queued just before it, which the
+    // socket would then take for sent. The pump reads the queue, which commits in order.
+    else if (this.peers) void conn.pump();
+    else conn.offer(message);
   }
 
   /** Delivery notices were queued in the database for the device: a socket on another node passes them on now. */

@@ -10,7 +10,7 @@
 //   await pg.stop();
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,8 @@ import pg from 'pg';
 export interface PostgresServer {
   /** URL of the server's maintenance database. */
   url: string;
+  /** The server's main process. */
+  pid: number;
   /** Creates an empty database; resolves to its URL. */
   newDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -117,6 +119,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
   return {
     url,
+    pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     newDatabase: () => newDatabase(url),
     async stop() {
       try {

@@ -27,12 +27,20 @@ export interface DownloadLease {
   release(): void;
 }
 
+/** An element showing a file: it holds the file while it is in the page. */
+export interface Holder {
+  readonly isConnected: boolean;
+}
+
 interface Entry {
   done: Promise<{ url: string; blob: Blob }>;
   finished?: { url: string; blob: Blob };
   holds: number;
+  holders: Set<Holder>;
   used: number;
 }
+
+const idle = (e: Entry): boolean => e.holds <= 0 && ![...e.holders].some((h) => h.isConnected);
 
 export class DownloadCache {
   private readonly entries = new Map<string, Entry>();
@@ -40,11 +48,14 @@ export class DownloadCache {
 
   constructor(private readonly limitBytes = DOWNLOAD_CACHE_BYTES) {}
 
-  /** The file's local address, downloading it unless it is here or on its way (a later caller's progress is not reported). */
-  async open(client: FileDownloader, file: FileDescriptor, onFraction?: (fraction: number) => void): Promise<DownloadLease> {
+  /**
+   * The file's local address, downloading it unless it is here or on its way (a later caller's
+   * progress is not reported). Held until `release`, and while `holder` is in the page.
+   */
+  async open(client: FileDownloader, file: FileDescriptor, onFraction?: (fraction: number) => void, holder?: Holder): Promise<DownloadLease> {
     let entry = this.entries.get(file.fileId);
     if (!entry) {
-      const started: Entry = { holds: 0, used: 0, done: this.fetch(client, file, onFraction) };
+      const started: Entry = { holds: 0, holders: new Set(), used: 0, done: this.fetch(client, file, onFraction) };
       entry = started;
       this.entries.set(file.fileId, started);
       started.done.then(
@@ -58,6 +69,7 @@ export class DownloadCache {
       );
     }
     entry.holds += 1;
+    if (holder) entry.holders.add(holder);
     entry.used = ++this.clock;
     let result;
     try {
@@ -77,6 +89,11 @@ export class DownloadCache {
         this.evict();
       },
     };
+  }
+
+  /** The finished file, without downloading (for a view drawn again). */
+  finished(fileId: string): { url: string; blob: Blob } | null {
+    return this.entries.get(fileId)?.finished ?? null;
   }
 
   /** Whether the file is downloaded or on its way. */
@@ -102,8 +119,8 @@ export class DownloadCache {
   private evict(): void {
     let total = this.bytes;
     if (total <= this.limitBytes) return;
-    const idle = [...this.entries].filter(([, e]) => e.finished && e.holds <= 0).sort((a, b) => a[1].used - b[1].used);
-    for (const [id, e] of idle) {
+    const unheld = [...this.entries].filter(([, e]) => e.finished && idle(e)).sort((a, b) => a[1].used - b[1].used);
+    for (const [id, e] of unheld) {
       if (total <= this.limitBytes) break;
       this.entries.delete(id);
       URL.revokeObjectURL(e.finished!.url);

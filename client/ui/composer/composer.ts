@@ -21,6 +21,7 @@ import {
 } from './composerRules.ts';
 import { channelIdOf, parseChatKey, type ChannelId } from '../../messaging/chatKey.ts';
 import { joinBack, liveComposer, queueSend, registerComposer } from './sendQueue.ts';
+import { attachButton, canRecordAudio, onPasteFiles, recordVoice, type AttachTarget } from './attachments.ts';
 
 /** The text area grows with its content up to this height, then scrolls. */
 const MAX_INPUT_PX = 200;
@@ -32,6 +33,8 @@ export interface ComposerArea extends ComposerHooks {
   focus(): void;
   /** Sends what is typed (the main button and Enter do this). */
   send(): Promise<void>;
+  /** Where dropped files go; absent where files cannot be sent. */
+  attachTarget?: AttachTarget;
 }
 
 export interface ComposerDeps {
@@ -43,11 +46,6 @@ export interface ComposerDeps {
 
 function notice(text: string): HTMLElement {
   return buildElement('div', { class: 'composer-notice muted' }, text);
-}
-
-/** Whether this page could record a voice message (the recorder itself comes with files). */
-function canRecordAudio(): boolean {
-  return false;
 }
 
 export function composerArea(view: MainViewApi, key: string, deps: ComposerDeps): ComposerArea {
@@ -137,19 +135,39 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     maxlength: String(TYPING_LIMIT_UNITS),
   });
   input.value = c.x.draft(key) ?? '';
+  // One recording at a time: the row is hidden while its bar is up.
+  let starting = false;
   const button = iconButton('send', 'Send message', () => {
-    if (buttonMode(modeInputs()) === 'record') return; // the recorder arrives with the files work
-    void send();
+    if (buttonMode(modeInputs()) !== 'record') return void send();
+    if (starting || row.hidden || !state.openChat || !row.isConnected) return;
+    starting = true;
+    void recordVoice(row, target).finally(() => (starting = false));
   }, 'icon-btn composer-send');
   const counter = buildElement('div', { class: 'char-counter small', 'aria-live': 'polite' });
-  const row = buildElement('div', { class: 'composer-row' }, input, button);
+  const publicChannel = parseChatKey(key).kind === 'channel';
+  // Files take the typed text as their caption; it stays when no sent file took it.
+  const target: AttachTarget = {
+    client: c,
+    chat: key,
+    caption: () => input.value,
+    replyTo: () => state.replyTo?.id ?? null,
+    sent: (captionSent) => {
+      if (!captionSent || !input.isConnected) return;
+      input.value = '';
+      c.x.setDraft(key, '');
+      clearTargets();
+      refresh();
+    },
+  };
+  const row = buildElement('div', { class: 'composer-row' }, publicChannel || !c.files ? null : attachButton(target), input, button);
+  if (!publicChannel && c.files) onPasteFiles(input, target);
   const element = buildElement('div', { class: 'composer' }, bar, row, counter);
 
   const modeInputs = () => ({
     text: input.value,
     editing: state.editing !== null,
     chatOpen: state.openChat !== null,
-    publicChannel: parseChatKey(key).kind === 'channel',
+    publicChannel,
     canRecord: canRecordAudio(),
   });
   let shownMode = '';
@@ -281,6 +299,7 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     text: () => input.value,
     focus: () => input.focus({ preventScroll: true }),
     send,
+    attachTarget: publicChannel || !c.files ? undefined : target,
     replyTo(m: ScreenMessage) {
       state.editing = null;
       state.replyTo = m;

@@ -1,6 +1,8 @@
 // What the conversation pane, the composer and the chat menu call on an account's `Client`,
 // beyond what the main view reads. A structural subset: the real `Client` satisfies it. The group
 // and channel components arrive later; until then their fields are undefined.
+import type { FileSender } from '../../files/attachments.ts';
+import type { FileDownloader } from '../../files/downloads.ts';
 import type { SignalEngine } from '../../identity/signalEngine.ts';
 import type { ScreenClient, ScreenMessage } from './screenClient.ts';
 import type { MainViewApi } from './view.ts';
@@ -21,6 +23,8 @@ export interface ConversationClient extends ScreenClient {
   sendText(chat: string, text: string, replyTo?: string | null, fwd?: string | null): Promise<ScreenMessage>;
   deleteForMe(chat: string, messageId: string): Promise<void>;
   deleteForEveryone(chat: string, messageId: string): Promise<void>;
+  /** Sending and fetching files (absent where the platform has no file transfer). */
+  files?: FileSender['files'] & FileDownloader['files'];
   x: ScreenClient['x'] & {
     edit(chat: string, messageId: string, text: string): Promise<void>;
     react(chat: string, messageId: string, emoji?: string | null): Promise<void>;

@@ -10,6 +10,7 @@ import { formatIsoTime, formatTime } from '../toolkit/format.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import type { ConversationClient } from '../contracts/conversationClient.ts';
 import { attachGestures } from './gestures.ts';
+import { mediaView } from './media/mediaView.ts';
 import { heartToggle, noteIcon, pillLabel, reactionPills, type QuoteState, type RunFlags } from './logModel.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
 
@@ -102,8 +103,8 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
           ),
     );
   }
-  // The attachment view and uploads in progress go here, with the files work.
-  if (m.file) bubble.appendChild(buildElement('div', { class: 'msg-media', 'data-file': m.file.fileId }, fileLabel(m.file)));
+  // The view changes only its own elements as its file loads: the cached row stays.
+  if (m.file) bubble.appendChild(mediaView(c, m.file));
   if (m.body) bubble.appendChild(buildElement('div', { class: 'msg-text' }, m.body));
   bubble.appendChild(
     buildElement(

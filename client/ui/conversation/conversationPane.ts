@@ -2,6 +2,7 @@
 // the composer. The main view builds it when a chat opens (or its header changes) and updates
 // it on every render; this module keeps the one pane on screen.
 import { composerArea, type ComposerArea } from '../composer/composer.ts';
+import { onDropFiles } from '../composer/attachments.ts';
 import { chatMenu } from '../chatMenu/chatMenu.ts';
 import { chatAvatar } from '../contracts/chatVisuals.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
@@ -166,6 +167,8 @@ function build(slot: PaneSlot, view: MainViewApi, key: string): HTMLElement {
     redrawPane: () => view.scheduleRender(),
   });
   ctx.composer = composer;
+  const dropTarget = composer.attachTarget;
+  if (dropTarget) onDropFiles(log.element, dropTarget, () => composer.text() !== null && log.element.isConnected);
 
   const status = buildElement('span', { class: 'pane-status muted small' }, statusLine(c, view.state, key));
   const head = buildElement(

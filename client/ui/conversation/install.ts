@@ -1,5 +1,6 @@
 // Plugs the conversation pane, the chat menu and the folders dialog into the main view.
 import './conversation.css';
+import './media/media.css';
 import '../composer/composer.css';
 import '../chatMenu/chatMenu.css';
 import { chatMenu } from '../chatMenu/chatMenu.ts';

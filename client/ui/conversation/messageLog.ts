@@ -2,6 +2,8 @@
 // signature and reused while it holds; only the rows near the visible part are laid out (the
 // rest are two spacers); and the log's children are replaced only when the row sequence
 // changed, so a render that changes nothing touches no DOM.
+import { onPendingChange, pendingSends } from '../../files/attachments.ts';
+import { pendingBubble, type PendingBubble } from './media/pendingBubble.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { personName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
@@ -84,6 +86,25 @@ export function messageLog(o: LogOptions): MessageLog {
       ? 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'
       : `No messages yet. Say hello to ${o.title}.`,
   );
+  // Files this page is still sending to the chat, after its messages.
+  const pendingBox = buildElement('div', { class: 'log-pending' });
+  const pendingShown = new Map<string, PendingBubble>();
+  const drawPending = (): void => {
+    const mine = [...pendingSends.values()].filter((p) => p.chat === o.key);
+    const stick = distanceFromBottom() < STICK_PX;
+    const rows = mine.map((p) => {
+      let shown = pendingShown.get(p.id);
+      if (shown && shown.failed === p.failed) shown.update();
+      else pendingShown.set(p.id, (shown = pendingBubble(p)));
+      return shown.element;
+    });
+    for (const id of pendingShown.keys()) if (!pendingSends.has(id)) pendingShown.delete(id);
+    const same = rows.length === pendingBox.childElementCount && rows.every((r, i) => pendingBox.children[i] === r);
+    if (!same) pendingBox.replaceChildren(...rows);
+    empty.hidden = mine.length > 0;
+    if (stick) scroller.scrollTop = scroller.scrollHeight;
+  };
+  const stopPending = onPendingChange(drawPending);
   const scroller = buildElement(
     'div',
     {
@@ -95,6 +116,7 @@ export function messageLog(o: LogOptions): MessageLog {
     },
     topSpacer,
     bottomSpacer,
+    pendingBox,
   );
   const scrollButton = iconButton('down', 'Scroll to newest message', () => {
     scroller.scrollTo({ top: scroller.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
@@ -328,6 +350,8 @@ export function messageLog(o: LogOptions): MessageLog {
     return true;
   };
 
+  drawPending();
+
   return {
     element,
     scroller,
@@ -337,6 +361,7 @@ export function messageLog(o: LogOptions): MessageLog {
     cachedRows: () => cache.size,
     dispose() {
       disposed = true;
+      stopPending();
       scroller.removeEventListener('scroll', onScroll);
       if (scrollFrame) cancelAnimationFrame(scrollFrame);
       for (const t of flashTimers) clearTimeout(t);

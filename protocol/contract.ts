@@ -120,3 +120,25 @@ export const FILE_TAG_BYTES = 16;
 export const MAX_FILE_BYTES = 1_073_741_824;
 /** Bytes of one full ciphertext chunk, as an upload session declares it. */
 export const FILE_CIPHER_CHUNK_BYTES = FILE_CHUNK_BYTES + FILE_TAG_BYTES;
+
+/** A public channel as the service describes it; `role` is the caller's, absent when not subscribed. */
+export interface ChannelInfo {
+  id: string;
+  username: string;
+  title: string;
+  description: string;
+  /** Id of the pinned post, or null. */
+  pinnedPost: string | null;
+  subscribers: number;
+  role?: 'owner' | 'admin' | 'member';
+}
+
+/** A public channel's post, stored and served in the clear; `seq` rises by one per channel. */
+export interface ChannelPost {
+  id: string;
+  body: string;
+  ts: number;
+  seq: number;
+  views: number;
+  edited: boolean;
+}

@@ -236,6 +236,7 @@ export class GroupManager {
       const reply = await this.c.http<{ groups?: unknown }>('GET', '/v1/groups');
       const listed = new Map<string, any>();
       for (const g of Array.isArray(reply?.groups) ? reply.groups : []) if (g && typeof g.id === 'string' && GROUP_ID_RE.test(g.id)) listed.set(g.id, g);
+      const publicIds = [...listed.values()].filter((g) => g.kind === 'channel' && g.visibility === 'public').map((g) => g.id as string);
       for (const [id, g] of listed) {
         if (g.kind === 'channel' && g.visibility === 'public') continue;
         const record = this.c.groups.get(id);
@@ -247,6 +248,8 @@ export class GroupManager {
           this.touch();
         }
       }
+      // Public channels are the channel manager's: it syncs those listed and ends the others.
+      await this.c.ch?.syncListed(publicIds);
     });
   }
 

@@ -74,4 +74,6 @@ export interface GroupsHost {
   onChange(): void;
   onError(error: unknown): void;
   onMessage(chat: string, message: ChatMessage): void;
+  /** The public channels' manager, which `syncAll` hands the listed public channels. */
+  ch?: { syncListed(ids: string[]): Promise<void> };
 }

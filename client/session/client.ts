@@ -15,6 +15,7 @@ import { ProfileService } from '../account/profileService.ts';
 import { CallManager } from '../calls/callManager.ts';
 import { TwoFactor } from '../account/twoFactor.ts';
 import { GroupManager } from '../groups/groupManager.ts';
+import { ChannelManager, type ChannelRecord } from '../groups/publicChannels.ts';
 import { FileTransfer } from '../files/fileTransfer.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
 import type {
@@ -95,10 +96,10 @@ export class Client {
   recvChains = new Map<string, unknown>();
   pendingGroup: unknown[] = [];
   gm?: GroupManagerPart & GroupManager;
-  channels = new Map<string, any>();
+  channels = new Map<string, ChannelRecord>();
   muted = new Set<string>();
   viewed = new Set<string>();
-  ch?: ChannelManagerPart;
+  ch?: ChannelManagerPart & ChannelManager;
   calls?: CallManagerPart;
   profile: ProfileService;
   files?: FileTransferPart;
@@ -133,11 +134,10 @@ export class Client {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.account = account;
     this.device = device;
-    // Components in their fixed order, each with a back-reference. Channels and history
-    // transfer arrive with their own issues; until then their
-    // fields stay undefined and their envelopes and frames are ignored.
+    // Components in their fixed order, each with a back-reference. History transfer arrives
+    // with its own issue; until then its field stays undefined and its envelopes are ignored.
     this.gm = new GroupManager(this);
-    this.ch = undefined;
+    this.ch = new ChannelManager(this);
     this.calls = new CallManager(this);
     this.profile = new ProfileService(this);
     this.files = new FileTransfer(this);

@@ -63,6 +63,8 @@ export interface ChannelManagerPart {
   pin(channelId: ChannelId, postId: string | null): Promise<void>;
   /** Counts one view of a post seen on this device. */
   markViewed(channelId: ChannelId, postId: string): Promise<void>;
+  /** Syncs the public channels the service lists as memberships and ends the others. */
+  syncListed(ids: string[]): Promise<void>;
 }
 
 /** The call manager as the `Client` and the screens use it (`CallManager` in client/calls). */

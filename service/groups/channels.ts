@@ -2,13 +2,16 @@
 // what a channel is created or updated with, and the push of "channel-" frames to the
 // subscribers' connected devices. Posts are stored and served in the clear; a frame is encoded
 // once per post, whatever the number of sockets it goes to.
+import type { ChannelInfo, ChannelPost } from '../../protocol/contract.ts';
 import type { Db } from '../db/schema.ts';
 import { ErrorCode, fail } from '../errors.ts';
 import type { Hub } from '../live/hub.ts';
 import { codePoints, UNSAFE_IN_BIO, UNSAFE_IN_NAME } from '../policy/profiles.ts';
 import { judgeUsername } from '../policy/usernames.ts';
 import { createGroup, groupRow, roleIn, type MemberLimits, type Tx } from './membership.ts';
-import type { ChannelPostRow, GroupRole, GroupRow } from './tables.ts';
+import type { ChannelPostRow, GroupRow } from './tables.ts';
+
+export type { ChannelInfo, ChannelPost };
 
 export const MAX_POST_CHARS = 4096;
 export const MAX_TITLE_CHARS = 64;
@@ -19,25 +22,6 @@ export const SEARCH_RESULTS = 20;
 export const SUBSCRIBERS_PAGE = 100;
 /** View rows older than this are swept; the count stays. */
 export const VIEW_ROW_DAYS = 30;
-
-export interface ChannelInfo {
-  id: string;
-  username: string;
-  title: string;
-  description: string;
-  pinnedPost: string | null;
-  subscribers: number;
-  role?: GroupRole;
-}
-
-export interface ChannelPost {
-  id: string;
-  body: string;
-  ts: number;
-  seq: number;
-  views: number;
-  edited: boolean;
-}
 
 export function toPost(row: ChannelPostRow): ChannelPost {
   return { id: row.id, body: row.body, ts: Number(row.ts), seq: Number(row.seq), views: Number(row.views), edited: Number(row.edited) === 1 };

@@ -428,8 +428,9 @@ describe('with no chat open', () => {
     mount();
     expect(root.querySelector('.placeholder-account')?.textContent).toBe(`Signed in as Account ${client.account.accountId.slice(0, 8)}`);
     const empty = root.querySelector('.empty-state')!.textContent!;
-    expect(empty).toContain('Search for a friend by @username.');
-    expect(empty).not.toMatch(/group|channel/);
+    // Public channels are opened by their name; no screen makes groups yet.
+    expect(empty).toContain('Search for a friend by @username, or open a channel.');
+    expect(empty).not.toMatch(/group/);
     // The profile arrives later: the line follows it.
     client.profile.me.displayName = 'Alice';
     client.onChange();

@@ -55,9 +55,23 @@ describe('MLS groups', () => {
     await expect(gm(alice).setMeta(id, 'Mine')).rejects.toThrow('admins only');
   });
 
+  it('two devices reconciling at once: one commit is accepted, the other device converges', async () => {
+    const bob = await world.account();
+    await gm(owner).c.http('POST', `/v1/groups/${id}/members`, { accountId: bob.id });
+    await Promise.all([owner, owner2].map((a) => gm(a).syncGroup(id)));
+    const before = [owner, owner2].map((a) => ({ ...gm(a).mls.counts }));
+    await Promise.all([owner, owner2].map((a) => gm(a).reconcileNow(id)));
+    await until('bob joined', () => gm(bob).mls.has(id), 20_000);
+    await until('one epoch', () => new Set([owner, owner2, alice, alice2, bob].map((a) => core(a).epoch(id))).size === 1, 20_000);
+    const accepted = [owner, owner2].reduce((n, a, i) => n + (gm(a).mls.counts.commits - before[i]!.commits) - (gm(a).mls.counts.stale - before[i]!.stale), 0);
+    expect(accepted).toBe(1);
+    const m = await gm(bob).sendText(id, 'new here');
+    for (const r of [owner, owner2, alice, alice2]) await until(`bob's message at ${r.id}`, () => has(r, id, m.id), 15_000);
+  }, 60_000);
+
   it('removes a member: its leaves leave the tree and it reads nothing later', async () => {
     await gm(owner).removeMember(id, alice.id);
-    await until('alice out of the tree', () => core(owner).roster(id).length === 2, 20_000);
+    await until('alice out of the tree', () => core(owner).roster(id).length === 3, 20_000);
     await until("alice's devices dropped the state", () => !gm(alice).mls.has(id) && !gm(alice2).mls.has(id), 20_000);
     const later = await gm(owner).sendText(id, 'after alice');
     await until('the message at the second device', () => has(owner2, id, later.id), 15_000);

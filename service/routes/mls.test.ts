@@ -212,3 +212,50 @@ describe('hello', () => {
     live.ws.close();
   });
 });
+
+describe('a 200-member group', () => {
+  it('takes an add with its welcome and a removal through the commit route', async () => {
+    const big = await startTestService({ limits: { maxDevicesPerAccount: 20 } });
+    try {
+      const leaves: Member[] = [];
+      for (let a = 0; a < 10; a++) {
+        const account = await RawAccount.create(big.url);
+        for (let d = 0; d < 20; d++) {
+          const dev = await account.signIn();
+          await dev.publish();
+          leaves.push({ d: dev, g: mlsOf(dev) });
+        }
+      }
+      const [owner, ...rest] = leaves;
+      const made = await owner!.d.request('POST', '/v1/groups');
+      const id: string = made.body.id;
+      for (let a = 1; a < 10; a++) expect((await owner!.d.request('POST', `/v1/groups/${id}/members`, { accountId: leaves[a * 20]!.d.accountId })).status).toBe(200);
+      await owner!.g.create(id, { name: 'Big', description: '', pinned: null, ts: 1 });
+      const kps = [];
+      for (const m of rest) {
+        const p = await m.g.makeKeyPackage();
+        kps.push(await owner!.g.checkKeyPackage(p.pub, m.d.accountId, m.d.deviceId, directory.get(`${m.d.accountId}:${m.d.deviceId}`)!));
+      }
+      // 198 members at once (their welcomes are not needed here), then the 200th with its welcome.
+      const grow = await owner!.g.prepareCommit(id, { adds: kps.slice(0, 198) });
+      expect((await owner!.d.request('POST', `/v1/groups/${id}/commit`, { epoch: 0, commit: bytesToBase64(grow.commit) })).status).toBe(200);
+      owner!.g.acceptCommit(grow);
+      const last = rest[198]!;
+      const add = await owner!.g.prepareCommit(id, { adds: [kps[198]!] });
+      const welcome = bytesToBase64(add.welcome!);
+      expect(welcome.length).toBeGreaterThan(256 * 1024);
+      const added = await owner!.d.request('POST', `/v1/groups/${id}/commit`, { epoch: 1, commit: bytesToBase64(add.commit), welcomes: [{ toAccount: last.d.accountId, toDevice: last.d.deviceId, welcome }] });
+      expect(added.status).toBe(200);
+      owner!.g.acceptCommit(add);
+      expect(await last.g.join(id, add.welcome!)).toBe(true);
+      // A removal commit carries a path encrypted to nearly every leaf: also over the general limit.
+      const removal = await owner!.g.prepareCommit(id, { removes: [5] });
+      expect(bytesToBase64(removal.commit).length).toBeGreaterThan(256 * 1024);
+      expect((await owner!.d.request('POST', `/v1/groups/${id}/commit`, { epoch: 2, commit: bytesToBase64(removal.commit) })).status).toBe(200);
+      owner!.g.acceptCommit(removal);
+      expect(owner!.g.roster(id)).toHaveLength(199);
+    } finally {
+      await big.stop();
+    }
+  }, 240_000);
+});

@@ -84,13 +84,18 @@ async function measure(nodeCount: number): Promise<void> {
     nodes.push(node);
   }
   const nodeOf = (i: number) => i % nodeCount;
-  const signedIn = await Promise.all(
-    Array.from({ length: DEVICES }, async (_, i) => {
-      const device = await (await RawAccount.create(nodes[nodeOf(i)].url)).signIn();
+  // Ten sign-ups at a time: sign-ups from one network race for one count in the database, and
+  // many at once would lose more races than their transactions are retried (a person's network
+  // is allowed ten an hour anyway).
+  const signedIn: Awaited<ReturnType<RawAccount['signIn']>>[] = [];
+  for (let start = 0; start < DEVICES; start += 10) {
+    const batch = Array.from({ length: Math.min(10, DEVICES - start) }, async (_, j) => {
+      const device = await (await RawAccount.create(nodes[nodeOf(start + j)].url)).signIn();
       await device.publish();
       return device;
-    }),
-  );
+    });
+    signedIn.push(...(await Promise.all(batch)));
+  }
   const spread = Math.max(1, Math.floor((DEVICES - 1) / CONTACTS));
   let crossing = 0;
   const devices: LoadDevice[] = signedIn.map((d, i) => ({

@@ -107,6 +107,9 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Db> {
   // An idle connection that breaks (the server restarted) is dropped by the pool; without a
   // listener the error would end the process.
   pool.on('error', () => {});
+  // The same for a connection that breaks while checked out between two queries (a transaction
+  // waiting on the node): the next query on it fails, and the request with it, not the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [schemaTypes] });
   pools.set(db, pool);
   await migrateToLatest(db);

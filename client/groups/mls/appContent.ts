@@ -46,7 +46,7 @@ export interface OpenedAppContent {
   header: AppHeader;
   envelope: unknown;
   /** Checks the signature against a signature public key. */
-  verify(publicKey: Uint8Array): boolean;
+  verify(publicKey: Uint8Array): Promise<boolean>;
 }
 
 /** Parses application content; throws on anything malformed. The signature is checked by verify. */
@@ -66,12 +66,20 @@ export function parseAppContent(groupId: string, bytes: Uint8Array): OpenedAppCo
   return {
     header: { a: r.a, d: r.d, e: r.e },
     envelope,
-    verify: (publicKey) => {
-      try {
-        return ed25519.verify(sig, signed, publicKey);
-      } catch {
-        return false;
-      }
-    },
+    verify: (publicKey) => verifyEd25519(sig, signed, publicKey),
   };
+}
+
+/** The platform's Ed25519 where it has one (several times faster on every opened message), else noble's. */
+async function verifyEd25519(sig: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+  try {
+    const key = await crypto.subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, 'Ed25519', false, ['verify']);
+    return await crypto.subtle.verify('Ed25519', key, sig as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>);
+  } catch {
+    try {
+      return ed25519.verify(sig, message, publicKey);
+    } catch {
+      return false;
+    }
+  }
 }

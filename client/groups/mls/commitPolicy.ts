@@ -20,14 +20,20 @@ export interface LeafEntry {
   signatureKey: Uint8Array;
 }
 
+/** The device at one leaf of a tree, when that leaf holds a device credential. */
+export function leafAt(tree: RatchetTree, leaf: number): LeafEntry | undefined {
+  const node = tree[leaf * 2];
+  if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') return undefined;
+  const who = parseCredential(node.leaf.credential.identity);
+  return who ? { leaf, ...who, signatureKey: node.leaf.signaturePublicKey } : undefined;
+}
+
 /** The device-credential leaves of a tree, in leaf order. */
 export function leafRoster(tree: RatchetTree): LeafEntry[] {
   const out: LeafEntry[] = [];
   for (let n = 0; n < tree.length; n += 2) {
-    const node = tree[n];
-    if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
-    const who = parseCredential(node.leaf.credential.identity);
-    if (who) out.push({ leaf: n / 2, ...who, signatureKey: node.leaf.signaturePublicKey });
+    const entry = leafAt(tree, n / 2);
+    if (entry) out.push(entry);
   }
   return out;
 }

@@ -8,7 +8,7 @@
 import type { ClientConfig, ClientState, KeyPackage, MLSMessage, PrivateKeyPackage, Proposal } from 'ts-mls';
 import { base64ToBytes, bytesToBase64 } from '../../identity/u8Json.ts';
 import { APP_PAD_TO, parseAppContent, sealAppContent } from './appContent.ts';
-import { commitPolicy, leafRoster, type LeafEntry, type PolicyInputs } from './commitPolicy.ts';
+import { commitPolicy, leafAt, leafRoster, type LeafEntry, type PolicyInputs } from './commitPolicy.ts';
 import { metaExtension, readMeta, type GroupMeta } from './groupMeta.ts';
 import { credentialIdentity, loadedMls, loadMls, parseCredential, SUITE_NAME, type MlsLib } from './suite.ts';
 
@@ -307,12 +307,13 @@ export class MlsGroups {
     this.adopt(groupId, r.newState);
     r.consumed.forEach((b) => b.fill(0));
     const content = parseAppContent(groupId, r.message);
-    const sender = senderData ? leafRoster(tree).find((e) => e.leaf === senderData.leafIndex) : undefined;
-    const named = leafRoster(tree).find((e) => e.account === content.header.a && e.device === content.header.d);
-    if (!named) throw new Error('message from a device that is not in the group');
-    if (!sender || sender.leaf !== named.leaf) throw new Error('group message content was signed by another member');
-    if (!content.verify(named.signatureKey)) throw new Error('group message signature does not match its sender');
-    return { account: named.account, device: named.device, envelope: content.envelope };
+    const sender = senderData ? leafAt(tree, senderData.leafIndex) : undefined;
+    if (!sender || sender.account !== content.header.a || sender.device !== content.header.d) {
+      const named = leafRoster(tree).some((e) => e.account === content.header.a && e.device === content.header.d);
+      throw new Error(named ? 'group message content was signed by another member' : 'message from a device that is not in the group');
+    }
+    if (!(await content.verify(sender.signatureKey))) throw new Error('group message signature does not match its sender');
+    return { account: sender.account, device: sender.device, envelope: content.envelope };
   }
 
   /** An exported secret of the current epoch (the same on every member at that epoch). */

@@ -8,7 +8,7 @@ import { capConnectionsPerAddress, timeoutOptions } from './connections.ts';
 import { openDataFolder } from '../db/dataFolder.ts';
 import type { Db } from '../db/schema.ts';
 import { createSqliteStore } from '../db/sqliteStore.ts';
-import { poolOf } from '../db/postgres.ts';
+import { poolOf, RETRYABLE } from '../db/postgres.ts';
 import { PostgresNotifier } from '../db/postgresNotify.ts';
 import { createPostgresStore } from '../db/postgresStore.ts';
 import type { Store } from '../db/store.ts';
@@ -139,6 +139,9 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
     if (error instanceof ServiceError) return reply.code(error.status).send(errorBody(error));
     const fe = error as FastifyError;
     if (fe.validation) return reply.code(400).send({ error: `invalid request: ${fe.message}` });
+    // A transaction that lost its races with other nodes' every time it was retried: the
+    // request did nothing and may simply be sent again.
+    if (RETRYABLE.has((error as { code?: string }).code ?? '')) return reply.code(503).header('retry-after', '1').send({ error: 'the service is busy, try again' });
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: fe.message || 'bad request' });
     request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, 'request failed');

@@ -17,6 +17,7 @@ import { TwoFactor } from '../account/twoFactor.ts';
 import { GroupManager } from '../groups/groupManager.ts';
 import { ChannelManager, type ChannelRecord } from '../groups/publicChannels.ts';
 import { FileTransfer } from '../files/fileTransfer.ts';
+import { HistorySync } from '../account/historySync.ts';
 import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
 import type {
   CallManagerPart,
@@ -134,8 +135,7 @@ export class Client {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.account = account;
     this.device = device;
-    // Components in their fixed order, each with a back-reference. History transfer arrives
-    // with its own issue; until then its field stays undefined and its envelopes are ignored.
+    // Components in their fixed order, each with a back-reference.
     this.gm = new GroupManager(this);
     this.ch = new ChannelManager(this);
     this.calls = new CallManager(this);
@@ -143,7 +143,7 @@ export class Client {
     this.files = new FileTransfer(this);
     this.x = new ChatOps(this);
     this.tf = new TwoFactor(this, passwordExchange(this));
-    this.history = undefined;
+    this.history = new HistorySync(this);
     wireEvents(this);
   }
 

@@ -1,4 +1,4 @@
-// MLS key packages: what the service accepts from a device (it must be exactly the kind of
+// MLS key packages and messages: what the service accepts from a device (it must be exactly the kind of
 // package the client makes for itself, bound to the device's published MLS key), and the claim
 // that hands out the oldest ordinary package of each device, keeping the last-resort one.
 import { decodeMlsMessage, getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type KeyPackage, type MLSMessage } from 'ts-mls';
@@ -52,6 +52,18 @@ export async function checkKeyPackage(text: string, accountId: string, deviceId:
   if (!(notAfter > now) || Number(leaf.lifetime.notBefore) * 1000 > now + 3600_000) return undefined;
   if (!(await verifyKeyPackage(kp, (await mlsSuite()).signature))) return undefined;
   return notAfter;
+}
+
+/** Epochs back from the group's whose application messages members can still open. */
+export const RECENT_EPOCHS = 4;
+
+/** Whether a group message is an MLS application message of this group from one of its recent epochs. */
+export function isRecentAppMessage(bytes: Uint8Array, groupId: string, epoch: number): boolean {
+  const msg = decodeWholeMessage(bytes);
+  if (msg?.wireformat !== 'mls_private_message') return false;
+  const pm = msg.privateMessage;
+  const at = Number(pm.epoch);
+  return pm.contentType === 'application' && new TextDecoder().decode(pm.groupId) === groupId && at <= epoch && at >= epoch - RECENT_EPOCHS;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

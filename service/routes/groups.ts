@@ -26,6 +26,7 @@ import {
   type Tx,
 } from '../groups/membership.ts';
 import { acceptPost, sweepPosts } from '../groups/posts.ts';
+import { isRecentAppMessage } from '../groups/keyPackages.ts';
 import { createPublicChannel, pushToAccounts, VIEW_ROW_DAYS } from '../groups/channels.ts';
 import type { GroupRole } from '../groups/tables.ts';
 import type { Db } from '../db/schema.ts';
@@ -352,6 +353,8 @@ const groups: FastifyPluginAsync = async (app) => {
       if (group.kind === 'channel') {
         if (!isAdminRole(role)) fail(403, 'only admins can post');
         if (bytes.length < MIN_CHANNEL_POST_BYTES) fail(400, 'invalid message body');
+      } else if (!isRecentAppMessage(bytes, group.id, group.epoch ?? 0)) {
+        fail(400, 'invalid message body');
       }
       if (!postsPerMinute.take(me.accountId)) fail(429, 'too many requests');
       const { postId, devices } = await acceptPost(app.db, group.id, me, request.body.body, limits.maxQueuedPerDevice);

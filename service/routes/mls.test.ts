@@ -189,6 +189,14 @@ describe('commits', () => {
     const rival = bytesToBase64((await alice.g.prepareCommit(id, { meta: { ...meta, ts: 3 } })).commit);
     const both = await Promise.all([good, rival].map((commit) => alice.d.request('POST', `/v1/groups/${id}/commit`, { epoch: 0, commit })));
     expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    // Group messages must be application messages of this group from a recent epoch.
+    const messages: [string, string, number][] = [
+      ['an application message of the last epoch', appMessage, 200],
+      ['garbage', bytesToBase64(new Uint8Array(300).fill(9)), 400],
+      ['a commit', good, 400],
+      ['another group', bytesToBase64(await alice.g.encrypt('6f9619ff-8b86-4d11-b42d-00c04fc964ff', 'x')), 400],
+    ];
+    for (const [what, body, status] of messages) expect([what, (await alice.d.request('POST', `/v1/groups/${id}/messages`, { body })).status]).toEqual([what, status]);
   });
 });
 

@@ -57,7 +57,7 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('carries messages, delivered notices and typing between devices on different nodes at once', async () => {
+  it('carries direct messages, delivered notices and typing between devices on different nodes at once', async () => {
     const [a, b, c] = await Promise.all(nodes.map((n) => deviceOn(n.url)));
     const sockets = await Promise.all([a, b, c].map((d) => d.connect()));
     const [onA, onB, onC] = sockets;
@@ -77,6 +77,23 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     expect(await onB.next('typing')).toEqual({ type: 'typing', from: c.accountId });
 
     await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  it('fans a group post out live to members on every node and tells the poster of its first delivery', async () => {
+    const [owner, m1, m2] = await Promise.all(nodes.map((n) => deviceOn(n.url)));
+    const group = (await owner.request('POST', '/v1/groups')).body.id as string;
+    for (const m of [m1, m2]) expect((await owner.request('POST', `/v1/groups/${group}/members`, { accountId: m.accountId })).status).toBe(200);
+    const [onOwner, on1, on2] = await Promise.all([owner, m1, m2].map((d) => d.connect()));
+    const sent = await owner.request('POST', `/v1/groups/${group}/messages`, { body: Buffer.alloc(64, 7).toString('base64') });
+    expect(sent.status).toBe(200);
+    const [postId] = sent.body.ids;
+    const copies = await Promise.all([on1, on2].map((s) => s.next('message')));
+    for (const c of copies) expect(c.message).toMatchObject({ group, from: owner.accountId });
+    on2.ack(copies[1].message.id);
+    on1.ack(copies[0].message.id);
+    expect(await onOwner.next('delivered')).toEqual({ type: 'delivered', id: postId });
+    expect(await onOwner.drain('delivered')).toEqual([]);
+    await Promise.all([onOwner, on1, on2].map((s) => s.close()));
   });
 
   it('pushes every message of senders on all nodes writing to one device at once, without a reconnect', async () => {

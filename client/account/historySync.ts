@@ -14,7 +14,6 @@ import type { ChatPrefs } from '../messaging/chatOps/prefs.ts';
 import { prefsFromWire } from '../messaging/chatOps/prefs.ts';
 import type { TimerSetting } from '../messaging/chatOps/timers.ts';
 import type { ChatMessage, ContactEntry, Envelope, FileDescriptor } from '../messaging/types.ts';
-import type { HistoryRequestPrompt, HistorySyncPart } from '../session/components.ts';
 import { deviceListFrom } from './profile/devices.ts';
 
 /** The largest pack either side handles, in bytes of its text. */
@@ -52,6 +51,13 @@ export interface HistoryHost {
   flush(): Promise<void>;
   onChange(): void;
 }
+
+/** Asks the person whether another device of the account may have the history (the screens set it). */
+export type HistoryPrompt = (
+  device: { label?: unknown } | undefined,
+  approve: () => Promise<unknown> | unknown,
+  decline?: () => void,
+) => void | Promise<void>;
 
 export class HistoryError extends Error {
   constructor(message: string) {
@@ -102,8 +108,9 @@ export function mergeHistory(c: HistoryHost, pack: Record<string, unknown>, now 
   return added;
 }
 
-export class HistorySync implements HistorySyncPart {
-  onRequest?: HistoryRequestPrompt;
+/** The `Client`'s `history` (it fills the client's `HistorySyncPart` slot). */
+export class HistorySync {
+  onRequest?: HistoryPrompt;
   onImported?: (count: number) => void;
   /** Devices this one sent its history to since it started; not saved. */
   readonly sentTo = new Set<string>();

@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
-function chromiumOnPath(): string {
+export function chromiumOnPath(): string {
   const named = process.env.NIMBREL_CHROMIUM;
   const candidates = named ? [named] : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
   for (const file of candidates) {

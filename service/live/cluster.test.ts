@@ -79,12 +79,12 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     await Promise.all(sockets.map((s) => s.close()));
   });
 
-  it('fans a group post out live to members on every node and tells the poster of its first delivery', async () => {
+  it('fans a channel post out live to members on every node and tells the poster of its first delivery', async () => {
     const [owner, m1, m2] = await Promise.all(nodes.map((n) => deviceOn(n.url)));
-    const group = (await owner.request('POST', '/v1/groups')).body.id as string;
+    const group = (await owner.request('POST', '/v1/channels', { visibility: 'private' })).body.id as string;
     for (const m of [m1, m2]) expect((await owner.request('POST', `/v1/groups/${group}/members`, { accountId: m.accountId })).status).toBe(200);
     const [onOwner, on1, on2] = await Promise.all([owner, m1, m2].map((d) => d.connect()));
-    const sent = await owner.request('POST', `/v1/groups/${group}/messages`, { body: Buffer.alloc(64, 7).toString('base64') });
+    const sent = await owner.request('POST', `/v1/groups/${group}/messages`, { body: Buffer.alloc(200, 7).toString('base64') });
     expect(sent.status).toBe(200);
     const [postId] = sent.body.ids;
     const copies = await Promise.all([on1, on2].map((s) => s.next('message')));

@@ -92,6 +92,10 @@ test('the authenticator from the security dialog, a wrong code that keeps the ac
     await prompt.getByLabel('Recovery code').fill(codes[0]);
     await prompt.getByRole('button', { name: 'Continue' }).click();
     await expectMainView(page2);
+    // The new profile asks the first for the chats; the first declines.
+    const history = page.getByRole('dialog', { name: 'Send your chat history?' });
+    await history.getByRole('button', { name: 'Cancel' }).click({ timeout: 30_000 });
+    await expect(history).toHaveCount(0);
 
     // A change made on the new profile is told to the first one, in its Saved messages.
     const security2 = await openSecurity(page2);

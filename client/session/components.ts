@@ -45,6 +45,8 @@ export interface GroupManagerPart {
   onPairwise(from: string, fromDevice: string, envelope: Envelope): Promise<void>;
   sendEnvelope(groupId: GroupId, envelope: Envelope): Promise<string[]>;
   sendText(groupId: GroupId, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
+  /** Creates an encrypted channel with this account as owner; gives its id. */
+  createChannel(name: string, description?: string): Promise<string>;
   /** Joins by an invitation link; gives the group's id (or its record). */
   join(link: string): Promise<string | { id?: unknown }>;
   /** Pins a message for every member (null unpins); admins only. */
@@ -63,6 +65,8 @@ export interface ChannelManagerPart {
   pin(channelId: ChannelId, postId: string | null): Promise<void>;
   /** Counts one view of a post seen on this device. */
   markViewed(channelId: ChannelId, postId: string): Promise<void>;
+  /** Creates a public channel with this account as owner; gives its id. */
+  create(fields: { title: string; username: string; description: string }): Promise<string>;
   /** Syncs the public channels the service lists as memberships and ends the others. */
   syncListed(ids: string[]): Promise<void>;
 }

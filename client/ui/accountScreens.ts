@@ -4,6 +4,7 @@
 import { encodeAvatar } from '../files/avatar.ts';
 import { installCallScreens } from './calls/install.ts';
 import { installConversationScreens } from './conversation/install.ts';
+import { installGroupScreens } from './groups/install.ts';
 import { installSettingsScreens } from './settings/install.ts';
 import { openSecurity } from './settings/securityDialog.ts';
 import { mountMainView } from './main/mainView.ts';
@@ -15,6 +16,7 @@ import { formatTime } from './toolkit/format.ts';
 const screens = createScreens();
 installConversationScreens(screens);
 installCallScreens(screens);
+installGroupScreens(screens);
 installSettingsScreens(screens, { security: openSecurity, encodeAvatar });
 
 export const mountAccountView: MountView = (root, client, switcher, link) => mountMainView(root, client, switcher, link, screens);

@@ -1,0 +1,126 @@
+// "New channel": a public channel (found by its username, posts in the clear) or an encrypted
+// one (by invitation). The dialog only gathers the fields and reports refusals by their status;
+// the channel and group managers make the channel.
+import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
+import type { MainViewApi } from '../contracts/view.ts';
+import { buildElement } from '../toolkit/buildElement.ts';
+import { errorLine } from '../toolkit/errorLine.ts';
+import { limitField } from '../toolkit/fieldLimit.ts';
+import { openModal } from '../toolkit/modal.ts';
+
+export const CHANNEL_NAME_MAX = 64;
+export const CHANNEL_DESCRIPTION_MAX = 255;
+
+/** The sentence for a refused creation, by the service's status. */
+export function creationRefusal(status: number | undefined): string {
+  switch (status) {
+    case 409:
+      return 'That username is taken.';
+    case 403:
+      return 'That username is reserved.';
+    case 400:
+      return 'Use 3 to 32 characters: lowercase letters, digits, underscore, starting with a letter.';
+    case 429:
+      return 'You created too many channels. Try later.';
+    default:
+      return 'Could not create the channel.';
+  }
+}
+
+/** The public link as typed, made into the name the service expects: trimmed, one "@" off, lower case. */
+export function channelUsername(typed: string): string {
+  const trimmed = typed.trim();
+  return (trimmed.startsWith('@') ? trimmed.slice(1) : trimmed).toLowerCase();
+}
+
+export function newChannelDialog(view: MainViewApi): void {
+  const c = view.client;
+  const group = `channel-kind-${Math.random().toString(36).slice(2)}`;
+  const radio = (value: string, label: string, checked: boolean) => {
+    const input = buildElement('input', { type: 'radio', name: group, value, checked });
+    return { input, label: buildElement('label', { class: 'choice' }, input, buildElement('span', null, label)) };
+  };
+  const publicChoice = radio('public', 'Public: anyone can find it by username', true);
+  const privateChoice = radio('private', 'Private: encrypted, by invitation', false);
+  // Without the encrypted-channel component only the public kind can be made here.
+  if (!c.gm) privateChoice.input.disabled = true;
+
+  const name = buildElement('input', { class: 'field', placeholder: 'Channel name', 'aria-label': 'Name' });
+  limitField(name, CHANNEL_NAME_MAX);
+  const description = buildElement('input', { class: 'field', placeholder: 'What is this channel about? (optional)', 'aria-label': 'Description' });
+  limitField(description, CHANNEL_DESCRIPTION_MAX);
+  const link = buildElement('input', {
+    class: 'field',
+    placeholder: 'channel_username',
+    'aria-label': 'Public link',
+    autocapitalize: 'off',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
+  const publicPart = buildElement(
+    'div',
+    null,
+    buildElement('label', { class: 'field-label' }, 'Public link', link),
+    buildElement('p', { class: 'muted' }, 'Anyone can find and read a public channel. Posts are not end-to-end encrypted.'),
+  );
+  const privateNotice = buildElement(
+    'p',
+    { class: 'muted', hidden: true },
+    'Private channels are end-to-end encrypted. Only people you add or invite can read them, and subscribers cannot see each other.',
+  );
+  const showKind = () => {
+    const isPublic = publicChoice.input.checked;
+    publicPart.hidden = !isPublic;
+    privateNotice.hidden = isPublic;
+  };
+  for (const r of [publicChoice, privateChoice]) r.input.addEventListener('change', showKind);
+
+  const error = errorLine();
+  const submit = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Create channel');
+  const form = buildElement(
+    'form',
+    { class: 'new-channel' },
+    buildElement('fieldset', { class: 'choices' }, buildElement('legend', null, 'Kind'), publicChoice.label, privateChoice.label),
+    buildElement('label', { class: 'field-label' }, 'Name', name),
+    buildElement('label', { class: 'field-label' }, 'Description', description),
+    publicPart,
+    privateNotice,
+    error,
+    buildElement(
+      'div',
+      { class: 'modal-actions' },
+      buildElement('button', { type: 'button', class: 'btn', onClick: () => handle.close() }, 'Cancel'),
+      submit,
+    ),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void create();
+  });
+
+  const create = async (): Promise<void> => {
+    error.textContent = '';
+    if (!name.value.trim()) {
+      error.textContent = 'Enter a channel name.';
+      return;
+    }
+    submit.disabled = true;
+    try {
+      let key: string;
+      if (publicChoice.input.checked) {
+        if (!c.ch) throw new Error('unavailable');
+        key = channelChatKey(await c.ch.create({ title: name.value, username: channelUsername(link.value), description: description.value }));
+      } else {
+        if (!c.gm) throw new Error('unavailable');
+        key = groupChatKey(await c.gm.createChannel(name.value, description.value));
+      }
+      handle.close();
+      view.openChat(key);
+    } catch (e) {
+      error.textContent = creationRefusal((e as { status?: number } | null)?.status);
+      submit.disabled = false;
+    }
+  };
+
+  const handle = openModal('New channel', [form]);
+}

@@ -30,3 +30,19 @@ export async function startServerProcess(args: string[], nodeFlags: string[] = [
     },
   };
 }
+
+/**
+ * The child processes a benchmark starts, stopped when it exits; an unhandled rejection ends the
+ * benchmark (and so them) instead of leaving it hanging.
+ */
+export function childrenStoppedOnExit(): ChildProcess[] {
+  const children: ChildProcess[] = [];
+  process.on('unhandledRejection', (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  process.on('exit', () => {
+    for (const c of children) c.kill('SIGTERM');
+  });
+  return children;
+}

@@ -13,37 +13,26 @@
 // share this machine, so more nodes do not bring more cores.
 //
 //   npm run bench -- cluster [--nodes 1,2,3] [--devices 120] [--messages 30000] [--clients 4]
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newDatabase, startPostgres } from '../service/testing/postgresServer.ts';
 import { RawAccount } from '../service/testing/rawClient.ts';
 import { cpuSeconds, Loader, ms, pct, percentile, phase, type Phase } from './_serviceDriver.ts';
-import { startServerProcess, type ServerProcess } from './_serverProcess.ts';
+import { childrenStoppedOnExit, startServerProcess, type ServerProcess } from './_serverProcess.ts';
 import type { LoadDevice } from './_serviceLoad.ts';
+import { benchArg } from './_args.ts';
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-}
-const NODE_COUNTS = arg('nodes', '1,2,3').split(',').map(Number);
-const DEVICES = Number(arg('devices', '120'));
-const MESSAGES = Number(arg('messages', '30000'));
-const CLIENTS = Number(arg('clients', '4'));
+const NODE_COUNTS = benchArg('nodes', '1,2,3').split(',').map(Number);
+const DEVICES = Number(benchArg('devices', '120'));
+const MESSAGES = Number(benchArg('messages', '30000'));
+const CLIENTS = Number(benchArg('clients', '4'));
 const PACED_RATE = 1000;
 const PACED_SECONDS = 5;
 const CONTACTS = 8;
 const WARMUP_PER_DEVICE = 30;
 
-process.on('unhandledRejection', (err) => {
-  console.error(err);
-  process.exit(1);
-});
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGTERM');
-});
+const children = childrenStoppedOnExit();
 
 /** CPU seconds of PostgreSQL so far: its main process and every process it started. */
 function postgresCpu(postmaster: number): number {

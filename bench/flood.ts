@@ -10,13 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawAccount, type RawDevice } from '../service/testing/rawClient.ts';
 import { startServerProcess } from './_serverProcess.ts';
+import { benchArg } from './_args.ts';
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-}
-const ACKS = Number(arg('acks', '1000000'));
-const SECONDS = Number(arg('seconds', '3'));
+const ACKS = Number(benchArg('acks', '1000000'));
+const SECONDS = Number(benchArg('seconds', '3'));
 const BIG = Buffer.alloc(64 * 1024 - 16, 7).toString('base64');
 
 const root = join(import.meta.dirname, '..');

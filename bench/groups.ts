@@ -18,11 +18,9 @@ import { LiveSocket } from '../service/testing/rawClient.ts';
 import { startTestService } from '../service/testing/startTestService.ts';
 import type { GroupManager } from '../client/groups/groupManager.ts';
 import { Client } from '../client/session/client.ts';
+import { benchArg } from './_args.ts';
 
-function arg(name: string, fallback: string): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return Number(i > 0 ? process.argv[i + 1] : fallback);
-}
+const arg = (name: string, fallback: string): number => Number(benchArg(name, fallback));
 const SUBSCRIBERS = arg('subscribers', '1000');
 const CONNECTED = Math.min(arg('connected', '200'), SUBSCRIBERS);
 const POSTS = arg('posts', '50');

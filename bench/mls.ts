@@ -17,13 +17,10 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import type { ClientState, KeyPackage } from 'ts-mls';
 import { MlsGroups, type MlsDevice } from '../client/groups/mls/mlsGroups.ts';
 import { loadMls } from '../client/groups/mls/suite.ts';
+import { benchArg } from './_args.ts';
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1]! : fallback;
-}
-const SIZES = arg('sizes', '50,200').split(',').map(Number);
-const MESSAGES = Number(arg('messages', '200'));
+const SIZES = benchArg('sizes', '50,200').split(',').map(Number);
+const MESSAGES = Number(benchArg('messages', '200'));
 
 const { mls, impl } = await loadMls();
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!;

@@ -19,36 +19,25 @@
 //   npm run bench -- service [--devices 50,200] [--messages 40000] [--clients 4] [--profile DIR]
 //
 // --profile writes a V8 CPU profile of the service process (one per device count) into DIR.
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawAccount } from '../service/testing/rawClient.ts';
-import { startServerProcess, type ServerProcess } from './_serverProcess.ts';
+import { childrenStoppedOnExit, startServerProcess, type ServerProcess } from './_serverProcess.ts';
 import { cpuSeconds, Loader, ms, pct, percentile, phase, type Phase } from './_serviceDriver.ts';
 import { BODY_BYTES, type LoadDevice } from './_serviceLoad.ts';
+import { benchArg } from './_args.ts';
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-}
-const SIZES = arg('devices', '50,200').split(',').map(Number);
-const MESSAGES = Number(arg('messages', '40000'));
-const CLIENTS = Number(arg('clients', '4'));
-const PROFILE_DIR = arg('profile', '');
+const SIZES = benchArg('devices', '50,200').split(',').map(Number);
+const MESSAGES = Number(benchArg('messages', '40000'));
+const CLIENTS = Number(benchArg('clients', '4'));
+const PROFILE_DIR = benchArg('profile', '');
 const PACED_RATE = 1000;
 const PACED_SECONDS = 5;
 const CONTACTS = 8;
 const WARMUP_PER_DEVICE = 40;
 
-process.on('unhandledRejection', (err) => {
-  console.error(err);
-  process.exit(1);
-});
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGTERM');
-});
+const children = childrenStoppedOnExit();
 
 type Server = ServerProcess;
 

@@ -2,7 +2,7 @@
 import { blockConfirm } from '../composer/blockConfirm.ts';
 import { clientOf } from '../contracts/conversationClient.ts';
 import { safetyNumberDialog } from './safetyNumberDialog.ts';
-import type { MainViewApi } from '../contracts/view.ts';
+import { chatDetailsOf, type MainViewApi } from '../contracts/view.ts';
 import { chatKind, personName, sortedMessages } from '../contracts/viewHelpers.ts';
 import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
 import { showToast } from '../toolkit/toast.ts';
@@ -44,7 +44,16 @@ export function chatMenuEntries(view: MainViewApi, key: string): MenuEntry[] {
           action: () => openReportDialog(c, key, personName(c, key), sortedMessages(c, view.state, key).filter((m) => m.from === key)),
         }
       : null,
+    ...infoEntries(view, key),
   ];
+}
+
+/** "Group info" or "Channel info" (by the chat's kind), when a dialog for the key's kind is plugged in. */
+function infoEntries(view: MainViewApi, key: string): MenuEntry[] {
+  const details = chatDetailsOf(view, key);
+  if (!details) return [];
+  const channel = chatKind(clientOf(view), key) === 'channel';
+  return ['sep', { label: channel ? 'Channel info' : 'Group info', icon: channel ? 'channel' : 'users', action: () => details(view, key) }];
 }
 
 export function chatMenu(view: MainViewApi, key: string, anchor: MenuAnchor): () => void {

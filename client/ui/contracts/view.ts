@@ -2,6 +2,7 @@
 // conversation pane and composer that plug into the pane), and the screens that plug into one
 // view: its pane and its dialogs, held per view (the page entry fills one set and gives it to
 // every view it mounts) instead of in module-wide slots.
+import { parseChatKey } from '../../messaging/chatKey.ts';
 import type { AccountSwitcher } from './accountSwitcher.ts';
 import type { ScreenClient } from './screenClient.ts';
 import type { ViewState } from './viewState.ts';
@@ -55,10 +56,17 @@ export interface ScreenHooks {
   folders?: (view: MainViewApi) => void;
   settings?: (view: MainViewApi) => void;
   chatMenu?: (view: MainViewApi, key: string, point: { x: number; y: number }) => void;
+  /** The information dialog of a group or encrypted channel ("g:" keys). */
+  groupInfo?: ChatDetails;
+  /** The information dialog of a public channel ("c:" keys). */
+  channelInfo?: ChatDetails;
   /** Voice calls: installed into each view as it mounts; places a call from a direct chat. */
   installCalls?: (view: MainViewApi) => void;
   placeCall?: (view: MainViewApi, peer: string) => void;
 }
+
+/** Opens one chat's information: the conversation header's details action and the chat menu's info entry. */
+export type ChatDetails = (view: MainViewApi, key: string) => void;
 
 /** The pane and the dialogs plugged into a view. */
 export interface ViewScreens {
@@ -76,4 +84,16 @@ const none: ScreenHooks = Object.freeze({});
 /** The dialogs plugged into `view`. */
 export function hooksOf(view: MainViewApi): ScreenHooks {
   return view.screens?.hooks ?? none;
+}
+
+/**
+ * The information dialog for `key`, chosen by the kind of its key: group info for "g:" keys,
+ * channel info for "c:" keys; null for direct chats and while none is registered.
+ */
+export function chatDetailsOf(view: MainViewApi, key: string): ChatDetails | null {
+  const kind = parseChatKey(key).kind;
+  const hooks = hooksOf(view);
+  if (kind === 'group') return hooks.groupInfo ?? null;
+  if (kind === 'channel') return hooks.channelInfo ?? null;
+  return null;
 }

@@ -5,6 +5,8 @@ import { closeMenu } from '../toolkit/menu.ts';
 import { conversationPane, openPane } from './conversationPane.ts';
 import { safetyNumberDialog } from '../chatMenu/safetyNumberDialog.ts';
 import { testClient, testView } from './testClient.ts';
+import { chatMenuEntries } from '../chatMenu/chatMenu.ts';
+import { createScreens } from '../contracts/view.ts';
 
 const button = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -90,6 +92,37 @@ describe('conversation pane', () => {
     mount(BOB, (c) => c.chats.set(BOB, [msg({ body: 'from the far future', from: BOB, ts: 9e15 }), msg({ body: 'now', from: BOB })]));
     expect(openPane()?.log.scroller.textContent).toContain('from the far future');
     expect(openPane()?.log.scroller.textContent).toContain('now');
+  });
+
+  it('opens the information dialog registered for the key\'s kind, from the header and the chat menu', () => {
+    const GROUP = 'g:' + '1'.repeat(36);
+    const CHANNEL = 'c:' + '2'.repeat(36);
+    const opened: string[] = [];
+    for (const [key, kind, label] of [
+      [GROUP, 'group', 'Group info'],
+      [GROUP, 'channel', 'Channel info'], // an encrypted channel opens the group dialog under its own name
+      [CHANNEL, undefined, 'Channel info'],
+    ] as const) {
+      conversationPane.dispose?.();
+      document.body.replaceChildren();
+      const { view } = mount(key, (c) => c.groups.set(GROUP.slice(2), { name: 'G', kind }));
+      const screens = createScreens();
+      screens.hooks.groupInfo = (_v, k) => opened.push(`group ${k}`);
+      screens.hooks.channelInfo = (_v, k) => opened.push(`channel ${k}`);
+      Object.assign(view, { screens });
+      document.querySelector<HTMLButtonElement>('.pane-head')!.click();
+      const menuInfo = chatMenuEntries(view, key).find((e) => e && e !== 'sep' && e.label.endsWith(' info'));
+      expect(menuInfo && menuInfo !== 'sep' && menuInfo.label).toBe(label);
+      if (menuInfo && menuInfo !== 'sep') menuInfo.action();
+    }
+    expect(opened).toEqual([`group ${GROUP}`, `group ${GROUP}`, `group ${GROUP}`, `group ${GROUP}`, `channel ${CHANNEL}`, `channel ${CHANNEL}`]);
+    // Nothing registered: no entry, and the header does nothing.
+    conversationPane.dispose?.();
+    document.body.replaceChildren();
+    const { view } = mount(GROUP);
+    document.querySelector<HTMLButtonElement>('.pane-head')!.click();
+    expect(chatMenuEntries(view, GROUP).some((e) => e && e !== 'sep' && e.label.endsWith(' info'))).toBe(false);
+    expect(document.querySelector('[role=dialog]')).toBeNull();
   });
 
   it('has no details action for Saved messages', () => {

@@ -6,7 +6,7 @@ import { onDropFiles } from '../composer/attachments.ts';
 import { chatMenu } from '../chatMenu/chatMenu.ts';
 import { chatAvatar } from '../contracts/chatVisuals.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
-import { hooksOf, type ConversationPane, type MainViewApi } from '../contracts/view.ts';
+import { chatDetailsOf, hooksOf, type ConversationPane, type MainViewApi } from '../contracts/view.ts';
 import { chatKind, chatTitle, fileLabel, isAdmin, sortedMessages, statusLine } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -178,8 +178,10 @@ function build(slot: PaneSlot, view: MainViewApi, key: string): HTMLElement {
       class: 'pane-head',
       'aria-label': `${title}, open details`,
       onClick: () => {
-        // Group and channel information arrive with the group screens.
-        if (kind === 'dm') void safetyNumberDialog(c, key);
+        // Groups and channels open their information dialog; a direct chat its safety number.
+        const details = chatDetailsOf(view, key);
+        if (details) details(view, key);
+        else if (kind === 'dm') void safetyNumberDialog(c, key);
       },
     },
     chatAvatar(c, key, 'avatar-sm'),

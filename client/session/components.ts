@@ -47,6 +47,25 @@ export interface GroupManagerPart {
   sendText(groupId: GroupId, text: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
   /** Creates an encrypted channel with this account as owner; gives its id. */
   createChannel(name: string, description?: string): Promise<string>;
+  /** Creates a group of kind "group" with this account as owner; gives its id. */
+  create(name: string, description?: string): Promise<string>;
+  /** Adds the account behind a username (one leading "@" allowed); admins only. */
+  addByUsername(groupId: GroupId, username: string): Promise<void>;
+  /** Members and roles of groups and of both kinds of channel. */
+  removeMember(groupId: GroupId | ChannelId, accountId: string): Promise<void>;
+  setRole(groupId: GroupId | ChannelId, accountId: string, role: 'admin' | 'member'): Promise<void>;
+  /** Makes another member the owner; this account stays an admin. */
+  transfer(groupId: GroupId, accountId: string): Promise<void>;
+  leave(groupId: GroupId): Promise<void>;
+  /** Deletes the group (or a channel) for everyone; the owner only. */
+  deleteGroup(groupId: GroupId | ChannelId): Promise<void>;
+  /** Changes the name and description for every member; admins only. */
+  setMeta(groupId: GroupId, name: string, description?: string): Promise<void>;
+  /** Gives a new invitation link; admins only. */
+  createInvite(groupId: GroupId): Promise<string>;
+  revokeInvites(groupId: GroupId): Promise<void>;
+  /** Fetches every member's profile, so the screens can show names. */
+  resolveMembers(groupId: GroupId): Promise<void>;
   /** Joins by an invitation link; gives the group's id (or its record). */
   join(link: string): Promise<string | { id?: unknown }>;
   /** Pins a message for every member (null unpins); admins only. */

@@ -34,6 +34,15 @@ export function personName(c: ChatState, accountId: string): string {
   return `Account ${accountId.slice(0, 8)}`;
 }
 
+/**
+ * Who wrote a message of the chat `key`: a public channel's posts carry the channel's id as their
+ * author and appear as written by the channel, everything else by its person.
+ */
+export function authorName(c: ChatState, key: string, from: string): string {
+  if (from === channelIdOf(key)) return chatTitle(c, key);
+  return personName(c, from);
+}
+
 export function chatTitle(c: ChatState, key: string): string {
   if (chatKind(c, key) === 'saved') return 'Saved messages';
   const target = parseChatKey(key);

@@ -2,7 +2,7 @@
 // of the attachment, text, meta line, options button and reaction pills, and the gestures on it.
 import { chatAvatar, deliveryTick } from '../contracts/chatVisuals.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
-import { fileLabel, personName, type ChatKind } from '../contracts/viewHelpers.ts';
+import { authorName, fileLabel, personName, type ChatKind } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { authorClass } from '../toolkit/colour.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -34,20 +34,21 @@ export function ownStyled(c: ConversationClient, kind: ChatKind, m: ScreenMessag
 /** What the quote of a reply shows, or null for a message that replies to nothing. */
 export function quoteState(
   c: ConversationClient,
+  key: string,
   find: (id: string) => ScreenMessage | undefined,
   m: ScreenMessage,
 ): QuoteState | null {
   if (!m.replyTo) return null;
   const quoted = find(m.replyTo);
   if (!quoted) return { gone: true };
-  return { gone: false, author: personName(c, quoted.from), text: quoted.body || (quoted.file ? fileLabel(quoted.file) : '') };
+  return { gone: false, author: authorName(c, key, quoted.from), text: quoted.body || (quoted.file ? fileLabel(quoted.file) : '') };
 }
 
 const EXCERPT_CHARS = 40;
 
-/** A message's accessible name: who sent it ("You" for this account) and when. */
-export function messageName(c: ConversationClient, m: ScreenMessage): string {
-  const who = m.from === c.account.accountId ? 'You' : personName(c, m.from);
+/** A message's accessible name: who sent it ("You" for this account, the channel for its posts) and when. */
+export function messageName(c: ConversationClient, key: string, m: ScreenMessage): string {
+  const who = m.from === c.account.accountId ? 'You' : authorName(c, key, m.from);
   return `${who}, ${formatTime(m.ts)}`;
 }
 
@@ -116,7 +117,7 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
       deliveryTick(c, m, ctx.key),
     ),
   );
-  const name = messageName(c, m);
+  const name = messageName(c, ctx.key, m);
   // Every message has one of these: its name says which message it opens the menu of.
   const more = iconButton('more', `Message options, ${name}${excerpt(m)}`, () => ctx.openMenu(m, more), 'icon-btn msg-more');
   more.title = 'Message options';

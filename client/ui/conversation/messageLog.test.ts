@@ -164,6 +164,21 @@ describe('message log', () => {
     ]);
   });
 
+  it('names a public channel post by its channel, not as an account', () => {
+    const channel = '0123abcd-0000-4000-8000-00000000cafe';
+    const ts = new Date(2026, 0, 5, 9, 7).getTime();
+    const post = msg({ from: channel, body: 'High water', ts, seq: 1 });
+    const { client, log } = setup([post], { key: `c:${channel}`, kind: 'channel', title: 'Tide tables' });
+    client.channels.set(channel, { id: channel, title: 'Tide tables', role: 'member', subscribers: 2 });
+    log.draw(true);
+    const row = rowOf(log, post.id)!;
+    const time = formatTime(ts);
+    expect([row.getAttribute('aria-label'), row.querySelector('.msg-more')?.getAttribute('aria-label')]).toEqual([
+      `Tide tables, ${time}`,
+      `Message options, Tide tables, ${time}, High water`,
+    ]);
+  });
+
   it('routes gestures and pills to the pane', () => {
     const m = msg({ body: 'hi', reactions: { [BOB]: '\u2764\uFE0F' } });
     const reacted: (string | null)[] = [];

@@ -5,7 +5,7 @@
 import { onPendingChange, pendingSends } from '../../files/attachments.ts';
 import { pendingBubble, type PendingBubble } from './media/pendingBubble.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
-import { personName } from '../contracts/viewHelpers.ts';
+import { authorName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import { bubbleRow, dayRow, noteRow, quoteState, type RowContext } from './bubble.ts';
@@ -219,8 +219,8 @@ export function messageLog(o: LogOptions): MessageLog {
       return row;
     }
     const flags = runFlags(list, r.index);
-    const author = personName(o.client, m.from);
-    const quote = quoteState(o.client, (id) => {
+    const author = authorName(o.client, o.key, m.from);
+    const quote = quoteState(o.client, o.key, (id) => {
       const at = p.byId.get(id);
       return at === undefined ? undefined : list[at];
     }, m);

@@ -1,11 +1,12 @@
 // Public channels: the channel info and post objects the service answers with, the checks of
 // what a channel is created or updated with, and the push of "channel-" frames to the
-// subscribers' connected devices. Posts are stored and served in the clear; a frame is encoded
-// once per post, whatever the number of sockets it goes to.
+// subscribers' connected devices, on this node and on the others over the same database. Posts
+// are stored and served in the clear; a frame is encoded once per post on each node, whatever
+// the number of sockets it goes to.
 import type { ChannelInfo, ChannelPost } from '../../protocol/contract.ts';
 import type { Db } from '../db/schema.ts';
 import { ErrorCode, fail } from '../errors.ts';
-import type { Hub } from '../live/hub.ts';
+import { HINT_ACCOUNTS, type ChannelHint, type Hub } from '../live/hub.ts';
 import { codePoints, UNSAFE_IN_BIO, UNSAFE_IN_NAME } from '../policy/profiles.ts';
 import { judgeUsername } from '../policy/usernames.ts';
 import { createGroup, groupRow, roleIn, type MemberLimits, type Tx } from './membership.ts';
@@ -86,14 +87,19 @@ export type ChannelFrame =
   | { type: 'channel-post-delete'; channelId: string; postId: string }
   | { type: 'channel-update'; channelId: string };
 
-/**
- * Pushes a frame to every connected device of the channel's subscribers (on this node), the
- * acting device left out. Nothing is queued: a device that was away fetches on its next sync.
- */
-export async function pushToSubscribers(db: Db, hub: Hub, frame: ChannelFrame, except?: { accountId: string; deviceId: string }): Promise<number> {
+type Acting = { accountId: string; deviceId: string };
+
+/** The hint that lets another node make the same frame from the rows. */
+function hintOf(frame: ChannelFrame, except?: Acting): Omit<ChannelHint, 'kind'> {
+  const event = frame.type.slice('channel-'.length) as ChannelHint['event'];
+  const postId = 'post' in frame ? frame.post.id : 'postId' in frame ? frame.postId : undefined;
+  return { channelId: frame.channelId, event, ...(postId === undefined ? {} : { postId }), ...(except ? { except } : {}) };
+}
+
+/** Sends an encoded frame to the connected devices of the channel's subscribers on this node. */
+async function pushHere(db: Db, hub: Hub, channelId: string, text: string, except?: Acting): Promise<number> {
   if (hub.size === 0) return 0;
-  const rows = await db.selectFrom('group_members').select('account_id').where('group_id', '=', frame.channelId).execute();
-  const text = JSON.stringify(frame);
+  const rows = await db.selectFrom('group_members').select('account_id').where('group_id', '=', channelId).execute();
   return hub.sendEncodedToAccounts(
     rows.map((r) => r.account_id),
     text,
@@ -102,10 +108,66 @@ export async function pushToSubscribers(db: Db, hub: Hub, frame: ChannelFrame, e
 }
 
 /**
+ * Pushes a frame to every connected device of the channel's subscribers, the acting device left
+ * out: those on this node at once, those on other nodes through a hint from which each node
+ * reads the rows itself. Nothing is queued: a device that was away fetches on its next sync.
+ */
+export async function pushToSubscribers(db: Db, hub: Hub, frame: ChannelFrame, except?: Acting): Promise<number> {
+  if (hub.linked) hub.channelElsewhere(hintOf(frame, except));
+  return pushHere(db, hub, frame.channelId, JSON.stringify(frame), except);
+}
+
+/**
  * Pushes a frame to the given accounts (the subscribers a deletion removed, read before it).
+ * Other nodes cannot read them any more, so their hints name the accounts connected there.
  */
 export function pushToAccounts(hub: Hub, accountIds: string[], frame: ChannelFrame): number {
+  if (hub.linked) {
+    const elsewhere = hub.onlineElsewhere(accountIds);
+    for (let i = 0; i < elsewhere.length; i += HINT_ACCOUNTS) hub.channelElsewhere({ ...hintOf(frame), accountIds: elsewhere.slice(i, i + HINT_ACCOUNTS) });
+  }
   return hub.sendEncodedToAccounts(accountIds, JSON.stringify(frame));
+}
+
+/** The frame a hint from another node stands for, from the rows; null when its post is gone (its deletion's hint follows). */
+async function frameFor(db: Db, hint: ChannelHint): Promise<ChannelFrame | null> {
+  const { channelId, postId } = hint;
+  switch (hint.event) {
+    case 'post':
+    case 'post-edit': {
+      const row = await db.selectFrom('channel_posts').selectAll().where('id', '=', postId!).where('channel_id', '=', channelId).executeTakeFirst();
+      return row ? { type: `channel-${hint.event}`, channelId, post: toPost(row) } : null;
+    }
+    case 'post-delete':
+      return { type: 'channel-post-delete', channelId, postId: postId! };
+    case 'update':
+      return { type: 'channel-update', channelId };
+  }
+}
+
+/**
+ * Acts on channel hints from other nodes: the frame is made from the rows and encoded once for
+ * all the sockets here. A channel's hints are handled one after another, so that a post's frame
+ * never overtakes its edit's or its deletion's.
+ */
+export function receiveChannelHints(db: Db, hub: Hub, onError: (err: unknown) => void): void {
+  const chains = new Map<string, Promise<void>>();
+  hub.onChannelHint((hint) => {
+    const next = (chains.get(hint.channelId) ?? Promise.resolve())
+      .then(async () => {
+        if (hub.size === 0) return;
+        const frame = await frameFor(db, hint);
+        if (!frame) return;
+        const text = JSON.stringify(frame);
+        if (hint.accountIds) hub.sendEncodedToAccounts(hint.accountIds, text, hint.except);
+        else await pushHere(db, hub, hint.channelId, text, hint.except);
+      })
+      .catch(onError);
+    chains.set(hint.channelId, next);
+    void next.then(() => {
+      if (chains.get(hint.channelId) === next) chains.delete(hint.channelId);
+    });
+  });
 }
 
 export interface PublicChannelFields {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_POSTGRES_ENV } from '../testing/postgresGlobal.ts';
 import { NODE_SILENT_MS } from './hub.ts';
 import { newDatabase } from '../testing/postgresServer.ts';
-import { RawAccount, type RawDevice } from '../testing/rawClient.ts';
+import { RawAccount, type LiveSocket, type RawDevice } from '../testing/rawClient.ts';
 import { startTestService, type TestService } from '../testing/startTestService.ts';
 
 const server = process.env[TEST_POSTGRES_ENV];
@@ -94,6 +94,43 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     expect(await onOwner.next('delivered')).toEqual({ type: 'delivered', id: postId });
     expect(await onOwner.drain('delivered')).toEqual([]);
     await Promise.all([onOwner, on1, on2].map((s) => s.close()));
+  });
+
+  it('pushes channel posts, edits, deletions, pins and the channel deletion from one node to subscribers on the others, once each', async () => {
+    const owner = await deviceOn(nodes[0].url);
+    const [sub1, sub2, outsider] = await Promise.all([nodes[1], nodes[2], nodes[1]].map((n) => deviceOn(n.url)));
+    const ownerLaptop = await owner.account.signIn();
+    const made = await owner.request('POST', '/v1/channels', { visibility: 'public', title: 'Across nodes', username: `across_${Date.now().toString(36)}`, description: '' });
+    expect(made.status).toBe(200);
+    const id: string = made.body.id;
+    for (const s of [sub1, sub2]) expect((await s.request('POST', `/v1/channels/${id}/subscribe`)).status).toBe(200);
+    // The acting device's socket is on another node than its requests: it still gets nothing back.
+    owner.account.url = nodes[2].url;
+    const [onOwner, onLaptop, on1, on2, onOutsider] = await Promise.all([owner, ownerLaptop, sub1, sub2, outsider].map((d) => d.connect()));
+    owner.account.url = nodes[0].url;
+    const receivers = [on1, on2, onLaptop];
+    const reaches = async (type: string, want: object) => {
+      for (const s of receivers) expect(await s.next(type)).toEqual({ type, channelId: id, ...want });
+    };
+
+    const post = (await owner.request('POST', `/v1/channels/${id}/posts`, { body: 'first' })).body;
+    await reaches('channel-post', { post });
+    const edited = (await owner.request('PUT', `/v1/channels/${id}/posts/${post.id}`, { body: 'first, mended' })).body;
+    await reaches('channel-post-edit', { post: edited });
+    expect((await owner.request('PUT', `/v1/channels/${id}/pin`, { postId: post.id })).status).toBe(200);
+    await reaches('channel-update', {});
+    expect((await owner.request('DELETE', `/v1/channels/${id}/posts/${post.id}`)).status).toBe(200);
+    await reaches('channel-post-delete', { postId: post.id });
+    // Deleted, the channel has no subscriber rows for the other nodes to read.
+    expect((await owner.request('DELETE', `/v1/groups/${id}`)).status).toBe(200);
+    await reaches('channel-update', {});
+
+    const channelFrames = (s: LiveSocket) => s.frames.filter((f) => f.type.startsWith('channel-'));
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of [...receivers, onOutsider]) expect(channelFrames(s)).toEqual([]);
+    // The acting device got only the channel's deletion, which goes to every subscriber device.
+    expect(channelFrames(onOwner)).toEqual([{ type: 'channel-update', channelId: id }]);
+    await Promise.all([onOwner, onLaptop, on1, on2, onOutsider].map((s) => s.close()));
   });
 
   it('pushes every message of senders on all nodes writing to one device at once, without a reconnect', async () => {

@@ -11,6 +11,9 @@ import { NODE_SILENT_MS, type Hub, type PeerHint, type Peers } from './hub.ts';
 export const LIVE_CHANNEL = 'nimbrel_live';
 
 const DEVICE_ID = /^[0-9a-f]{16}$/;
+const CHANNEL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const POST_ID = /^[0-9a-f]{32}$/;
+const CHANNEL_EVENTS = new Set(['post', 'post-edit', 'post-delete', 'update']);
 const REASON = /^[ -~]{0,120}$/;
 
 /** A hint as sent: this node's id beside it, so that a node ignores its own. */
@@ -38,13 +41,28 @@ export function parseHint(payload: string): Wire | null {
       if (!isAccountId(h.accountId) || (h.deviceId !== undefined && !device(h.accountId, h.deviceId))) return null;
       return Number.isInteger(h.code) && typeof h.reason === 'string' && REASON.test(h.reason) ? (h as Wire) : null;
     case 'presence':
-      return Array.isArray(h.accountIds) && h.accountIds.length <= 1000 && h.accountIds.every(isAccountId) && typeof h.online === 'boolean' ? (h as Wire) : null;
+      return accountList(h.accountIds) && typeof h.online === 'boolean' ? (h as Wire) : null;
+    case 'channel': {
+      if (typeof h.channelId !== 'string' || !CHANNEL_ID.test(h.channelId) || !CHANNEL_EVENTS.has(h.event as string)) return null;
+      const needsPost = h.event !== 'update';
+      if (needsPost !== (typeof h.postId === 'string' && POST_ID.test(h.postId))) return null;
+      if (h.accountIds !== undefined && !accountList(h.accountIds)) return null;
+      if (h.except !== undefined) {
+        const e = h.except as Record<string, unknown> | null;
+        if (typeof e !== 'object' || e === null || !device(e.accountId, e.deviceId)) return null;
+      }
+      return h as Wire;
+    }
     case 'sync':
     case 'alive':
       return h as Wire;
     default:
       return null;
   }
+}
+
+function accountList(v: unknown): boolean {
+  return Array.isArray(v) && v.length <= 1000 && v.every(isAccountId);
 }
 
 /** How often a node says it is still running (well inside NODE_SILENT_MS). */

@@ -25,11 +25,28 @@ export type PeerHint =
   /** The sending node asks every node to tell it of the accounts with a socket there. */
   | { kind: 'sync' }
   /** The sending node is still running; its presence reports hold. */
-  | { kind: 'alive' };
+  | { kind: 'alive' }
+  /** A channel frame for the subscribers' sockets on the receiving node (see `ChannelHint`). */
+  | ChannelHint;
+
+/**
+ * A public channel changed: the receiving node reads the post (for a new or edited one) and the
+ * subscribers itself. A deleted channel has no subscriber rows left to read, so its hint names
+ * the accounts (those connected to other nodes, in chunks). `except` is the acting device.
+ */
+export interface ChannelHint {
+  kind: 'channel';
+  channelId: string;
+  event: 'post' | 'post-edit' | 'post-delete' | 'update';
+  postId?: string;
+  accountIds?: string[];
+  except?: { accountId: string; deviceId: string };
+}
 
 /** A node not heard from for this long is taken for dead, and its presence reports with it. */
 export const NODE_SILENT_MS = 30_000;
-const PRESENCE_CHUNK = 150;
+/** Account ids in one hint (a NOTIFY payload holds under 8000 bytes). */
+export const HINT_ACCOUNTS = 150;
 
 export interface Peers {
   tell(hint: PeerHint): void;
@@ -43,10 +60,16 @@ export class Hub {
   private readonly remoteOnline = new Map<string, Set<string>>();
   /** When each other node was last heard from. */
   private readonly heard = new Map<string, number>();
+  private channelHints: ((hint: ChannelHint) => void) | null = null;
 
   /** Connects this node to the others: from now on they hear of work for devices not connected here. */
   link(peers: Peers): void {
     this.peers = peers;
+  }
+
+  /** Who acts on channel hints from other nodes (the channel routes, which can read the rows). */
+  onChannelHint(handler: (hint: ChannelHint) => void): void {
+    this.channelHints = handler;
   }
 
   /** True when other nodes may hold some of the sockets. */
@@ -97,7 +120,11 @@ export class Hub {
 
   /** True while at least one device of the account has a live socket, on this node or another that is running. */
   isOnline(accountId: string, now = Date.now()): boolean {
-    if ((this.accounts.get(accountId)?.size ?? 0) > 0) return true;
+    return (this.accounts.get(accountId)?.size ?? 0) > 0 || this.connectedElsewhere(accountId, now);
+  }
+
+  /** True while a running node other than this one reports a socket of the account; forgets silent nodes' reports. */
+  private connectedElsewhere(accountId: string, now: number): boolean {
     const nodes = this.remoteOnline.get(accountId);
     if (!nodes) return false;
     for (const node of nodes) {
@@ -108,10 +135,15 @@ export class Hub {
     return false;
   }
 
+  /** The accounts among `accountIds` with a socket on another node that is running. */
+  onlineElsewhere(accountIds: Iterable<string>, now = Date.now()): string[] {
+    return [...accountIds].filter((a) => this.connectedElsewhere(a, now));
+  }
+
   /** Tells the other nodes of every account with a socket here. */
   private announcePresence(): void {
     const ids = [...this.accounts.keys()];
-    for (let i = 0; i < ids.length; i += PRESENCE_CHUNK) this.peers?.tell({ kind: 'presence', accountIds: ids.slice(i, i + PRESENCE_CHUNK), online: true });
+    for (let i = 0; i < ids.length; i += HINT_ACCOUNTS) this.peers?.tell({ kind: 'presence', accountIds: ids.slice(i, i + HINT_ACCOUNTS), online: true });
   }
 
   /** Something new was queued for the device: push it if the device is connected (here or on another node). */
@@ -136,6 +168,11 @@ export class Hub {
   noticesQueued(accountId: string, deviceId: string): void {
     // A socket here that had no room gets them on its next connection, as before.
     if (!this.connection(accountId, deviceId)) this.peers?.tell({ kind: 'notices', accountId, deviceId });
+  }
+
+  /** A channel frame for the subscribers' sockets on the other nodes. */
+  channelElsewhere(hint: Omit<ChannelHint, 'kind'>): void {
+    this.peers?.tell({ kind: 'channel', ...hint });
   }
 
   /** A typing notice for the devices of `to` on other nodes; those here are reached by the caller. */
@@ -174,6 +211,9 @@ export class Hub {
         for (const c of this.accountConnections(hint.to)) {
           if (c.accountId !== hint.from || c.deviceId !== hint.fromDevice) c.sendIfRoom({ type: 'typing', from: hint.from });
         }
+        break;
+      case 'channel':
+        this.channelHints?.(hint);
         break;
       case 'close':
         if (hint.deviceId === undefined) this.closeAccountHere(hint.accountId, hint.code, hint.reason);

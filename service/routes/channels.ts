@@ -18,6 +18,7 @@ import {
   POSTS_PAGE,
   publicChannel,
   pushToSubscribers,
+  receiveChannelHints,
   SEARCH_RESULTS,
   SUBSCRIBERS_PAGE,
   toPost,
@@ -62,6 +63,8 @@ const channels: FastifyPluginAsync = async (app) => {
     if (!isAdminRole(await roleIn(db, id, accountId))) fail(403, refusal);
     return group;
   }
+
+  receiveChannelHints(app.db, app.hub, (err) => app.log.warn({ err }, 'channel push from another node failed'));
 
   const push = (frame: ChannelFrame, except?: { accountId: string; deviceId: string }) => {
     void pushToSubscribers(app.db, app.hub, frame, except).catch((err) => app.log.warn({ err }, 'channel push failed'));

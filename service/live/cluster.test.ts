@@ -1,16 +1,21 @@
 // Three service nodes over one PostgreSQL database: devices spread over the nodes reach each
-// other live and see each other's presence, a token revoked on one node stops on all of them at once, and a node killed with
-// SIGKILL in the middle of a stream of messages loses none that it accepted. Runs in the
-// PostgreSQL pass only (vitest.postgres.config.ts).
+// other live (messages, group posts, channel frames) and see each other's presence, rival
+// commits to one group through two nodes are accepted one per epoch, a token revoked on one
+// node stops on all of them at once, and a node killed with SIGKILL in the middle of a stream
+// of messages loses none that it accepted. Runs in the PostgreSQL pass only
+// (vitest.postgres.config.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MlsGroups } from '../../client/groups/mls/mlsGroups.ts';
+import { bytesToBase64 } from '../../client/identity/u8Json.ts';
 import { TEST_POSTGRES_ENV } from '../testing/postgresGlobal.ts';
 import { NODE_SILENT_MS } from './hub.ts';
 import { newDatabase } from '../testing/postgresServer.ts';
-import { RawAccount, type LiveSocket, type RawDevice } from '../testing/rawClient.ts';
+import { call, RawAccount, type LiveSocket, type RawDevice } from '../testing/rawClient.ts';
 import { startTestService, type TestService } from '../testing/startTestService.ts';
 
 const server = process.env[TEST_POSTGRES_ENV];
@@ -131,6 +136,40 @@ describe.skipIf(!server)('three nodes over one PostgreSQL', () => {
     // The acting device got only the channel's deletion, which goes to every subscriber device.
     expect(channelFrames(onOwner)).toEqual([{ type: 'channel-update', channelId: id }]);
     await Promise.all([onOwner, onLaptop, on1, on2, onOutsider].map((s) => s.close()));
+  });
+
+  it('accepts exactly one of two rival commits to one group sent at once through two nodes, epoch after epoch', async () => {
+    const alice = await deviceOn(nodes[0].url);
+    const laptop = await alice.account.signIn();
+    await laptop.publish();
+    const mls = new MlsGroups(
+      { accountId: alice.accountId, deviceId: alice.deviceId, mlsSig: { priv: alice.mlsPriv, pub: ed25519.getPublicKey(alice.mlsPriv) } },
+      { certifiedKey: async () => undefined, onError: () => {} },
+    );
+    const id: string = (await alice.request('POST', '/v1/groups')).body.id;
+    await mls.create(id, { name: 'Race', description: '', pinned: null, ts: 1 });
+    alice.account.url = nodes[2].url; // the laptop's socket, on the third node
+    const onLaptop = await laptop.connect();
+    const accepted: string[] = [];
+    for (let epoch = 0; epoch < 8; epoch++) {
+      const rivals = await Promise.all([2, 3].map((ts) => mls.prepareCommit(id, { meta: { name: `Race ${epoch}`, description: '', pinned: null, ts } })));
+      const replies = await Promise.all(rivals.map((p, i) => call(nodes[i].url, 'POST', `/v1/groups/${id}/commit`, { epoch, commit: bytesToBase64(p.commit) }, alice.token)));
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      const winner = rivals[replies.findIndex((r) => r.status === 200)];
+      mls.acceptCommit(winner);
+      accepted.push(bytesToBase64(winner.commit));
+    }
+    // The other member device gets the accepted commits only, in epoch order.
+    const got: string[] = [];
+    while (got.length < accepted.length) {
+      const f = await onLaptop.next('message');
+      expect(f.message.mls).toBe('commit');
+      got.push(f.message.body);
+      onLaptop.ack(f.message.id);
+    }
+    expect(got).toEqual(accepted);
+    expect(await onLaptop.drain('message')).toEqual([]);
+    await onLaptop.close();
   });
 
   it('pushes every message of senders on all nodes writing to one device at once, without a reconnect', async () => {

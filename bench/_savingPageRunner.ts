@@ -4,20 +4,19 @@
 // host serves only its own build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium, startDesktopHost } from '../host/main.ts';
 import { defaultConfig } from '../service/config.ts';
 import { bundleBench, chromiumArgs } from './_benchPage.ts';
+import { serveBundledWorkers, workerScripts } from './_pageWorkers.ts';
 import type * as SavingPage from './_savingPage.ts';
 
 export type SavingApi = typeof SavingPage;
 
 async function bundle(file: string): Promise<{ js: string; workers: Map<string, string> }> {
   const { js, assets } = await bundleBench(file, { formats: ['es'], fileName: 'page' }, { codeSplitting: false });
-  const workers = new Map<string, string>();
-  for (const [name, source] of assets) if (name.endsWith('.js')) workers.set(basename(name), source);
-  return { js, workers };
+  return { js, workers: workerScripts(assets) };
 }
 
 /** Calls one function of a page module in the page. */
@@ -52,12 +51,9 @@ export async function withHostPage<Api, T>(file: string, globalName: string, run
     const context = await browser.newContext({ bypassCSP: true });
     const page: Page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
-    await page.route('**/assets/*.worker-*.js', (route) => {
-      const code = workers.get(basename(new URL(route.request().url()).pathname));
-      return code === undefined ? route.continue() : route.fulfill({ contentType: 'text/javascript', body: code });
-    });
+    await serveBundledWorkers(context, page, workers);
     await page.goto(host.launchUrl());
-    await page.addScriptTag({ type: "module", content: js });
+    await page.addScriptTag({ type: 'module', content: js });
     await page.waitForFunction((g) => g in window, globalName);
     return await run(host.serviceUrl, ((name: string, ...args: unknown[]) =>
       page.evaluate(

@@ -10,8 +10,8 @@ import { Client } from '../client/index.ts';
 import { installInProcessEngine } from '../host/index.ts';
 import { findChromium } from '../host/main.ts';
 import { startTestService } from '../service/testing/startTestService.ts';
-import { basename } from 'node:path';
 import { bundleBench, chromiumArgs, fmt, median } from './_benchPage.ts';
+import { serveBundledWorkers, workerScripts } from './_pageWorkers.ts';
 import { signInRounds, type SignInFigures } from './_signInRounds.ts';
 
 const ROUNDS = Math.max(1, Math.min(8, Number(process.argv[2]) || 5));
@@ -49,10 +49,7 @@ try {
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.route('**/assets/*.worker-*.js', (route) => {
-    const code = assets.get(`assets/${basename(new URL(route.request().url()).pathname)}`);
-    return code === undefined ? route.continue() : route.fulfill({ contentType: 'text/javascript', body: code });
-  });
+  await serveBundledWorkers(context, page, workerScripts(assets));
   await page.goto(new URL('/privacy', svc.url).href);
   await page.addScriptTag({ type: 'module', content: js });
   await page.waitForFunction(() => 'nbBench' in window);

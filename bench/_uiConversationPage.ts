@@ -56,6 +56,7 @@ function syntheticClient(count: number): ConversationClient {
       edit: done,
       react: done,
       forward: async () => messages[0],
+      setTtl: done,
       pinChat: done,
       archiveChat: done,
       setMuted: done,

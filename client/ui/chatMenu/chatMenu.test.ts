@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatOpsError } from '../../messaging/chatOps/chatOps.ts';
 import { BOB, ME, msg } from '../contracts/testState.ts';
+import { createScreens } from '../contracts/view.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { chatMenu, chatMenuEntries } from './chatMenu.ts';
 import { foldersDialog } from './foldersDialog.ts';
@@ -35,6 +36,32 @@ describe('chat menu', () => {
     expect(labels(chatMenuEntries(testView(c), ME))).toEqual(['Unpin chat', 'Unmute', 'Unarchive', 'Add to folder']);
     c.blockedSet.add(BOB);
     expect(labels(chatMenuEntries(testView(c), BOB))).toContain('Unblock');
+  });
+
+  it('offers "Disappearing messages" where a timer can be set by this account', () => {
+    const group = '0123abcd-0000-4000-8000-00000000beef';
+    const channel = '0123abcd-0000-4000-8000-00000000c0de';
+    const c = testClient();
+    const opened: string[] = [];
+    const screens = createScreens();
+    screens.hooks.timerDialog = (_view, key) => void opened.push(key);
+    const view = { ...testView(c), screens };
+    const role = (kind: string, mine: string) => ({ kind, members: [{ accountId: ME, role: mine }] });
+    const cases: [string, boolean, (() => void)?][] = [
+      [BOB, true],
+      [ME, false],
+      [`g:${group}`, true, () => c.groups.set(group, role('group', 'member'))],
+      [`g:${channel}`, false, () => c.groups.set(channel, role('channel', 'member'))],
+      [`g:${channel}`, true, () => c.groups.set(channel, role('channel', 'admin'))],
+      ['c:pubchan', false, () => c.channels.set('pubchan', { id: 'pubchan', role: 'owner' })],
+    ];
+    for (const [key, offered, setup] of cases) {
+      setup?.();
+      const entry = chatMenuEntries(view, key).find((e) => e && e !== 'sep' && e.label === 'Disappearing messages');
+      expect([key, !!entry]).toEqual([key, offered]);
+      if (entry && entry !== 'sep') entry.action();
+    }
+    expect(opened).toEqual([BOB, `g:${group}`, `g:${channel}`]);
   });
 
   it('pins through the chat operations and shows the limit as a notice', async () => {

@@ -2,8 +2,9 @@
 import { blockConfirm } from '../composer/blockConfirm.ts';
 import { clientOf } from '../contracts/conversationClient.ts';
 import { safetyNumberDialog } from './safetyNumberDialog.ts';
-import { chatDetailsOf, type MainViewApi } from '../contracts/view.ts';
-import { chatKind, personName, sortedMessages } from '../contracts/viewHelpers.ts';
+import { chatDetailsOf, hooksOf, type MainViewApi } from '../contracts/view.ts';
+import { chatKind, isAdmin, personName, sortedMessages } from '../contracts/viewHelpers.ts';
+import { groupIdOf } from '../../messaging/chatKey.ts';
 import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { foldersDialog } from './foldersDialog.ts';
@@ -23,12 +24,17 @@ export function chatMenuEntries(view: MainViewApi, key: string): MenuEntry[] {
   const muted = c.muted.has(key);
   const archived = c.x.isArchived(key);
   const dm = kind === 'dm';
+  // Public channels have no timer, Saved messages stay on this device, and only those who
+  // manage an encrypted channel may set one there.
+  const timerDialog = hooksOf(view).timerDialog;
+  const timer = timerDialog && (dm || kind === 'group' || (kind === 'channel' && groupIdOf(key) !== null && isAdmin(c, key)));
   return [
     view.state.openChat === key ? { label: 'Search in chat', icon: 'search', action: () => view.screens?.pane?.openSearch?.(view, key) } : null,
     { label: pinned ? 'Unpin chat' : 'Pin chat', icon: 'pin', action: change(() => c.x.pinChat(key, !pinned)) },
     { label: muted ? 'Unmute' : 'Mute', icon: muted ? 'bell' : 'bellOff', action: change(() => c.x.setMuted(key, !muted)) },
     { label: archived ? 'Unarchive' : 'Archive', icon: 'archive', action: change(() => c.x.archiveChat(key, !archived)) },
     { label: 'Add to folder', icon: 'folder', action: () => foldersDialog(c, () => view.scheduleRender(), key) },
+    timer ? { label: 'Disappearing messages', icon: 'timer', action: () => timerDialog?.(view, key) } : null,
     dm ? 'sep' : null,
     dm ? { label: 'Verify encryption', icon: 'lock', action: () => void safetyNumberDialog(c, key) } : null,
     dm

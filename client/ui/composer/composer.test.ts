@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BOB, CAROL, ME, msg } from '../contracts/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { composerArea } from './composer.ts';
+import { createScreens } from '../contracts/view.ts';
 
 function setup(over: Parameters<typeof testClient>[0] = {}, key = BOB) {
   const client = testClient(over);
@@ -30,6 +31,21 @@ afterEach(() => {
 });
 
 describe('composer', () => {
+  it('shows a timer set by anyone as a chip that opens the timer dialog', () => {
+    const client = testClient();
+    client.x.ttlOf = (chat: string) => (chat === BOB ? 86400 : 0);
+    const opened: string[] = [];
+    const screens = createScreens();
+    screens.hooks.timerDialog = (_view, key) => void opened.push(key);
+    const view = { ...testView(client), screens };
+    const chip = () => composerArea(view, BOB, { drawLog: () => {}, redrawPane: () => {} }).element.querySelector<HTMLButtonElement>('button.timer-chip');
+    expect(chip()?.textContent).toBe('Messages disappear after 1 day');
+    chip()!.click();
+    expect(opened).toEqual([BOB]);
+    client.x.ttlOf = () => 0;
+    expect(chip()).toBeNull();
+  });
+
   it('sends with Enter, to the reply target, then empties text, draft and target', async () => {
     const s = setup();
     const quoted = msg({ body: 'question' });

@@ -3,7 +3,7 @@
 import { clientOf, removedFromGroup, unavailable, type ConversationClient } from '../contracts/conversationClient.ts';
 import type { ComposerHooks } from '../contracts/paneContext.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
-import type { MainViewApi } from '../contracts/view.ts';
+import { hooksOf, type MainViewApi } from '../contracts/view.ts';
 import { chatKind, fileLabel, isAdmin, myRole, personName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -16,6 +16,7 @@ import {
   codePoints,
   counterView,
   sendFailureText,
+  timerChipText,
   tooLongText,
   TYPING_LIMIT_UNITS,
 } from './composerRules.ts';
@@ -108,6 +109,20 @@ async function sendTo(c: ConversationClient, chat: string, text: string, replyTo
   }
 }
 
+/**
+ * The chat's disappearing-message timer, whoever set it, and the way to change it. A change
+ * redraws the pane (the timer is part of its header signature), so the chip is drawn once.
+ */
+function timerChip(view: MainViewApi, c: ConversationClient, key: string): HTMLElement | null {
+  const seconds = c.x.ttlOf(key);
+  if (!seconds) return null;
+  const open = hooksOf(view).timerDialog;
+  const content = [icon('timer'), buildElement('span', null, timerChipText(seconds))];
+  // Without the dialog plugged in (a bare view) the chip only tells.
+  if (!open) return buildElement('div', { class: 'timer-chip small' }, content);
+  return buildElement('button', { type: 'button', class: 'timer-chip small', onClick: () => open(view, key) }, content);
+}
+
 function writingComposer(view: MainViewApi, c: ConversationClient, key: string, deps: ComposerDeps): ComposerArea {
   const state = view.state;
   const kind = chatKind(c, key);
@@ -161,7 +176,7 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
   };
   const row = buildElement('div', { class: 'composer-row' }, publicChannel || !c.files ? null : attachButton(target), input, button);
   if (!publicChannel && c.files) onPasteFiles(input, target);
-  const element = buildElement('div', { class: 'composer' }, bar, row, counter);
+  const element = buildElement('div', { class: 'composer' }, bar, timerChip(view, c, key), row, counter);
 
   const modeInputs = () => ({
     text: input.value,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buttonMode, codePoints, counterView, sendFailureText } from './composerRules.ts';
+import { buttonMode, codePoints, counterView, sendFailureText, timerChipText } from './composerRules.ts';
 import { ChatOpsError } from '../../messaging/chatOps/host.ts';
 import { ServiceError } from '../../session/http.ts';
 
@@ -46,5 +46,21 @@ describe('send failures', () => {
     ['a string', 'Could not send. Check your connection.'],
   ])('%o', (error, text) => {
     expect(sendFailureText(error)).toBe(text);
+  });
+});
+
+describe('timer chip', () => {
+  it.each([
+    [30, '30s'],
+    [3599, '3599s'],
+    [3600, '1 h'],
+    [5400, '1.5 h'],
+    [4000, '1.1 h'],
+    [86399, '24 h'],
+    [86400, '1 day'],
+    [86401, '1 week'],
+    [604800, '1 week'],
+  ])('%i seconds', (seconds, t) => {
+    expect(timerChipText(seconds)).toBe(`Messages disappear after ${t}`);
   });
 });

@@ -78,3 +78,16 @@ export function sendFailureText(error: unknown): string {
 export function tooLongText(max: number = ServiceLimits.maxMessageChars): string {
   return `Messages are limited to ${max} characters.`;
 }
+
+/**
+ * The timer chip's text. A peer may set any number of seconds, so hours are shown to one decimal
+ * at most rather than as a long fraction.
+ */
+export function timerChipText(seconds: number): string {
+  let t: string;
+  if (seconds < 3600) t = `${seconds}s`;
+  else if (seconds < 86400) t = `${Math.round(seconds / 360) / 10} h`;
+  else if (seconds === 86400) t = '1 day';
+  else t = '1 week';
+  return `Messages disappear after ${t}`;
+}

@@ -29,6 +29,7 @@ export interface ConversationClient extends ScreenClient {
     edit(chat: string, messageId: string, text: string): Promise<void>;
     react(chat: string, messageId: string, emoji?: string | null): Promise<void>;
     forward(chat: string, message: ScreenMessage, name: string): Promise<ScreenMessage>;
+    setTtl(chat: string, seconds: number): Promise<void>;
     pinChat(chat: string, on: boolean): Promise<void>;
     archiveChat(chat: string, on: boolean): Promise<void>;
     setMuted(chat: string, on: boolean): Promise<void>;

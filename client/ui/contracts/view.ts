@@ -60,6 +60,8 @@ export interface ScreenHooks {
   groupInfo?: ChatDetails;
   /** The information dialog of a public channel ("c:" keys). */
   channelInfo?: ChatDetails;
+  /** The disappearing-messages dialog of a chat (chat menu, composer's timer chip). */
+  timerDialog?: (view: MainViewApi, key: string) => void;
   /** Voice calls: installed into each view as it mounts; places a call from a direct chat. */
   installCalls?: (view: MainViewApi) => void;
   placeCall?: (view: MainViewApi, peer: string) => void;

@@ -52,6 +52,7 @@ export function testClient(over: Partial<ConversationClient> = {}): Conversation
       edit: rec('edit'),
       react: rec('react'),
       forward: rec('forward'),
+      setTtl: rec('setTtl'),
       pinChat: rec('pinChat'),
       archiveChat: rec('archiveChat'),
       setMuted: rec('setMuted'),

@@ -20,12 +20,18 @@ function radioGroupOf(el: Element): string | null {
   return el instanceof HTMLInputElement && el.type === 'radio' && el.name ? el.name : null;
 }
 
+/** Taken out of the Tab order (a roving group's other members): reached with the arrows only. */
+function outOfTabOrder(el: Element): boolean {
+  return Number(el.getAttribute('tabindex') ?? '0') < 0;
+}
+
 /**
- * The tab stops of `root` in document order. A named radio group is one stop, as it is for the
- * browser's own Tab: its checked radio, or its first radio while none is checked.
+ * The tab stops of `root` in document order, as the browser's own Tab finds them. A named radio
+ * group is one stop: its checked radio, or its first radio while none is checked. A control with
+ * a negative tabindex is no stop at all.
  */
 export function tabStops(root: Element): HTMLElement[] {
-  const items = focusableIn(root);
+  const items = focusableIn(root).filter((el) => !outOfTabOrder(el));
   const checkedIn = new Set<string>();
   for (const el of items) {
     const group = radioGroupOf(el);

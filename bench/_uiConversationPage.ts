@@ -37,6 +37,7 @@ function syntheticClient(count: number): ConversationClient {
   const base = benchScreenClient(ME, chats, contacts);
   return {
     ...base,
+    baseUrl: 'https://nimbrel.test',
     account: { accountId: ME, authPublicKey: new Uint8Array(32) },
     device: { signal: {} as never },
     profile: {

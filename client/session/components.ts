@@ -88,6 +88,17 @@ export interface ChannelManagerPart {
   create(fields: { title: string; username: string; description: string }): Promise<string>;
   /** Syncs the public channels the service lists as memberships and ends the others. */
   syncListed(ids: string[]): Promise<void>;
+  /** Fetches the channel's info and latest posts again. */
+  sync(channelId: ChannelId): Promise<void>;
+  /** Changes a post's text for every subscriber; admins only. */
+  edit(channelId: ChannelId, postId: string, body: string): Promise<unknown>;
+  /** Title and description (admins); `username` only from the owner. */
+  update(channelId: ChannelId, fields: { title: string; description: string; username?: string }): Promise<unknown>;
+  /** The first page (from `offset`) of subscribers and their roles; admins only. */
+  subscribers(channelId: ChannelId, offset?: number): Promise<{ accountId: string; role: string }[]>;
+  unsubscribe(channelId: ChannelId): Promise<void>;
+  /** Drops the channel's record and chat on this device (after its deletion). */
+  forget(channelId: ChannelId): void;
 }
 
 /** The call manager as the `Client` and the screens use it (`CallManager` in client/calls). */

@@ -17,6 +17,8 @@ export interface Evidence {
 }
 
 export interface ConversationClient extends ScreenClient {
+  /** The service's origin, which public links (channel links) begin with. */
+  baseUrl: string;
   account: { accountId: string; authPublicKey: Uint8Array };
   device: { signal: SignalEngine };
   http(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<any>;

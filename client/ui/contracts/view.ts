@@ -4,7 +4,7 @@
 // every view it mounts) instead of in module-wide slots.
 import { parseChatKey } from '../../messaging/chatKey.ts';
 import type { AccountSwitcher } from './accountSwitcher.ts';
-import type { ScreenClient } from './screenClient.ts';
+import type { ScreenClient, ScreenMessage } from './screenClient.ts';
 import type { ViewState } from './viewState.ts';
 
 export interface MainViewApi {
@@ -62,6 +62,8 @@ export interface ScreenHooks {
   channelInfo?: ChatDetails;
   /** The disappearing-messages dialog of a chat (chat menu, composer's timer chip). */
   timerDialog?: (view: MainViewApi, key: string) => void;
+  /** The editor of a public channel's post, for its admins. */
+  editPost?: (view: MainViewApi, key: string, post: ScreenMessage) => void;
   /** Voice calls: installed into each view as it mounts; places a call from a direct chat. */
   installCalls?: (view: MainViewApi) => void;
   placeCall?: (view: MainViewApi, peer: string) => void;

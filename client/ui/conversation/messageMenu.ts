@@ -8,6 +8,7 @@ import { openMenu, type MenuAnchor, type MenuEntry } from '../toolkit/menu.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { openReportDialog } from '../chatMenu/reportDialog.ts';
 import { pinIn, removedFromGroup } from '../contracts/conversationClient.ts';
+import { hooksOf } from '../contracts/view.ts';
 import { ownStyled } from './bubble.ts';
 import { deleteDialog } from './deleteDialog.ts';
 import { forwardPicker } from './forwardPicker.ts';
@@ -37,11 +38,13 @@ export function messageMenuEntries(p: PaneContext, m: ScreenMessage): MenuEntry[
   const own = ownStyled(c, p.kind, m);
   const publicChannel = parseChatKey(p.key).kind === 'channel';
   const groupish = isSharedChat(p.key);
+  const editPost = hooksOf(p.view).editPost;
   return [
     p.kind !== 'channel' && !removed && p.composer
       ? { label: 'Reply', icon: 'reply', action: () => p.composer?.replyTo(m) }
       : null,
     own && !m.sys && p.composer ? { label: 'Edit', icon: 'edit', action: () => p.composer?.edit(m) } : null,
+    publicChannel && editPost && isAdmin(c, p.key) && !m.sys ? { label: 'Edit post', icon: 'edit', action: () => editPost(p.view, p.key, m) } : null,
     m.body ? { label: 'Copy text', icon: 'copy', action: () => void copyToClipboard(m.body) } : null,
     !publicChannel ? { label: 'Forward', icon: 'forward', action: () => forwardPicker(p, m) } : null,
     groupish && isAdmin(c, p.key) && !removed ? { label: 'Pin', icon: 'pin', action: () => pinMessage(p, m) } : null,

@@ -21,6 +21,7 @@ export function testClient(over: Partial<ConversationClient> = {}): Conversation
     ...base,
     calls,
     token: '',
+    baseUrl: 'https://nimbrel.test',
     wantHistory: false,
     account: { accountId: ME, authPublicKey: new Uint8Array(32) },
     device: { signal: {} as never },

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileDescriptor } from '../messaging/types.ts';
 import { findMessage, startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
-import { kindOfMime, onPendingChange, pendingSends, sendFiles, type FileSender } from './attachments.ts';
+import { dismissPending, kindOfMime, onPendingChange, pendingSends, restorePendingUploads, resumable, resumePending, sendFiles, type FileSender } from './attachments.ts';
 import { memorySink, type ByteSink } from './byteSink.ts';
 import { DownloadCache, type FileDownloader } from './downloads.ts';
 import { peerWave, safeMime, waveformBars, finiteSeconds } from './peerMedia.ts';
@@ -98,6 +98,88 @@ describe('sendFiles', () => {
     expect(pendingSends.size).toBe(0);
     expect(told).toHaveLength(1);
     expect(seen.length).toBeGreaterThan(2);
+  });
+});
+
+describe('sending a picture as a file', () => {
+  it('goes as a file card with the original bytes, metadata and all, and without a probe', async () => {
+    const original = photo('raw.jpg');
+    const result = await sendFiles(alice.client, bob.id, [original], { asFile: true });
+    const file = (await received(result.sent[0].id)).file!;
+    expect([file.kind, file.mime, file.w, file.h]).toEqual(['file', 'image/jpeg', undefined, undefined]);
+    const sink = memorySink();
+    await bob.client.files!.download(file, sink);
+    expect(Buffer.from(sink.bytes()).equals(Buffer.from(await original.arrayBuffer()))).toBe(true);
+  });
+});
+
+describe('finishing an interrupted upload', () => {
+  const CHUNK = 1 << 20;
+
+  /** Sends `file` and breaks the account's token once `after` bytes went: the upload fails part way. */
+  async function interrupted(file: File, after: number) {
+    const token = alice.client.token;
+    const stop = onPendingChange(() => {
+      const entry = [...pendingSends.values()][0];
+      if (entry && entry.done >= after) alice.client.token = 'f'.repeat(64);
+    });
+    const told: string[] = [];
+    const result = await sendFiles(alice.client, bob.id, [file], { caption: 'the report', notify: (t) => told.push(t) });
+    stop();
+    alice.client.token = token;
+    const [entry] = [...pendingSends.values()];
+    return { result, told, entry };
+  }
+
+  it('resumes with the page\'s file, sending only what the service lacks, with its caption', async () => {
+    const bytes = randomBytes(5 * CHUNK + 17);
+    const { result, told, entry } = await interrupted(new File([bytes], 'report.bin'), CHUNK);
+    expect(result.sent).toEqual([]);
+    expect(told).toHaveLength(1);
+    expect(resumable(entry)).toBe(true);
+    const held = await alice.client.files!.uploaded(alice.client.pendingUploads.get(entry.uploadId!) as never);
+    expect(held).toBeGreaterThan(0);
+    const steps: number[] = [];
+    const stop = onPendingChange(() => pendingSends.has(entry.id) && steps.push(entry.done));
+    const message = await resumePending(entry.id);
+    stop();
+    // Progress starts from what the service held.
+    expect(steps.find((d) => d > 0)).toBeGreaterThanOrEqual(held);
+    expect(pendingSends.size).toBe(0);
+    expect(alice.client.pendingUploads.has(entry.uploadId!)).toBe(false);
+    const got = await received(message!.id);
+    expect(got.body).toBe('the report');
+    const sink = memorySink();
+    await bob.client.files!.download(got.file!, sink);
+    expect(Buffer.from(sink.bytes()).equals(bytes)).toBe(true);
+  });
+
+  it('after a reload shows the upload with how far it got, refuses another file and finishes with the same one; dismissing forgets it', async () => {
+    const bytes = randomBytes(4 * CHUNK);
+    const first = await interrupted(new File([bytes], 'kept.bin'), 2 * CHUNK);
+    // A new page: the entry is gone, the vault's resume record stays.
+    pendingSends.clear();
+    await restorePendingUploads(alice.client);
+    const [entry] = [...pendingSends.values()];
+    expect([entry.name, entry.chat, entry.failed, entry.file, entry.uploadId]).toEqual(['kept.bin', bob.id, true, undefined, first.entry.uploadId]);
+    expect(entry.done).toBeGreaterThanOrEqual(2 * CHUNK);
+    // Shown once however often the view mounts.
+    await restorePendingUploads(alice.client);
+    expect(pendingSends.size).toBe(1);
+
+    const told: string[] = [];
+    expect(await resumePending(entry.id, new File([randomBytes(4 * CHUNK)], 'kept.bin'), (t) => told.push(t))).toBeNull();
+    expect(told).toEqual(['Could not send kept.bin. this is not the same file']);
+    expect(resumable(entry)).toBe(true);
+    const message = await resumePending(entry.id, new File([bytes], 'kept.bin'));
+    const sink = memorySink();
+    await bob.client.files!.download((await received(message!.id)).file!, sink);
+    expect(Buffer.from(sink.bytes()).equals(bytes)).toBe(true);
+
+    const other = await interrupted(new File([randomBytes(2 * CHUNK)], 'dropped.bin'), CHUNK);
+    dismissPending(other.entry.id);
+    expect(pendingSends.size).toBe(0);
+    expect(alice.client.pendingUploads.has(other.entry.uploadId!)).toBe(false);
   });
 });
 

@@ -1,7 +1,9 @@
 // Between the person's file and the encrypted transfer: checks the files picked, dropped, pasted
 // or recorded, derives what a receiver needs to show a file before downloading it (kind, pixel
 // size, length, a tiny preview, a voice message's waveform), takes a photo's metadata out, and
-// keeps a pending entry with progress and cancel for every file in flight.
+// keeps a pending entry with progress and cancel for every file in flight. An upload cut off by
+// the network resumes once the connection is back; one cut off by a reload is shown again and
+// finishes under its id and key when the person picks the same file again.
 //
 // In a Node program there are no image codecs: a picture's size still comes from its header and
 // it goes without a preview.
@@ -9,6 +11,7 @@ import type { ChatMessage } from '../messaging/types.ts';
 import { blobSource, type ByteSource } from './byteSource.ts';
 import { MAX_ATTACHMENT_BYTES } from './chunkCipher.ts';
 import { TransferAborted } from './chunkRequests.ts';
+import { checkPendingUpload, type PendingUpload } from './descriptor.ts';
 import type { SendOptions } from './fileTransfer.ts';
 import { decodableSize, readImageHeader, stripImageMetadata } from './imageFormat.ts';
 import { finiteSeconds, OCTET_STREAM } from './peerMedia.ts';
@@ -26,6 +29,13 @@ export function kindOfMime(mime: string): AttachmentKind {
   if (mime.startsWith('video/')) return 'video';
   if (mime.startsWith('audio/')) return 'audio';
   return 'file';
+}
+
+const KINDS: readonly AttachmentKind[] = ['image', 'video', 'audio', 'file', 'voice'];
+
+/** A kind as a stored record gives it back; "file" for anything else. */
+function kindOf(value: unknown): AttachmentKind {
+  return KINDS.includes(value as AttachmentKind) ? (value as AttachmentKind) : 'file';
 }
 
 export interface MediaMeta {
@@ -135,6 +145,14 @@ export interface PendingSend {
   /** Why it failed, when it did. */
   error?: string;
   cancel: AbortController;
+  /** The unfinished upload at the service, once it has one; while it is kept the send can resume. */
+  uploadId?: string;
+  /** The file, while this page has it (after a reload the person picks it again). */
+  file?: Blob;
+  /** Cut off by the network: it resumes by itself when the connection is back. */
+  offline?: boolean;
+  /** The sender, so that one account's entries never resume through another. */
+  owner?: FileSender;
 }
 
 /** Every file this page is sending, by id. */
@@ -157,18 +175,40 @@ function refreshPending(): void {
   }
 }
 
-/** Cancels a file being sent, or takes a failed one off the screen. */
+/** What `sendFiles` needs of the `Client`. */
+export interface FileSender {
+  files?: {
+    send(chat: string, source: ByteSource, meta: Record<string, unknown>, options?: SendOptions): Promise<ChatMessage>;
+    /** Bytes of an unfinished upload the service holds. */
+    uploaded?(record: PendingUpload): Promise<number>;
+    /** Drops an unfinished upload's resume record. */
+    forget?(uploadId: string): void;
+  };
+  /** The unfinished uploads kept in the vault. */
+  pendingUploads?: Map<string, unknown>;
+}
+
+/** The resume record of an entry, while the vault keeps it. */
+function resumeRecord(entry: PendingSend): PendingUpload | null {
+  if (!entry.uploadId) return null;
+  const record = checkPendingUpload(entry.owner?.pendingUploads?.get(entry.uploadId));
+  return record && record.id === entry.uploadId ? record : null;
+}
+
+/** Whether a failed entry can be finished under its upload. */
+export function resumable(entry: PendingSend): boolean {
+  return entry.failed && resumeRecord(entry) !== null;
+}
+
+/** Cancels a file being sent, or takes a failed one off the screen; either way its upload is given up. */
 export function dismissPending(id: string): void {
   const entry = pendingSends.get(id);
   if (!entry) return;
-  if (entry.failed) pendingSends.delete(id);
-  else entry.cancel.abort();
+  if (entry.failed) {
+    pendingSends.delete(id);
+    if (entry.uploadId) entry.owner?.files?.forget?.(entry.uploadId);
+  } else entry.cancel.abort();
   refreshPending();
-}
-
-/** What `sendFiles` needs of the `Client`. */
-export interface FileSender {
-  files?: { send(chat: string, source: ByteSource, meta: Record<string, unknown>, options?: SendOptions): Promise<ChatMessage> };
 }
 
 export interface SendFilesOptions {
@@ -176,6 +216,8 @@ export interface SendFilesOptions {
   replyTo?: string;
   /** The files are a voice recording of this length and waveform. */
   voice?: { duration: number; wave: number[] };
+  /** Send pictures and videos as plain files: a file card, the original bytes untouched. */
+  asFile?: boolean;
   /** Tells the person about a skipped or failed file (a toast on screen). */
   notify?: (text: string) => void;
 }
@@ -190,6 +232,70 @@ export interface SendFilesResult {
 /** The bytes that go out: a photo without its metadata, anything else as it is. */
 async function outgoing(file: Blob, kind: AttachmentKind): Promise<Blob> {
   return kind === 'image' ? stripImageMetadata(file) : file;
+}
+
+/** A failure the network may take back: no connection, or the service busy or down. */
+function transient(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && (status === 0 || status === 429 || status >= 500);
+}
+
+/** What one upload of an entry is: its metadata, the bytes, and where the message goes. */
+interface Upload {
+  meta: Record<string, unknown>;
+  bytes: Blob;
+  caption?: string;
+  replyTo?: string;
+  resume?: PendingUpload;
+  /** A file picked again to finish the upload: the entry keeps it once it proved the same. */
+  repicked?: Blob;
+}
+
+/** Runs one upload of an entry and settles the entry; the message, or null when it did not go. */
+async function runUpload(client: FileSender, entry: PendingSend, upload: Upload, notify: (text: string) => void): Promise<ChatMessage | null> {
+  entry.failed = false;
+  entry.offline = false;
+  delete entry.error;
+  refreshPending();
+  try {
+    if (!client.files) throw new Error('files are not available');
+    const send: SendOptions = {
+      signal: entry.cancel.signal,
+      onProgress: (done) => {
+        // Progress comes only after a resumed upload's stored chunks matched the file.
+        if (upload.repicked) entry.file = upload.repicked;
+        entry.done = done;
+        refreshPending();
+      },
+      onStarted: (uploadId) => {
+        entry.uploadId = uploadId;
+      },
+    };
+    if (upload.caption) send.caption = upload.caption;
+    if (upload.replyTo) send.replyTo = upload.replyTo;
+    if (upload.resume) send.resume = upload.resume;
+    const message = await client.files.send(entry.chat, blobSource(upload.bytes), upload.meta, send);
+    pendingSends.delete(entry.id);
+    return message;
+  } catch (error) {
+    if (error instanceof TransferAborted || entry.cancel.signal.aborted) {
+      // The person gave it up: so does the vault.
+      pendingSends.delete(entry.id);
+      if (entry.uploadId) client.files?.forget?.(entry.uploadId);
+    } else {
+      // A resume the service no longer knows cannot go on.
+      if (upload.resume && (error as { status?: unknown } | null)?.status === 404 && entry.uploadId) client.files?.forget?.(entry.uploadId);
+      entry.failed = true;
+      entry.offline = transient(error) && resumeRecord(entry) !== null && !!entry.file;
+      entry.error = error instanceof Error ? error.message : String(error);
+      entry.cancel = new AbortController();
+      notify(`Could not send ${entry.name}. ${entry.error}`);
+    }
+    return null;
+  } finally {
+    refreshPending();
+  }
 }
 
 /**
@@ -211,38 +317,77 @@ export async function sendFiles(client: FileSender, chat: string, files: readonl
       continue;
     }
     const mime = file.type || OCTET_STREAM;
-    const kind: AttachmentKind = options.voice ? 'voice' : kindOfMime(mime);
-    const entry: PendingSend = { id: crypto.randomUUID(), chat, name, size: file.size, done: 0, kind, failed: false, cancel: new AbortController() };
+    const kind: AttachmentKind = options.voice ? 'voice' : options.asFile ? 'file' : kindOfMime(mime);
+    const entry: PendingSend = { id: crypto.randomUUID(), chat, name, size: file.size, done: 0, kind, failed: false, cancel: new AbortController(), file, owner: client };
+    pendingSends.set(entry.id, entry);
+    refreshPending();
+    const media = options.voice
+      ? { duration: Math.max(1, finiteSeconds(options.voice.duration)), wave: options.voice.wave }
+      : kind === 'file'
+        ? {}
+        : await probeMedia(file);
+    const first = index === 0;
+    const upload: Upload = { meta: { name, mime, kind, ...media }, bytes: await outgoing(file, kind) };
+    if (first && options.caption) upload.caption = options.caption;
+    if (first && options.replyTo) upload.replyTo = options.replyTo;
+    const message = await runUpload(client, entry, upload, notify);
+    if (message) {
+      result.sent.push(message);
+      if (first) result.captionSent = true;
+    }
+  }
+  return result;
+}
+
+/**
+ * Finishes a failed or interrupted send under its upload's id and key: with the file this page
+ * still has, or with `file` picked again after a reload (refused as "this is not the same file"
+ * when its bytes differ from what the service holds). Never raises.
+ */
+export async function resumePending(id: string, file?: Blob, notify: (text: string) => void = () => {}): Promise<ChatMessage | null> {
+  const entry = pendingSends.get(id);
+  const client = entry?.owner;
+  if (!entry || !client || !entry.failed) return null;
+  const record = resumeRecord(entry);
+  const source = file ?? entry.file;
+  if (!record || !source) return null;
+  // The bytes went out as `sendFiles` made them: a photo without its metadata.
+  const upload: Upload = { meta: record.meta, bytes: await outgoing(source, kindOf(record.meta.kind)), resume: record };
+  if (file) upload.repicked = file;
+  if (record.send?.caption) upload.caption = record.send.caption;
+  if (record.send?.replyTo) upload.replyTo = record.send.replyTo;
+  return runUpload(client, entry, upload, notify);
+}
+
+/** Resumes, one after another, every send of this sender that the network cut off. */
+export async function resumeOffline(client: FileSender, notify?: (text: string) => void): Promise<void> {
+  for (const entry of [...pendingSends.values()]) {
+    if (entry.owner === client && entry.offline) await resumePending(entry.id, undefined, notify);
+  }
+}
+
+/**
+ * Shows the sender's unfinished uploads left by an earlier page (a reload, a crash) as failed
+ * entries with how far they got, so that the person can finish or dismiss them.
+ */
+export async function restorePendingUploads(client: FileSender): Promise<void> {
+  for (const [uploadId, value] of client.pendingUploads ?? []) {
+    const record = checkPendingUpload(value);
+    if (!record?.send || record.id !== uploadId) continue;
+    if ([...pendingSends.values()].some((e) => e.uploadId === uploadId)) continue;
+    const name = typeof record.meta.name === 'string' && record.meta.name ? record.meta.name : 'file';
+    const entry: PendingSend = { id: crypto.randomUUID(), chat: record.send.chat, name, size: record.size, done: 0, kind: kindOf(record.meta.kind), failed: true, error: 'interrupted', cancel: new AbortController(), uploadId, owner: client };
     pendingSends.set(entry.id, entry);
     refreshPending();
     try {
-      if (!client.files) throw new Error('files are not available');
-      const media = options.voice ? { duration: Math.max(1, finiteSeconds(options.voice.duration)), wave: options.voice.wave } : await probeMedia(file);
-      const bytes = await outgoing(file, kind);
-      const send: SendOptions = {
-        signal: entry.cancel.signal,
-        onProgress: (done) => {
-          entry.done = done;
-          refreshPending();
-        },
-      };
-      const first = index === 0;
-      if (first && options.caption) send.caption = options.caption;
-      if (first && options.replyTo) send.replyTo = options.replyTo;
-      const message = await client.files.send(chat, blobSource(bytes), { name, mime, kind, ...media }, send);
-      result.sent.push(message);
-      if (first) result.captionSent = true;
-      pendingSends.delete(entry.id);
+      entry.done = Math.min(record.size, (await client.files?.uploaded?.(record)) ?? 0);
     } catch (error) {
-      if (error instanceof TransferAborted || entry.cancel.signal.aborted) {
+      // The service no longer holds it: nothing is left to finish.
+      if ((error as { status?: unknown } | null)?.status === 404) {
         pendingSends.delete(entry.id);
-      } else {
-        entry.failed = true;
-        entry.error = error instanceof Error ? error.message : String(error);
-        notify(`Could not send ${name}. ${entry.error}`);
+        client.files?.forget?.(uploadId);
       }
     }
     refreshPending();
   }
-  return result;
 }

@@ -18,6 +18,15 @@ export interface PendingUpload {
   size: number;
   /** When the upload last started or resumed, ms; the service drops it 48 hours after its last chunk. */
   at?: number;
+  /** The message it is for, so that the screens can offer to finish it after a reload. */
+  send?: PendingMessage;
+}
+
+/** Where an unfinished upload goes once it is complete. */
+export interface PendingMessage {
+  chat: string;
+  caption?: string;
+  replyTo?: string;
 }
 
 /** How long the service keeps an incomplete upload after its last chunk. */
@@ -63,12 +72,18 @@ export function checkPendingUpload(p: unknown): PendingUpload | null {
   const meta = r.meta && typeof r.meta === 'object' ? (r.meta as Record<string, unknown>) : {};
   const record: PendingUpload = { id: r.id, key: r.key as string, meta, size: r.size as number };
   if (Number.isFinite(r.at)) record.at = r.at as number;
+  const send = r.send as Record<string, unknown> | undefined;
+  if (send && typeof send === 'object' && typeof send.chat === 'string' && send.chat) {
+    record.send = { chat: send.chat };
+    if (typeof send.caption === 'string' && send.caption) record.send.caption = send.caption;
+    if (typeof send.replyTo === 'string' && send.replyTo) record.send.replyTo = send.replyTo;
+  }
   return record;
 }
 
 /**
  * The unfinished uploads worth keeping when a vault opens: those the service may still hold.
- * The screens never resume, so without this every cancelled upload's key stayed in the vault.
+ * Without this the key of every upload never finished stayed in the vault.
  */
 export function livePendingUploads(saved: Map<string, unknown>, now = Date.now()): Map<string, PendingUpload> {
   const kept = new Map<string, PendingUpload>();

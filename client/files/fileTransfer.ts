@@ -18,7 +18,7 @@ import {
   throwIfAborted,
   type ChunkEndpoint,
 } from './chunkRequests.ts';
-import { FILE_ID, checkDescriptor, checkPendingUpload, type PendingUpload } from './descriptor.ts';
+import { FILE_ID, checkDescriptor, checkPendingUpload, type PendingMessage, type PendingUpload } from './descriptor.ts';
 
 /** Chunk uploads in flight within one upload. */
 export const PARALLEL = 3;
@@ -47,6 +47,10 @@ export interface TransferOptions {
 export interface UploadOptions extends TransferOptions {
   /** An unfinished upload from `pendingUploads`, to finish under its id and key. */
   resume?: PendingUpload;
+  /** Told the upload's id once the service has given it (and its resume record is kept). */
+  onStarted?: (uploadId: string) => void;
+  /** Kept in the resume record: the message the file is for. */
+  message?: PendingMessage;
 }
 
 export interface SendOptions extends UploadOptions {
@@ -143,8 +147,11 @@ export class FileTransfer {
       id = reply.id;
     }
     const record: PendingUpload = { id, key: bytesToBase64(key), meta, size, at: Date.now() };
+    const message = options.message ?? (options.resume ? checkPendingUpload(options.resume)?.send : undefined);
+    if (message) record.send = message;
     this.c.pendingUploads.set(id, record);
     this.flushQuietly();
+    options.onStarted?.(id);
 
     const digests: Uint8Array[] = new Array(n);
     const readChunk = async (i: number) => {
@@ -205,6 +212,21 @@ export class FileTransfer {
       chunks: n,
       hash: bytesToBase64(await wholeFileHash(digests)),
     };
+  }
+
+  /** Plaintext bytes of an unfinished upload that the service holds already. */
+  async uploaded(record: PendingUpload): Promise<number> {
+    const state = await this.c.http<{ received?: unknown }>('GET', `/v1/uploads/${encodeURIComponent(record.id)}`);
+    const n = chunkCount(record.size);
+    const held = new Set(Array.isArray(state.received) ? state.received.filter((i) => Number.isInteger(i) && i >= 0 && i < n) : []);
+    let bytes = 0;
+    for (const i of held) bytes += chunkPlainLength(record.size, i as number);
+    return bytes;
+  }
+
+  /** Forgets an unfinished upload the person gave up on (the service lets its chunks expire). */
+  forget(uploadId: string): void {
+    if (this.c.pendingUploads.delete(uploadId)) this.flushQuietly();
   }
 
   /** Stores one ciphertext chunk at the service, retrying what may pass later. */
@@ -280,7 +302,10 @@ export class FileTransfer {
 
   /** Uploads the source and posts it as a file message. */
   async send(chat: string, source: ByteSource, meta: Record<string, unknown>, options: SendOptions = {}): Promise<ChatMessage> {
-    const descriptor = await this.upload(source, meta, options);
+    const message: PendingMessage = { chat };
+    if (options.caption) message.caption = options.caption;
+    if (options.replyTo) message.replyTo = options.replyTo;
+    const descriptor = await this.upload(source, meta, { message, ...options });
     return this.post(chat, descriptor, options.caption, options.replyTo);
   }
 

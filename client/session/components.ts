@@ -12,6 +12,7 @@ export type { PasswordVerification, TwoFactorStatus } from '../account/twoFactor
 import type { ByteSink } from '../files/byteSink.ts';
 import type { ByteSource } from '../files/byteSource.ts';
 import type { Grant, SendOptions, TransferOptions, UploadOptions } from '../files/fileTransfer.ts';
+import type { PendingUpload } from '../files/descriptor.ts';
 
 /** A queued message from the live connection that carries `group`. */
 export interface GroupMessageRecord {
@@ -124,6 +125,10 @@ export interface FileTransferPart {
   removeForEveryone(fileId: string): Promise<void>;
   send(chat: string, source: ByteSource, meta: Record<string, unknown>, options?: SendOptions): Promise<ChatMessage>;
   post(chat: string, file: FileDescriptor, caption?: string, replyTo?: string, fwd?: string): Promise<ChatMessage>;
+  /** Plaintext bytes of an unfinished upload that the service holds. */
+  uploaded(record: PendingUpload): Promise<number>;
+  /** Forgets an unfinished upload's resume record. */
+  forget(uploadId: string): void;
 }
 
 /** Two-step verification: sets the second factors up and removes them; every answer comes from the service. */

@@ -1,4 +1,6 @@
-// The composer's ways in for files: the "Attach a file" menu with its two file choosers, files
+// The composer's ways in for files: the "Attach a file" menu with its file choosers (pictures
+// and videos, any file, and "Send as file", which sends a picture or video as it is, shown as a
+// file card rather than in the conversation), files
 // pasted into the text area, files dropped on the log (with the "Drop files to send" hint), and
 // the voice recording bar. Everything goes out through `sendFiles`; a typed caption stays in the
 // field when no sent file took it.
@@ -31,34 +33,37 @@ export interface AttachTarget {
   sent(captionSent: boolean): void;
 }
 
-/** Sends files from any of the ways in. */
-export function sendAttachments(t: AttachTarget, files: File[]): void {
+/** Sends files from any of the ways in; `asFile` sends pictures and videos as plain files. */
+export function sendAttachments(t: AttachTarget, files: File[], asFile = false): void {
   if (files.length === 0) return;
   const caption = t.caption().trim();
   const replyTo = t.replyTo();
-  void sendFiles(t.client, t.chat, files, { caption: caption || undefined, replyTo: replyTo ?? undefined, notify: showToast }).then((r) => t.sent(r.captionSent || !caption));
+  void sendFiles(t.client, t.chat, files, { caption: caption || undefined, replyTo: replyTo ?? undefined, asFile, notify: showToast }).then((r) => t.sent(r.captionSent || !caption));
 }
 
 /** The paperclip button and its menu. */
 export function attachButton(t: AttachTarget): HTMLElement {
-  const chooser = (accept: string | null): HTMLInputElement => {
+  const chooser = (accept: string | null, asFile = false): HTMLInputElement => {
     const input = buildElement('input', { type: 'file', multiple: true, accept, hidden: true, class: 'attach-input' });
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])];
       input.value = '';
-      sendAttachments(t, files);
+      sendAttachments(t, files, asFile);
     });
     return input;
   };
   const media = chooser('image/*,video/*');
   const any = chooser(null);
+  // The original bytes, metadata and all: the person asked for the file as it is.
+  const asFile = chooser('image/*,video/*', true);
   const button = iconButton('paperclip', 'Attach a file', () =>
     openMenu(button, [
       { label: 'Photo or video', icon: 'image', action: () => media.click() },
       { label: 'File', icon: 'file', action: () => any.click() },
+      { label: 'Send as file', icon: 'file', action: () => asFile.click() },
     ]),
   'icon-btn composer-attach');
-  return buildElement('span', { class: 'attach' }, button, media, any);
+  return buildElement('span', { class: 'attach' }, button, media, any, asFile);
 }
 
 /** Files in a paste are sent, not inserted. */

@@ -27,6 +27,8 @@ export interface ConversationClient extends ScreenClient {
   deleteForEveryone(chat: string, messageId: string): Promise<void>;
   /** Sending and fetching files (absent where the platform has no file transfer). */
   files?: FileSender['files'] & FileDownloader['files'];
+  /** Unfinished uploads kept in the vault, which the screens offer to finish. */
+  pendingUploads?: Map<string, unknown>;
   x: ScreenClient['x'] & {
     edit(chat: string, messageId: string, text: string): Promise<void>;
     react(chat: string, messageId: string, emoji?: string | null): Promise<void>;

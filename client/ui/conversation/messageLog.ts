@@ -3,7 +3,7 @@
 // rest are two spacers); and the log's children are replaced only when the row sequence
 // changed, so a render that changes nothing touches no DOM.
 import { onPendingChange, pendingSends } from '../../files/attachments.ts';
-import { pendingBubble, type PendingBubble } from './media/pendingBubble.ts';
+import { bubbleState, pendingBubble, type PendingBubble } from './media/pendingBubble.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { authorName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
@@ -94,7 +94,7 @@ export function messageLog(o: LogOptions): MessageLog {
     const stick = distanceFromBottom() < STICK_PX;
     const rows = mine.map((p) => {
       let shown = pendingShown.get(p.id);
-      if (shown && shown.failed === p.failed) shown.update();
+      if (shown && shown.state === bubbleState(p)) shown.update();
       else pendingShown.set(p.id, (shown = pendingBubble(p)));
       return shown.element;
     });

@@ -20,6 +20,9 @@ import { createScreens, hooksOf, type MainViewApi, type ViewScreens } from '../c
 import { chatKind, chatTitle, myRole, personName } from '../contracts/viewHelpers.ts';
 import { createViewState } from '../contracts/viewState.ts';
 import { parseChatKey } from '../../messaging/chatKey.ts';
+import { restorePendingUploads, resumeOffline } from '../../files/attachments.ts';
+import { clientOf } from '../contracts/conversationClient.ts';
+import { showToast } from '../toolkit/toast.ts';
 import { DisposableStore, subscribe } from '../../session/events.ts';
 
 export const TYPING_MS = 5000;
@@ -276,9 +279,14 @@ export function mountMainView(
     state.connected = up;
     side.setConnected(up);
   };
+  // Uploads the network cut off go on where they stopped once it is back.
+  const onOnline = (): void => void resumeOffline(clientOf(view), showToast);
   const connection = new Reconnector(c, {
     shouldTry: () => !torn,
-    onConnected: () => setConnected(true),
+    onConnected: () => {
+      setConnected(true);
+      onOnline();
+    },
     onDisconnected: () => setConnected(false),
   });
 
@@ -300,6 +308,7 @@ export function mountMainView(
     if (!torn) signedOutDialog(c, (id) => switcher.loggedOut(id));
   }));
   document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('online', onOnline);
   listening.add(subscribe(c, 'onTyping', onTyping));
   document.addEventListener('keydown', onShortcut);
   listening.add(subscribe(c, 'onDisconnect', () => connection.disconnected()));
@@ -322,6 +331,9 @@ export function mountMainView(
   // 5. Connect.
   void connection.tryNow();
 
+  // 5b. Uploads an earlier page left unfinished, shown so that the person can finish them.
+  void restorePendingUploads(clientOf(view));
+
   // 6. History transfer.
   installHistoryPrompts(view);
   void requestHistoryOnce(view);
@@ -338,6 +350,7 @@ export function mountMainView(
     for (const t of timers) clearTimeout(t);
     timers.clear();
     document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('online', onOnline);
     document.removeEventListener('keydown', onShortcut);
     if (g.nbBack === backAction) delete g.nbBack;
     for (const step of teardownSteps.splice(0)) {

@@ -19,33 +19,46 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / TICKS;
 }
 
-export class Loader {
+/**
+ * A load process run over IPC: `ask` sends a request and resolves with the next reply;
+ * `{kind: 'failed'}` ends the benchmark; replies of a kind in `unasked` go to `onUnasked`
+ * instead (reports the process sends by itself).
+ */
+export class LoadProcess<To, From extends { kind: string; error?: string }> {
   private readonly child: ChildProcess;
-  private waiting: ((m: FromLoad) => void) | null = null;
+  private waiting: ((m: From) => void) | null = null;
 
-  constructor(children: ChildProcess[]) {
-    this.child = fork(join(import.meta.dirname, '_serviceLoad.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  constructor(children: ChildProcess[], script: string, unasked?: { kind: From['kind']; handle: (m: From) => void }) {
+    this.child = fork(join(import.meta.dirname, script), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(this.child);
-    this.child.on('message', (m: FromLoad) => {
+    this.child.on('message', (m: From) => {
       if (m.kind === 'failed') {
         console.error(`load process failed: ${m.error}`);
         process.exit(1);
       }
+      if (unasked && m.kind === unasked.kind) return unasked.handle(m);
       const w = this.waiting;
       this.waiting = null;
       w?.(m);
     });
   }
 
-  ask<K extends FromLoad['kind']>(m: ToLoad): Promise<Extract<FromLoad, { kind: K }>> {
+  ask<K extends From['kind']>(m: To): Promise<Extract<From, { kind: K }>> {
     return new Promise((resolve) => {
-      this.waiting = resolve as (m: FromLoad) => void;
-      this.child.send(m);
+      this.waiting = resolve as (m: From) => void;
+      this.child.send(m as object);
     });
   }
 
   close(): void {
-    this.child.send({ kind: 'close' } satisfies ToLoad);
+    this.child.send({ kind: 'close' });
+  }
+}
+
+/** A load process of the message benchmarks (bench/_serviceLoad.ts). */
+export class Loader extends LoadProcess<ToLoad, FromLoad> {
+  constructor(children: ChildProcess[]) {
+    super(children, '_serviceLoad.ts');
   }
 }
 

@@ -171,6 +171,14 @@ for (const theme of ['light', 'dark'] as const) {
     await audit(page, 'folders dialog', found);
     await closeWithEscape(page, page.getByRole('dialog', { name: 'Add to folder' }));
 
+    await chatMenuItem(page, 'Disappearing messages');
+    const timer = page.getByRole('dialog', { name: 'Disappearing messages' });
+    await audit(page, 'disappearing messages dialog', found);
+    await timer.getByRole('radio', { name: '1 hour' }).click();
+    await expect(timer).toHaveCount(0);
+    await expect(page.locator('.composer .timer-chip')).toBeVisible();
+    await audit(page, 'conversation with a timer chip', found);
+
     await chatMenuItem(page, 'Block');
     await audit(page, 'block confirmation', found);
     await closeWithEscape(page, page.getByRole('dialog'));

@@ -4,9 +4,8 @@
 import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
 import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
-import { errorLine } from '../toolkit/errorLine.ts';
-import { limitField } from '../toolkit/fieldLimit.ts';
 import { openModal } from '../toolkit/modal.ts';
+import { dialogForm, limitedField } from './dialogForm.ts';
 
 export const CHANNEL_NAME_MAX = 64;
 export const CHANNEL_DESCRIPTION_MAX = 255;
@@ -45,10 +44,8 @@ export function newChannelDialog(view: MainViewApi): void {
   // Without the encrypted-channel component only the public kind can be made here.
   if (!c.gm) privateChoice.input.disabled = true;
 
-  const name = buildElement('input', { class: 'field', placeholder: 'Channel name', 'aria-label': 'Name' });
-  limitField(name, CHANNEL_NAME_MAX);
-  const description = buildElement('input', { class: 'field', placeholder: 'What is this channel about? (optional)', 'aria-label': 'Description' });
-  limitField(description, CHANNEL_DESCRIPTION_MAX);
+  const name = limitedField('Name', 'Channel name', CHANNEL_NAME_MAX);
+  const description = limitedField('Description', 'What is this channel about? (optional)', CHANNEL_DESCRIPTION_MAX);
   const link = buildElement('input', {
     class: 'field',
     placeholder: 'channel_username',
@@ -75,29 +72,6 @@ export function newChannelDialog(view: MainViewApi): void {
   };
   for (const r of [publicChoice, privateChoice]) r.input.addEventListener('change', showKind);
 
-  const error = errorLine();
-  const submit = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Create channel');
-  const form = buildElement(
-    'form',
-    { class: 'new-channel' },
-    buildElement('fieldset', { class: 'choices' }, buildElement('legend', null, 'Kind'), publicChoice.label, privateChoice.label),
-    buildElement('label', { class: 'field-label' }, 'Name', name),
-    buildElement('label', { class: 'field-label' }, 'Description', description),
-    publicPart,
-    privateNotice,
-    error,
-    buildElement(
-      'div',
-      { class: 'modal-actions' },
-      buildElement('button', { type: 'button', class: 'btn', onClick: () => handle.close() }, 'Cancel'),
-      submit,
-    ),
-  );
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void create();
-  });
-
   const create = async (): Promise<void> => {
     error.textContent = '';
     if (!name.value.trim()) {
@@ -122,5 +96,18 @@ export function newChannelDialog(view: MainViewApi): void {
     }
   };
 
+  const { form, error, submit } = dialogForm(
+    'new-channel',
+    'Create channel',
+    [
+      buildElement('fieldset', { class: 'choices' }, buildElement('legend', null, 'Kind'), publicChoice.label, privateChoice.label),
+      buildElement('label', { class: 'field-label' }, 'Name', name),
+      buildElement('label', { class: 'field-label' }, 'Description', description),
+      publicPart,
+      privateNotice,
+    ],
+    () => handle.close(),
+    create,
+  );
   const handle = openModal('New channel', [form]);
 }

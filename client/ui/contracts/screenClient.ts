@@ -26,6 +26,7 @@ export interface ScreenContact {
 
 export interface ScreenGroup {
   name?: string;
+  description?: string;
   kind?: string;
   members?: { accountId: string; role: string }[];
   subscribers?: number;

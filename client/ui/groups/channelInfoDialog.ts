@@ -4,12 +4,11 @@
 // the main view renders, so a rename or a role change elsewhere shows without reopening; what a
 // person is typing into a field is never overwritten by such a redraw.
 import { parseChatKey } from '../../messaging/chatKey.ts';
-import { chatAvatar } from '../contracts/chatVisuals.ts';
 import { clientOf, unavailable, type ConversationClient } from '../contracts/conversationClient.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { ScreenChannel } from '../contracts/screenClient.ts';
 import type { MainViewApi } from '../contracts/view.ts';
-import { chatTitle, personName } from '../contracts/viewHelpers.ts';
+import { chatTitle } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { limitField } from '../toolkit/fieldLimit.ts';
@@ -18,7 +17,8 @@ import { countPhrase } from '../toolkit/format.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX } from './newChannelDialog.ts';
-import { actionFailure, roleLabel } from './infoWords.ts';
+import { actionFailure } from './infoWords.ts';
+import { memberRow } from './memberRow.ts';
 
 export const CHANNEL_USERNAME_MAX = 32;
 /** Profiles fetched before the subscriber list is drawn, one after another. */
@@ -149,7 +149,6 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   };
 
   const subscriberRow = (s: Subscriber): HTMLElement => {
-    const you = s.accountId === me ? ' (you)' : '';
     const buttons = subscriberActions(roleNow(), s, me).map((a) => {
       const gm = c.gm;
       if (a === 'remove') {
@@ -162,14 +161,7 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
         a === 'promote' ? 'Make admin' : 'Remove admin',
       );
     });
-    return buildElement(
-      'li',
-      { class: 'member-row', 'data-id': s.accountId },
-      chatAvatar(c, s.accountId, 'avatar-sm'),
-      buildElement('span', { class: 'member-name' }, `${personName(c, s.accountId)}${you}`),
-      buildElement('span', { class: 'member-role muted small' }, roleLabel(s.role)),
-      buttons.length ? buildElement('span', { class: 'member-buttons' }, buttons) : null,
-    );
+    return memberRow(c, s.accountId, s.role, buttons);
   };
 
   const leave = async (): Promise<void> => {

@@ -92,9 +92,17 @@ export class GroupManager {
         this.markRemoved(record);
         this.touch();
       }
+      // A subscriber removed from a public channel is no longer a member there either.
+      if (!record) await this.c.ch?.membershipChanged(groupId);
       return;
     }
-    if (reply.kind === 'channel' && reply.visibility === 'public') return;
+    if (reply.kind === 'channel' && reply.visibility === 'public') {
+      // A public channel's record is the channel manager's. A membership event about it (this
+      // account made admin or member) has to reach that record, or the new role shows only
+      // after the next reconnection.
+      await this.c.ch?.membershipChanged(groupId);
+      return;
+    }
     let record = this.c.groups.get(groupId);
     if (!record) {
       record = {

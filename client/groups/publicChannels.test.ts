@@ -121,6 +121,21 @@ describe('public channels', () => {
     expect(reader.errors).toEqual([]);
   });
 
+  it("tells a subscriber's device of its new role and of its removal at once", async () => {
+    const owner = await world.account();
+    const id = await ch(owner).create({ title: 'Roles', username: freshName(), description: '' });
+    const reader = await world.account();
+    await ch(reader).subscribe(id);
+    const gm = owner.client.gm!;
+    await gm.setRole(id, reader.id, 'admin');
+    await until('made admin', () => reader.client.channels.get(id)?.role === 'admin');
+    await gm.setRole(id, reader.id, 'member');
+    await until('made member again', () => reader.client.channels.get(id)?.role === 'member');
+    await gm.removeMember(id, reader.id);
+    await until('no longer subscribed', () => reader.client.channels.get(id)?.role === undefined);
+    expect(reader.errors).toEqual([]);
+  });
+
   it('counts a view once per account: two devices of one account count one, each other account one more', async () => {
     const owner = await world.account();
     const id = await ch(owner).create({ title: 'Views', username: freshName(), description: '' });

@@ -307,6 +307,11 @@ export class ChannelManager {
     }
   }
 
+  /** After a membership event about a channel (a role changed, a removal): its record, if kept here, is fetched again. */
+  async membershipChanged(id: string): Promise<void> {
+    if (this.c.channels.has(id)) await this.syncMember(id);
+  }
+
   /** `sync`, where a 404 ends the channel on this device (the record goes, the chat stays). */
   async syncMember(id: string): Promise<void> {
     try {

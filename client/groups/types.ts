@@ -74,6 +74,6 @@ export interface GroupsHost {
   onChange(): void;
   onError(error: unknown): void;
   onMessage(chat: string, message: ChatMessage): void;
-  /** The public channels' manager, which `syncAll` hands the listed public channels. */
-  ch?: { syncListed(ids: string[]): Promise<void> };
+  /** The public channels' manager, which `syncAll` hands the listed public channels and group events hand theirs. */
+  ch?: { syncListed(ids: string[]): Promise<void>; membershipChanged(id: string): Promise<void> };
 }

@@ -100,6 +100,16 @@ describe('sortedMessages and lastMessage', () => {
     expect(sortedMessages(c, v, BOB)[0].ts).toBe(5);
   });
 
+  it('sorts again when the list was replaced by one of the same ends (a channel post edited in place)', () => {
+    const c = world();
+    const v = createViewState();
+    const [one, two] = [msg({ ts: 1, body: 'one' }), msg({ ts: 2, body: 'two' })];
+    c.chats.set(BOB, [one, two]);
+    sortedMessages(c, v, BOB);
+    c.chats.set(BOB, [one, { ...two, body: 'two, edited' }]);
+    expect(sortedMessages(c, v, BOB).map((m) => m.body)).toEqual(['one', 'two, edited']);
+  });
+
   it('uses an ordered list as it is', () => {
     const c = world();
     const list = [msg({ ts: 1 }), msg({ ts: 2 })];

@@ -100,7 +100,7 @@ export function sortedMessages(c: ChatState, v: ViewState, key: string): ScreenM
   const firstId = list[0]?.id ?? '';
   const lastId = list[count - 1]?.id ?? '';
   const hit = v.sortedCache.get(key);
-  if (hit && hit.count === count && hit.firstId === firstId && hit.lastId === lastId) return hit.sorted;
+  if (hit && hit.source === list && hit.count === count && hit.firstId === firstId && hit.lastId === lastId) return hit.sorted;
   let inOrder = true;
   for (let i = 1; i < count; i++) {
     if (list[i - 1].ts > list[i].ts) {
@@ -110,7 +110,7 @@ export function sortedMessages(c: ChatState, v: ViewState, key: string): ScreenM
   }
   // Array.prototype.sort is stable, so equal times keep their stored order.
   const sorted = inOrder ? list : [...list].sort((a, b) => a.ts - b.ts);
-  v.sortedCache.set(key, { count, firstId, lastId, sorted });
+  v.sortedCache.set(key, { source: list, count, firstId, lastId, sorted });
   return sorted;
 }
 

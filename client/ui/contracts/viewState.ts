@@ -3,6 +3,8 @@
 import type { ScreenMessage } from './screenClient.ts';
 
 export interface SortedCacheEntry {
+  /** The stored list it was sorted from: a list replaced whole (a channel post edited in place) is sorted again. */
+  source: readonly ScreenMessage[];
   count: number;
   firstId: string;
   lastId: string;

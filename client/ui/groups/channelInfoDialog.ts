@@ -264,6 +264,8 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   view.state.extraRenderers.add(renderer);
   // The fields are read-only for most viewers: the first control then is the first button.
   (handle.dialog.querySelector<HTMLElement>('input:not([readonly])') ?? handle.dialog.querySelector<HTMLElement>('button:not([hidden])'))?.focus();
+  // The subscriber count is not pushed: the channel is fetched again for the dialog.
+  if (record()) c.ch?.sync(id).catch(() => {});
   void loadSubscribers();
 }
 

@@ -136,7 +136,9 @@ describe('channel info', () => {
     button('Save')!.click();
     await tick();
     await tick();
+    // Fetched once as the dialog opens, and again after saving.
     expect(calls.filter(([n]) => n === 'update' || n === 'sync')).toEqual([
+      ['sync', ID],
       ['update', ID, { title: 'Tide tables', description: 'High and low', username: 'tides_two' }],
       ['sync', ID],
     ]);

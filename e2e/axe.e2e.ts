@@ -199,6 +199,22 @@ for (const theme of ['light', 'dark'] as const) {
     await audit(page, 'search results', found);
     await search.fill('');
 
+    // "New group" with its error, then the new group's info as its owner, with an invite link.
+    await (await openDrawer(page)).getByRole('button', { name: 'New group' }).click();
+    const newGroup = page.getByRole('dialog', { name: 'New group' });
+    await newGroup.getByRole('button', { name: 'Create group' }).click();
+    await expect(newGroup.getByRole('alert')).toHaveText('Enter a group name.');
+    await audit(page, 'new group dialog with its error', found);
+    await newGroup.getByRole('textbox', { name: 'Name', exact: true }).fill('Walkers');
+    await newGroup.getByRole('button', { name: 'Create group' }).click();
+    await expect(page.locator('.chat-pane .pane-title')).toHaveText('Walkers', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Walkers, open details' }).click();
+    const groupInfo = page.getByRole('dialog', { name: 'Walkers' });
+    await groupInfo.getByRole('button', { name: 'Create invite link' }).click();
+    await expect(groupInfo.locator('code.invite-link')).toBeVisible();
+    await audit(page, 'group info as owner, with an invite link', found);
+    await closeWithEscape(page, groupInfo);
+
     // The folders dialog of the drawer, with a folder, and its rename prompt.
     await (await openDrawer(page)).getByRole('button', { name: 'Chat folders' }).click();
     const folders = page.getByRole('dialog', { name: 'Chat folders' });

@@ -24,6 +24,8 @@ export interface RowContext {
   react(m: ScreenMessage, emoji: string | null, quiet?: boolean): void;
   /** Whether a double click may toggle the heart here. */
   canHeart: boolean;
+  /** The view of a message's file; the log hands a row drawn anew the view its row had. */
+  mediaView?(m: ScreenMessage & { file: NonNullable<ScreenMessage['file']> }): HTMLElement;
 }
 
 /** Own style: sent by this account, outside channels (channel posts have no own style). */
@@ -105,7 +107,7 @@ export function bubbleRow(ctx: RowContext, m: ScreenMessage, flags: RunFlags, qu
     );
   }
   // The view changes only its own elements as its file loads: the cached row stays.
-  if (m.file) bubble.appendChild(mediaView(c, m.file));
+  if (m.file) bubble.appendChild(ctx.mediaView ? ctx.mediaView({ ...m, file: m.file }) : mediaView(c, m.file));
   if (m.body) bubble.appendChild(buildElement('div', { class: 'msg-text' }, m.body));
   bubble.appendChild(
     buildElement(

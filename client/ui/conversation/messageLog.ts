@@ -4,6 +4,7 @@
 // changed, so a render that changes nothing touches no DOM.
 import { onPendingChange, pendingSends } from '../../files/attachments.ts';
 import { bubbleState, pendingBubble, type PendingBubble } from './media/pendingBubble.ts';
+import { mediaView } from './media/mediaView.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { authorName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
@@ -62,8 +63,21 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-export function messageLog(o: LogOptions): MessageLog {
+export function messageLog(options: LogOptions): MessageLog {
   const cache = new Map<string, CachedRow>();
+  // A message's media view outlives its row: a row drawn anew (a tick, a reaction) takes the
+  // view over, so a picture stays shown and a video or voice message keeps playing.
+  const mediaViews = new Map<string, { fileId: string; view: HTMLElement }>();
+  const o: LogOptions = {
+    ...options,
+    mediaView: (m) => {
+      const kept = mediaViews.get(m.id);
+      if (kept && kept.fileId === m.file.fileId) return kept.view;
+      const view = mediaView(options.client, m.file);
+      mediaViews.set(m.id, { fileId: m.file.fileId, view });
+      return view;
+    },
+  };
   const dayRows = new Map<string, HTMLElement>();
   const measured = new Map<string, number>();
   let plan: Plan | null = null;
@@ -276,6 +290,7 @@ export function messageLog(o: LogOptions): MessageLog {
     if (pruneDue || cache.size > p.count) {
       pruneDue = false;
       for (const id of cache.keys()) if (!p.byId.has(id)) cache.delete(id);
+      for (const id of mediaViews.keys()) if (!p.byId.has(id)) mediaViews.delete(id);
     }
     if (dayRows.size > 256) dayRows.clear();
     measure(p, want);
@@ -367,6 +382,7 @@ export function messageLog(o: LogOptions): MessageLog {
       for (const t of flashTimers) clearTimeout(t);
       flashTimers.clear();
       cache.clear();
+      mediaViews.clear();
     },
   };
 }

@@ -6,25 +6,26 @@
 // smaller one appear behind it (it asks only for positions after the last it sent). Delivery
 // notices are queued under the sending device's lock for the same reason. Session changes are
 // reported through a trigger that notifies every node.
+//
+// Queueing a message or a notice is one call of a database function (installed at start), one
+// round trip on its own implicit transaction instead of begin, lock, insert and commit: the
+// function takes the lock first, and each statement after it reads with a fresh snapshot (read
+// committed), so it sees every row that the lock's previous holder committed.
 import type pg from 'pg';
 import { poolOf } from './postgres.ts';
 import type { PostgresNotifier } from './postgresNotify.ts';
-import { MESSAGE_QUEUE_LOCK } from './queueLocks.ts';
+import { MESSAGE_QUEUE_LOCK_SEED } from './queueLocks.ts';
 import type { Db } from './schema.ts';
 import { queuedMessage, type QueueRow } from './store.ts';
 import type { Address, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 const SESSIONS_CHANNEL = 'nimbrel_sessions';
+/** The seed of a device's delivery-notice lock (see MESSAGE_QUEUE_LOCK_SEED). */
+const NOTICE_LOCK_SEED = 2;
 
 /** Whether $limit messages wait for the device already: one probe at that position of its queue, not a count. */
 const queueFull = (account: string, device: string, offset: string) =>
   `exists(select 1 from messages where to_account = ${account} and to_device = ${device} offset ${offset} limit 1)`;
-
-/** Lock keys of a device's queues: messages to it (shared with group posts and events), and delivery notices to it. */
-const LOCK = {
-  messages: MESSAGE_QUEUE_LOCK,
-  notices: "select pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 2))",
-};
 
 const SQL = {
   session: 'select account_id, device_id, last_used_at from tokens where token_hash = $1',
@@ -37,11 +38,7 @@ const SQL = {
       (select unknown_messages from privacy_settings where account_id = $2) as unknown_messages,
       exists(select 1 from correspondence where from_account = $2 and to_account = $1) as recipient_wrote,
       exists(select 1 from correspondence where from_account = $1 and to_account = $2) as sender_wrote`,
-  enqueue: `insert into messages (id, to_account, to_device, from_account, from_device, body, created_at)
-      select $1, $2, $3, $4, $5, $6, $7
-      where not ${queueFull('$2', '$3', '$8')}
-      returning seq`,
-  noteWritten: 'insert into correspondence (from_account, to_account, since) values ($1, $2, $3) on conflict do nothing',
+  enqueue: 'select nimbrel_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9) as seq',
   // A group copy's first acknowledgement marks its post delivered: the row lock on the post
   // makes exactly one of several concurrent acknowledgements, on any nodes, the first.
   acknowledge: `with gone as (
@@ -54,44 +51,57 @@ const SQL = {
   messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = $1 and m.to_device = $2 and m.seq > $3 order by m.seq limit $4`,
-  queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
-      select $1, $2, $3, $4
-      where exists(select 1 from devices where account_id = $1 and device_id = $2)`,
+  queueNotice: 'select nimbrel_queue_notice($1, $2, $3, $4)',
 } as const;
 
 type Name = keyof typeof SQL;
 
-/** Installs the trigger that tells every node of a removed or changed token row. Idempotent; nodes may race to do it. */
-async function installSessionTrigger(pool: pg.Pool): Promise<void> {
+/**
+ * The database's side of the hot path: the queueing functions, and the trigger that tells every
+ * node of a removed or changed token row. Idempotent; nodes may race to install them.
+ */
+const INSTALL = [
+  `create or replace function nimbrel_session_changed() returns trigger language plpgsql as $$
+    begin
+      perform pg_notify('${SESSIONS_CHANNEL}', old.token_hash);
+      return null;
+    end $$`,
+  `create or replace trigger nimbrel_session_changed after update or delete on tokens
+    for each row execute function nimbrel_session_changed()`,
+  // Queues a message under its device's queue lock unless $limit wait already (one probe at
+  // that position of the queue, not a count); null when full. Records the correspondence too.
+  `create or replace function nimbrel_enqueue(p_id text, p_to_account text, p_to_device text, p_from_account text, p_from_device text,
+      p_body text, p_now bigint, p_limit bigint, p_note boolean) returns bigint language plpgsql as $$
+    declare
+      v_seq bigint;
+    begin
+      perform pg_advisory_xact_lock(hashtextextended(p_to_account || '/' || p_to_device, ${MESSAGE_QUEUE_LOCK_SEED}));
+      insert into messages (id, to_account, to_device, from_account, from_device, body, created_at)
+        select p_id, p_to_account, p_to_device, p_from_account, p_from_device, p_body, p_now
+        where not exists(select 1 from messages where to_account = p_to_account and to_device = p_to_device offset p_limit limit 1)
+        returning seq into v_seq;
+      if v_seq is not null and p_note then
+        insert into correspondence (from_account, to_account, since) values (p_from_account, p_to_account, p_now) on conflict do nothing;
+      end if;
+      return v_seq;
+    end $$`,
+  // Keeps a delivered notice for the device under its notice lock; nothing when it was signed out.
+  `create or replace function nimbrel_queue_notice(p_account text, p_device text, p_message text, p_now bigint) returns void language plpgsql as $$
+    begin
+      perform pg_advisory_xact_lock(hashtextextended(p_account || '/' || p_device, ${NOTICE_LOCK_SEED}));
+      insert into delivery_notices (account_id, device_id, message_id, created_at)
+        select p_account, p_device, p_message, p_now
+        where exists(select 1 from devices where account_id = p_account and device_id = p_device);
+    end $$`,
+];
+
+async function installFunctions(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('begin');
     await client.query("select pg_advisory_xact_lock(hashtext('nimbrel_session_trigger'))");
-    await client.query(`
-      create or replace function nimbrel_session_changed() returns trigger language plpgsql as $$
-      begin
-        perform pg_notify('${SESSIONS_CHANNEL}', old.token_hash);
-        return null;
-      end $$`);
-    await client.query(`create or replace trigger nimbrel_session_changed after update or delete on tokens
-      for each row execute function nimbrel_session_changed()`);
+    for (const statement of INSTALL) await client.query(statement);
     await client.query('commit');
-  } catch (err) {
-    await client.query('rollback').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
-/** Runs `work` in one read-committed transaction on one connection of the pool. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin isolation level read committed');
-    const result = await work(client);
-    await client.query('commit');
-    return result;
   } catch (err) {
     await client.query('rollback').catch(() => {});
     throw err;
@@ -102,7 +112,7 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
 
 export async function createPostgresStore(db: Db, notifier: PostgresNotifier): Promise<Store> {
   const pool = poolOf(db);
-  await installSessionTrigger(pool);
+  await installFunctions(pool);
   const query = <R extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, name: Name, values: unknown[]) =>
     on.query<R>({ name: `nimbrel_${name}`, text: SQL[name], values });
 
@@ -145,13 +155,8 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
       const now = Date.now();
       let seq: number | null;
       try {
-        seq = await inTransaction(pool, async (client) => {
-          await client.query({ name: 'nimbrel_lock_messages', text: LOCK.messages, values: [to.accountId, to.deviceId] });
-          const { rows } = await query<{ seq: number }>(client, 'enqueue', [id, to.accountId, to.deviceId, from.accountId, from.deviceId, body, now, Math.max(0, maxQueued - 1)]);
-          if (rows.length === 0) return null;
-          if (noteWritten) await query(client, 'noteWritten', [from.accountId, to.accountId, now]);
-          return rows[0].seq;
-        });
+        const { rows } = await query<{ seq: number | null }>(pool, 'enqueue', [id, to.accountId, to.deviceId, from.accountId, from.deviceId, body, now, Math.max(0, maxQueued - 1), noteWritten]);
+        seq = rows[0].seq;
       } catch (err) {
         // The device was signed out between the caller's check and the write.
         if ((err as { code?: string }).code === '23503') return { refused: 'no device' };
@@ -184,10 +189,7 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
     },
 
     async queueDeliveryNotice(sender, messageId) {
-      await inTransaction(pool, async (client) => {
-        await client.query({ name: 'nimbrel_lock_notices', text: LOCK.notices, values: [sender.accountId, sender.deviceId] });
-        await query(client, 'queueNotice', [sender.accountId, sender.deviceId, messageId, Date.now()]);
-      });
+      await query(pool, 'queueNotice', [sender.accountId, sender.deviceId, messageId, Date.now()]);
     },
 
     async flush() {

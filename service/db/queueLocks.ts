@@ -8,13 +8,16 @@ import { sql, type Kysely } from 'kysely';
 import { isPostgres } from './postgres.ts';
 import type { Address } from './store.ts';
 
-/** The lock of a device's message queue, for a statement with the account as $1 and the device as $2. */
-export const MESSAGE_QUEUE_LOCK = "select pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 1))";
+/**
+ * A device's message queue lock is the advisory lock `hashtextextended('{account}/{device}', seed)`
+ * with this seed, here and in the queueing function of postgresStore.ts.
+ */
+export const MESSAGE_QUEUE_LOCK_SEED = 1;
 
 /** Takes the queue locks of `devices` in the caller's transaction, in one order for everyone (no deadlocks between queuers). */
 export async function lockQueues(tx: Kysely<any>, devices: Address[]): Promise<void> {
   if (devices.length === 0 || !isPostgres(tx)) return;
   const keys = [...new Set(devices.map((d) => `${d.accountId}/${d.deviceId}`))].sort();
   // unnest reads the array in its order, so the locks are taken in the sorted order.
-  await sql`select pg_advisory_xact_lock(hashtextextended(k, 1)) from unnest(${keys}::text[]) as k`.execute(tx);
+  await sql`select pg_advisory_xact_lock(hashtextextended(k, ${sql.lit(MESSAGE_QUEUE_LOCK_SEED)})) from unnest(${keys}::text[]) as k`.execute(tx);
 }

@@ -1,8 +1,9 @@
 // Groups on screen, from the keyboard only: "New group" with a username that does not exist (the
 // group is made, the toast names the missing one), "Group info" as owner, admin and member, each
-// with their own buttons, opened from the header and from the chat menu, and an invite link
-// copied there and joined by a second account through the "#join=" deep link. One account on
-// screen plays every role, so the file makes only two accounts on screen.
+// with their own buttons, opened from the header and from the chat menu; an invite link copied
+// there and joined by a second account through the "#join=" deep link; removal, handing over
+// ownership, a rename by an admin and a member leaving, each checked at the service's other
+// members. One account on screen plays every role, so the file makes only two on screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { accountIdOf, createAccount } from './screenSteps.ts';
@@ -138,6 +139,27 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   } finally {
     await context.close();
   }
+
+  // The owner removes a member and hands over ownership, each after a confirmation.
+  await press(page, rowOf(info, `@${names.carol}`).getByRole('button', { name: 'Remove' }));
+  const removal = page.getByRole('dialog', { name: 'Remove member?' });
+  await expect(removal).toContainText(`@${names.carol} will stop receiving new messages in this group.`);
+  await page.keyboard.press('Tab');
+  await expect(removal.getByRole('button', { name: 'Remove' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(toast).toHaveText('Member removed', { timeout: 30_000 });
+  await expect(info.getByRole('heading', { name: 'Members (3)' })).toBeVisible();
+  await until(() => carol.groups.get(groupId)?.removed === true);
+  await press(page, bobRow.getByRole('button', { name: 'Make owner' }));
+  const transfer = page.getByRole('dialog', { name: 'Transfer ownership?' });
+  await page.keyboard.press('Tab');
+  await expect(transfer.getByRole('button', { name: 'Transfer' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(toast).toHaveText('Ownership transferred');
+  await expect(rowOf(info, '(you)').locator('.member-role')).toHaveText('Admin');
+  await expect(bobRow.locator('.member-role')).toHaveText('Owner');
+  expect(await buttonsOf(bobRow)).toEqual([]);
+  await expect(info.getByRole('button', { name: 'Delete group' })).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(info).toHaveCount(0);
 
@@ -171,6 +193,17 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   await expect(asAdmin.getByRole('button', { name: 'Save info' })).toBeVisible();
   await expect(asAdmin.getByRole('button', { name: 'Create invite link' })).toBeVisible();
   await expect(asAdmin.getByRole('button', { name: 'Delete group' })).toHaveCount(0);
+  // An admin renames the group for everyone.
+  await asAdmin.getByRole('textbox', { name: 'Name', exact: true }).focus();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Carol admins and friends');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(asAdmin.getByRole('button', { name: 'Save info' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(toast).toHaveText('Saved', { timeout: 30_000 });
+  await until(() => carol.groups.get(adminGroup)?.name === 'Carol admins and friends');
+  await expect(asAdmin.getByRole('heading', { name: 'Carol admins and friends' })).toBeVisible();
   // An admin adds by username from the keyboard.
   await asAdmin.getByRole('textbox', { name: 'Username to add' }).focus();
   await page.keyboard.type(`@${names.ghost}`);

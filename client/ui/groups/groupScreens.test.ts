@@ -185,6 +185,22 @@ describe('group info', () => {
     expect(calls).toContainEqual(['setRole', GID, CAROL, 'admin']);
   });
 
+  it('saves the name and description as typed, and shows a refusal in its own words', async () => {
+    const { view, calls, fail } = setup('admin');
+    groupInfoDialog(view, KEY);
+    info().querySelector<HTMLInputElement>('input[aria-label=Name]')!.value = 'New name ';
+    press(info(), 'Save info');
+    await tick();
+    await tick();
+    expect(calls).toContainEqual(['setMeta', GID, 'New name ', 'Boats']);
+    expect(toastText()).toBe('Saved');
+    fail.set('setMeta', new Error('invalid group info'));
+    press(info(), 'Save info');
+    await tick();
+    await tick();
+    expect(toastText()).toBe('invalid group info');
+  });
+
   it('creates, shows and revokes invite links, and adds by username', async () => {
     const { view, calls, fail } = setup('admin');
     groupInfoDialog(view, KEY);

@@ -172,13 +172,18 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   const memberGroup = await carolGm.create('Carol members');
   await carolGm.addMember(memberGroup, me);
 
-  const infoFromMenu = async (groupKey: string, title: string) => {
+  const channel = await carolGm.createChannel('Carol news', 'Encrypted notes');
+  // Others are not told of a plain subscriber joining (only admins are), so Bob comes first.
+  await carolGm.addMember(channel, bob.account.accountId);
+  await carolGm.addMember(channel, me);
+
+  const infoFromMenu = async (groupKey: string, title: string, entry = 'Group info') => {
     const row = page.locator(`.chat-row[data-chat="${groupKey}"]`);
     await expect(row).toContainText(title, { timeout: 60_000 });
     await press(page, row);
     await press(page, page.locator('.chat-pane').getByRole('button', { name: 'More', exact: true }));
     await page.keyboard.press('ArrowUp');
-    const item = page.getByRole('menuitem', { name: 'Group info' });
+    const item = page.getByRole('menuitem', { name: entry });
     await expect(item).toBeFocused();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: title });
@@ -226,5 +231,14 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   await page.keyboard.press('Enter');
   await expect(asMember).toHaveCount(0);
   await until(() => carol.groups.get(memberGroup)?.members.every((m: { accountId: string }) => m.accountId !== me) === true);
+
+  // An encrypted channel's subscriber sees the admins only, under the channel's own entry.
+  const asSubscriber = await infoFromMenu(groupChatKey(channel), 'Carol news', 'Channel info');
+  await expect(asSubscriber.getByRole('heading', { name: 'Subscribers (3), admins shown' })).toBeVisible();
+  await expect(asSubscriber.locator('.member-row')).toHaveCount(1);
+  await expect(rowOf(asSubscriber, `@${names.carol}`)).toBeVisible();
+  expect(await asSubscriber.getByRole('button').allTextContents()).toEqual(['Leave group', 'Close']);
+  await page.keyboard.press('Escape');
+  await expect(asSubscriber).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

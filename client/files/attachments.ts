@@ -15,10 +15,10 @@ import { checkPendingUpload, type PendingUpload } from './descriptor.ts';
 import type { SendOptions } from './fileTransfer.ts';
 import { decodableSize, readImageHeader, stripImageMetadata } from './imageFormat.ts';
 import { finiteSeconds, OCTET_STREAM } from './peerMedia.ts';
+import { makeThumbnail, pictureThumbnail } from './thumbnail.ts';
 
-export const THUMB_SIDE = 48;
-export const THUMB_QUALITY = 0.5;
-export const THUMB_MAX_BYTES = 6000;
+export { encodeCanvas, makeThumbnail, THUMB_MAX_BYTES, THUMB_QUALITY, THUMB_SIDE } from './thumbnail.ts';
+
 export const VIDEO_PROBE_MS = 6000;
 
 export type AttachmentKind = 'image' | 'video' | 'audio' | 'file' | 'voice';
@@ -45,55 +45,14 @@ export interface MediaMeta {
   duration?: number;
 }
 
-type Drawable = CanvasImageSource & { close?(): void };
-
-function canvas(w: number, h: number): OffscreenCanvas | HTMLCanvasElement | null {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  if (typeof document !== 'undefined') return Object.assign(document.createElement('canvas'), { width: w, height: h });
-  return null;
-}
-
-/** Encodes a canvas; null when the platform cannot, or gives another type than asked. */
-export async function encodeCanvas(c: OffscreenCanvas | HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
-  try {
-    const blob = 'convertToBlob' in c ? await c.convertToBlob({ type, quality }) : await new Promise<Blob | null>((done) => c.toBlob(done, type, quality));
-    return blob && blob.type === type ? blob : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The base64 JPEG preview of a picture or video frame, 48 pixels on its long side; null when none could be made or it is over 6000 bytes. */
-export async function makeThumbnail(source: Drawable, w: number, h: number): Promise<string | null> {
-  if (!(w > 0 && h > 0)) return null;
-  const scale = THUMB_SIDE / Math.max(w, h);
-  const tw = Math.max(1, Math.round(w * scale));
-  const th = Math.max(1, Math.round(h * scale));
-  const c = canvas(tw, th);
-  const g = c?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
-  if (!c || !g) return null;
-  g.drawImage(source, 0, 0, tw, th);
-  const blob = await encodeCanvas(c, 'image/jpeg', THUMB_QUALITY);
-  if (!blob || blob.size > THUMB_MAX_BYTES) return null;
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
 async function probeImage(file: Blob): Promise<MediaMeta> {
   const header = await readImageHeader(file);
   if (!header) return {};
   const meta: MediaMeta = { w: header.width, h: header.height };
-  // A picture is decoded only when its header says it is small enough (decoded off the main thread).
-  if (!decodableSize(header) || typeof createImageBitmap === 'undefined') return meta;
-  const bitmap = await createImageBitmap(file);
-  try {
-    const thumb = await makeThumbnail(bitmap, bitmap.width, bitmap.height);
-    if (thumb) meta.thumb = thumb;
-  } finally {
-    bitmap.close();
-  }
+  // A picture is decoded only when its header says it is small enough, and off the main thread.
+  if (!decodableSize(header)) return meta;
+  const thumb = await pictureThumbnail(file);
+  if (thumb) meta.thumb = thumb;
   return meta;
 }
 

@@ -1,7 +1,7 @@
 // The profile photo from a picture the person chose: its centred square, 256 pixels a side, as
 // WebP (JPEG where the platform makes no WebP). A Node program has no image codecs and gets a
 // clear error instead.
-import { encodeCanvas } from './attachments.ts';
+import { encodeCanvas } from './thumbnail.ts';
 import { readImageHeader } from './imageFormat.ts';
 
 export const AVATAR_SIDE = 256;

@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { bubble, openFromList, write } from './conversationSteps.ts';
 import { PASSPHRASE, accountIdOf, createAccount, openDrawer, unlock } from './screenSteps.ts';
+import type { ChannelManager } from '../client/groups/publicChannels.ts';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -231,6 +232,29 @@ for (const theme of ['light', 'dark'] as const) {
     await page.setViewportSize({ width: 360, height: 720 });
     await audit(page, 'conversation at 360 pixels', found);
     await page.setViewportSize({ width: 1280, height: 720 });
+
+    // A public channel this account subscribed to and was made admin of: its information with
+    // the subscriber list, and the post editor.
+    const news = `axe_${theme}_${Date.now().toString(36)}`;
+    const talkerChannels = talker.ch as ChannelManager;
+    const channel = await talkerChannels.create({ title: 'Axe news', username: news, description: 'Checked in both themes' });
+    await talkerChannels.post(channel, 'First post');
+    await search.fill(`@${news}`);
+    await search.press('Enter');
+    await expect(page.locator('.chat-pane .pane-title')).toHaveText('Axe news', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Subscribe' }).click();
+    await expect(page.getByText('Only admins can post in this channel.')).toBeVisible();
+    await talker.gm!.setRole(channel, me, 'admin');
+    await expect(page.getByRole('textbox', { name: 'Message', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Axe news, open details' }).click();
+    const channelInfo = page.getByRole('dialog', { name: 'Axe news' });
+    await expect(channelInfo.locator('.member-row')).toHaveCount(2);
+    await audit(page, 'channel info of an admin', found);
+    await closeWithEscape(page, channelInfo);
+    menu = await messageMenu(page, 'First post');
+    await menu.getByRole('menuitem', { name: 'Edit post', exact: true }).click();
+    await audit(page, 'edit post dialog', found);
+    await closeWithEscape(page, page.getByRole('dialog', { name: 'Edit post' }));
 
     // After a reload: the unlock screen, its error, and the remove-data confirmation.
     await page.reload();

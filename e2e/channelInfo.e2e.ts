@@ -1,12 +1,13 @@
-// Public channel information on screen, from the keyboard only, with one account on the page
-// and one driven from Node: as an admin (name and description saved, the username left alone),
-// "Edit post" reaching a subscriber live, and leaving; then as the owner of a channel made on
+// Channel information on screen, from the keyboard only, with one account on the page and one
+// driven from Node: as an admin of a public channel (name and description saved, the username
+// left alone), "Edit post" reaching a subscriber live, and leaving; as an admin of an encrypted
+// channel (its name saved for the subscribers); then as the owner of a public channel made on
 // screen (the username changed, a subscriber made admin, the channel deleted for everyone).
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { createAccount } from './screenSteps.ts';
 import type { ChannelManager } from '../client/groups/publicChannels.ts';
-import { channelChatKey } from '../client/messaging/chatKey.ts';
+import { channelChatKey, groupChatKey } from '../client/messaging/chatKey.ts';
 
 const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
@@ -61,8 +62,8 @@ test('channel info as admin and as owner, Edit post reaching a subscriber, unsub
   await press(page, page.getByRole('button', { name: 'Subscribe' }));
   await expect(page.getByText('Only admins can post in this channel.')).toBeVisible();
 
+  let me = '';
   await test.step('an admin edits the name and description; the username is the owner\'s', async () => {
-    let me = '';
     await until(async () => {
       me = (await otherCh.subscribers(id)).find((s) => s.role === 'member')?.accountId ?? '';
       return me !== '';
@@ -123,6 +124,29 @@ test('channel info as admin and as owner, Edit post reaching a subscriber, unsub
     await expect(page.getByRole('heading', { name: 'Pick a chat to start' })).toBeVisible();
     await otherCh.sync(id);
     expect(otherCh.get(id).subscribers).toBe(1);
+  });
+
+  await test.step('an admin of an encrypted channel edits its name from the chat menu\'s "Channel info"', async () => {
+    const gm = other.gm!;
+    const secret = await gm.createChannel('Crew notes', 'for the crew');
+    await gm.addMember(secret, me);
+    await gm.setRole(secret, me, 'admin');
+    const row = page.getByRole('list', { name: 'Chats' }).locator(`[data-chat="${groupChatKey(secret)}"]`);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await press(page, row);
+    await expect(page.locator('.chat-pane .pane-title')).toHaveText('Crew notes', { timeout: 30_000 });
+    await openFromChatMenu(page, 'Channel info');
+    const info = page.getByRole('dialog', { name: 'Crew notes' });
+    await expect(info.getByText('Subscribers (2)')).toBeVisible();
+    await expectFocusKeptIn(page, info);
+    await info.getByRole('textbox', { name: 'Name', exact: true }).focus();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('Crew notes, daily');
+    await press(page, info.getByRole('button', { name: 'Save info' }));
+    await expect(page.getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
+    await until(() => other.groups.get(secret)?.name === 'Crew notes, daily');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   await test.step('the owner changes the username, makes a subscriber admin and deletes the channel', async () => {

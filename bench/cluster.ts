@@ -14,7 +14,7 @@
 //
 //   npm run bench -- cluster [--nodes 1,2,3] [--devices 120] [--messages 30000] [--clients 4]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newDatabase, startPostgres } from '../service/testing/postgresServer.ts';
 import { RawAccount } from '../service/testing/rawClient.ts';
@@ -60,7 +60,9 @@ const SERVICE_FLAGS = [
 
 const pg = await startPostgres();
 const postgresNote = (p: Phase & { postgres: number }) =>
-  `service processes ${pct(p.serverCpu)} of a core together, PostgreSQL ${pct(p.postgres)}, busiest load process ${pct(p.busiestClientCpu)}`;
+  `service processes ${pct(p.serverCpu)} of a core together = ${perMessage(p.serverCpu, p)}, PostgreSQL ${pct(p.postgres)} = ${perMessage(p.postgres, p)}, busiest load process ${pct(p.busiestClientCpu)}`;
+/** CPU (in cores) over a phase as time per message. */
+const perMessage = (cores: number, p: Phase) => `${((cores / p.rate) * 1e6).toFixed(0)} µs a message`;
 
 async function measure(nodeCount: number): Promise<void> {
   const databaseUrl = await newDatabase(pg.url);
@@ -126,6 +128,7 @@ async function measure(nodeCount: number): Promise<void> {
 
 try {
   for (const n of NODE_COUNTS) await measure(n);
+  console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${cpus().length} cores)`);
 } finally {
   await pg.stop();
 }

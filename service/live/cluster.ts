@@ -3,6 +3,8 @@
 // acts on what they tell it. A hint names a device or an account and never carries a message:
 // the receiving node reads the queue rows itself. A hint lost while a node's listening
 // connection was down costs nothing: on reconnecting the node sends every socket's backlog.
+// The hints of one turn of the event loop go out together, repeated wake-ups dropped, in as few
+// notifications as fit: each notification costs a round trip and wakes every node.
 import { randomBytes } from 'node:crypto';
 import type { PostgresNotifier } from '../db/postgresNotify.ts';
 import { isAccountId } from '../encoding.ts';
@@ -16,11 +18,16 @@ const POST_ID = /^[0-9a-f]{32}$/;
 const CHANNEL_EVENTS = new Set(['post', 'post-edit', 'post-delete', 'update']);
 const REASON = /^[ -~]{0,120}$/;
 
-/** A hint as sent: this node's id beside it, so that a node ignores its own. */
-type Wire = PeerHint & { node: string };
+/** A notification as sent: the sending node's id (a node ignores its own) and its hints. */
+interface Wire {
+  node: string;
+  hints: PeerHint[];
+}
+/** A notification's payload stays under PostgreSQL's limit of 8000 bytes. */
+const MAX_PAYLOAD = 7900;
 
-/** The hint in a payload, or null when it is not one this version sends. */
-export function parseHint(payload: string): Wire | null {
+/** The sending node and the hints of a payload that this version understands, or null when it is not one it sends. */
+export function parsePayload(payload: string): Wire | null {
   let v: unknown;
   try {
     v = JSON.parse(payload);
@@ -28,20 +35,32 @@ export function parseHint(payload: string): Wire | null {
     return null;
   }
   if (typeof v !== 'object' || v === null) return null;
+  const w = v as Record<string, unknown>;
+  if (typeof w.node !== 'string' || !Array.isArray(w.hints) || w.hints.length > 1000) return null;
+  const hints: PeerHint[] = [];
+  for (const h of w.hints) {
+    const hint = parseHint(h);
+    if (hint) hints.push(hint);
+  }
+  return { node: w.node, hints };
+}
+
+/** The hint, or null when it is not one this version sends. */
+function parseHint(v: unknown): PeerHint | null {
+  if (typeof v !== 'object' || v === null) return null;
   const h = v as Record<string, unknown>;
-  if (typeof h.node !== 'string') return null;
   const device = (a: unknown, d: unknown) => isAccountId(a) && typeof d === 'string' && DEVICE_ID.test(d);
   switch (h.kind) {
     case 'wake':
     case 'notices':
-      return device(h.accountId, h.deviceId) ? (h as Wire) : null;
+      return device(h.accountId, h.deviceId) ? (h as unknown as PeerHint) : null;
     case 'typing':
-      return isAccountId(h.to) && device(h.from, h.fromDevice) ? (h as Wire) : null;
+      return isAccountId(h.to) && device(h.from, h.fromDevice) ? (h as unknown as PeerHint) : null;
     case 'close':
       if (!isAccountId(h.accountId) || (h.deviceId !== undefined && !device(h.accountId, h.deviceId))) return null;
-      return Number.isInteger(h.code) && typeof h.reason === 'string' && REASON.test(h.reason) ? (h as Wire) : null;
+      return Number.isInteger(h.code) && typeof h.reason === 'string' && REASON.test(h.reason) ? (h as unknown as PeerHint) : null;
     case 'presence':
-      return accountList(h.accountIds) && typeof h.online === 'boolean' ? (h as Wire) : null;
+      return accountList(h.accountIds) && typeof h.online === 'boolean' ? (h as unknown as PeerHint) : null;
     case 'channel': {
       if (typeof h.channelId !== 'string' || !CHANNEL_ID.test(h.channelId) || !CHANNEL_EVENTS.has(h.event as string)) return null;
       const needsPost = h.event !== 'update';
@@ -51,11 +70,11 @@ export function parseHint(payload: string): Wire | null {
         const e = h.except as Record<string, unknown> | null;
         if (typeof e !== 'object' || e === null || !device(e.accountId, e.deviceId)) return null;
       }
-      return h as Wire;
+      return h as unknown as PeerHint;
     }
     case 'sync':
     case 'alive':
-      return h as Wire;
+      return h as unknown as PeerHint;
     default:
       return null;
   }
@@ -78,16 +97,33 @@ export interface NodeLink {
 export async function linkNodes(hub: Hub, notifier: PostgresNotifier, onError: (err: unknown) => void): Promise<NodeLink> {
   const node = randomBytes(8).toString('hex');
   await notifier.listen(LIVE_CHANNEL, (payload) => {
-    const hint = parseHint(payload);
-    if (hint && hint.node !== node) {
-      const { node: from, ...rest } = hint;
-      hub.fromPeer(rest as PeerHint, from);
-    }
+    const wire = parsePayload(payload);
+    if (wire && wire.node !== node) for (const hint of wire.hints) hub.fromPeer(hint, wire.node);
   });
   notifier.onReconnect(() => hub.catchUp());
+  // Keyed so that a repeated wake-up goes once; every other hint keeps its place (presence
+  // on, off and on again must arrive as such).
+  let waiting = new Map<string, string>();
+  let unique = 0;
+  const send = () => {
+    const hints = [...waiting.values()];
+    waiting = new Map();
+    const head = `{"node":"${node}","hints":[`;
+    let payload = head;
+    for (const h of hints) {
+      if (payload !== head && payload.length + h.length + 3 > MAX_PAYLOAD) {
+        notifier.notify(LIVE_CHANNEL, `${payload}]}`).catch(onError);
+        payload = head;
+      }
+      payload += payload === head ? h : `,${h}`;
+    }
+    notifier.notify(LIVE_CHANNEL, `${payload}]}`).catch(onError);
+  };
   const peers: Peers = {
     tell(hint) {
-      notifier.notify(LIVE_CHANNEL, JSON.stringify({ ...hint, node })).catch(onError);
+      if (waiting.size === 0) setImmediate(send);
+      const text = JSON.stringify(hint);
+      waiting.set(hint.kind === 'wake' || hint.kind === 'notices' ? text : `${unique++}`, text);
     },
   };
   hub.link(peers);

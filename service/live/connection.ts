@@ -52,6 +52,8 @@ export class LiveConnection {
   private lastSeq = 0;
   private pumping = false;
   private again = false;
+  private noticePass: Promise<void> | null = null;
+  private noticesAgain = false;
   /** The last pump found nothing more: a newly queued message can go out without a query. */
   private caughtUp = false;
   private inbound: Promise<void> = Promise.resolve();
@@ -176,8 +178,30 @@ export class LiveConnection {
     }
   }
 
-  /** Passes on the delivery notices that waited while this device was offline, all of them. */
-  async sendWaitingNotices(): Promise<void> {
+  /**
+   * Passes on the delivery notices that waited while this device was offline (or were queued
+   * for it by another node), all of them. Calls while a pass runs make it read once more
+   * instead of reading the same notices side by side.
+   */
+  sendWaitingNotices(): Promise<void> {
+    if (this.noticePass) {
+      this.noticesAgain = true;
+      return this.noticePass;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.noticesAgain = false;
+          await this.passWaitingNotices();
+        } while (this.noticesAgain && this.open);
+      } finally {
+        this.noticePass = null;
+      }
+    };
+    return (this.noticePass = run());
+  }
+
+  private async passWaitingNotices(): Promise<void> {
     const me = { accountId: this.accountId, deviceId: this.deviceId };
     for (;;) {
       const notices = await pendingDeliveryNotices(this.deps.db, me);

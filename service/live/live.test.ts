@@ -148,9 +148,13 @@ describe('delivery notices', () => {
       .values(ids.map((message_id) => ({ account_id: sender.accountId, device_id: sender.deviceId, message_id, created_at: Date.now() })))
       .execute();
     const live = await sender.connect();
+    // Hints from other nodes ask for them again while the first pass runs: still once each.
+    const conn = svc.service.app.hub.connection(sender.accountId, sender.deviceId)!;
+    await Promise.all([conn.sendWaitingNotices(), conn.sendWaitingNotices()]);
     const got: string[] = [];
     while (got.length < ids.length) got.push((await live.next('delivered')).id);
     expect(got).toEqual(ids);
+    expect(await live.drain('delivered', 150)).toEqual([]);
     await live.close();
     const again = await sender.connect();
     expect(await again.drain('delivered', 150)).toEqual([]);

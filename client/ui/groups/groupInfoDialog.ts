@@ -3,7 +3,7 @@
 // admin: adding, invitations, removing plain members; everyone: leaving). The service decides
 // who may do what; the buttons only follow its roles. The dialog draws from the group's record
 // each time the main view renders, so a new member, a role change or a rename shows at once.
-import { groupIdOf, type GroupId } from '../../messaging/chatKey.ts';
+import { groupIdOf } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { ScreenClient, ScreenGroup } from '../contracts/screenClient.ts';
 import type { MainViewApi } from '../contracts/view.ts';
@@ -262,7 +262,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   redraw(true);
   view.state.extraRenderers.add(renderer);
   void gm
-    .resolveMembers(id as GroupId)
+    .resolveMembers(id)
     .catch(() => {})
     .then(() => redraw());
 }

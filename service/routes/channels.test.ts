@@ -211,6 +211,16 @@ describe('views', () => {
     // All at once: concurrent views of one post must neither lose nor double a count.
     expect((await Promise.all(readers.map(view))).map((r) => r.status)).toEqual(readers.map(() => 200));
     expect(await views()).toBe(50);
-    expect((await phone.request('POST', `/v1/channels/${c.id}/posts/${'0'.repeat(32)}/view`)).status).toBe(404);
+    // An unknown post, or the post named through another channel or an unknown one: 404, nothing counted.
+    const other = await channel(owner);
+    for (const [channelId, postId] of [
+      [c.id, '0'.repeat(32)],
+      [other.id, post.id],
+      ['6f9619ff-8b86-4d11-b42d-00c04fc964ff', post.id],
+    ]) {
+      const stranger = await (await account()).signIn();
+      expect((await stranger.request('POST', `/v1/channels/${channelId}/posts/${postId}/view`)).status).toBe(404);
+    }
+    expect(await views()).toBe(50);
   });
 });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { requireDevice } from '../auth.ts';
+import { isPostgres } from '../db/postgres.ts';
 import { ErrorCode, fail } from '../errors.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import {
@@ -313,19 +314,41 @@ const channels: FastifyPluginAsync = async (app) => {
     if (!views.take(me.accountId)) tooMany();
     // Keyed by a hash of account and post: the table can tell a repeat but not who read what.
     const viewer = app.secret.digest('channel-view', `${me.accountId}:${postId}`);
-    await publicChannel(app.db, id);
-    const post = await app.db.selectFrom('channel_posts').select('id').where('id', '=', postId).where('channel_id', '=', id).executeTakeFirst();
-    if (!post) fail(404, 'no such post in this channel');
-    // Two single statements, not one serializable transaction: thousands of views of one post
-    // at once would all fight over its row and be retried. The row's key decides whether this
-    // account's view is new; the increment is atomic by itself.
-    const added = await app.db
+    // Not one serializable transaction: thousands of views of one post at once would all fight
+    // over its row and be retried. The row's key decides whether this account's view is new (it
+    // goes in only for a post of this public channel); the increment is atomic by itself, and
+    // on PostgreSQL rides in the same statement. Only a view that adds nothing looks further,
+    // for the 404.
+    const view = app.db
       .insertInto('post_views')
-      .values({ post_id: postId, viewer, at: Date.now() })
-      .onConflict((oc) => oc.columns(['post_id', 'viewer']).doNothing())
-      .executeTakeFirst();
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-      await app.db.updateTable('channel_posts').set((e) => ({ views: e('views', '+', 1) })).where('id', '=', postId).execute();
+      .columns(['post_id', 'viewer', 'at'])
+      .expression((e) =>
+        e
+          .selectFrom('channel_posts as p')
+          .innerJoin('groups as g', 'g.id', 'p.channel_id')
+          .select([sql.val(postId).as('post_id'), sql.val(viewer).as('viewer'), sql.val(Date.now()).as('at')])
+          .where('p.id', '=', postId)
+          .where('p.channel_id', '=', id)
+          .where('g.visibility', '=', 'public'),
+      )
+      .onConflict((oc) => oc.columns(['post_id', 'viewer']).doNothing());
+    let counted: boolean;
+    if (isPostgres(app.db)) {
+      const row = await app.db
+        .with('added', () => view.returning('post_id'))
+        .updateTable('channel_posts')
+        .set((e) => ({ views: e('views', '+', 1) }))
+        .where('id', 'in', (e) => e.selectFrom('added').select('post_id'))
+        .executeTakeFirst();
+      counted = Number(row.numUpdatedRows) > 0;
+    } else {
+      counted = Number((await view.executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) > 0;
+      if (counted) await app.db.updateTable('channel_posts').set((e) => ({ views: e('views', '+', 1) })).where('id', '=', postId).execute();
+    }
+    if (!counted) {
+      await publicChannel(app.db, id);
+      const post = await app.db.selectFrom('channel_posts').select('id').where('id', '=', postId).where('channel_id', '=', id).executeTakeFirst();
+      if (!post) fail(404, 'no such post in this channel');
     }
     return { ok: true };
   });

@@ -173,9 +173,10 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   await carolGm.addMember(memberGroup, me);
 
   const channel = await carolGm.createChannel('Carol news', 'Encrypted notes');
-  // Others are not told of a plain subscriber joining (only admins are), so Bob comes first.
-  await carolGm.addMember(channel, bob.account.accountId);
+  // Bob joins after this account: subscribers are not told of each other, but the count is
+  // fetched as the dialog opens.
   await carolGm.addMember(channel, me);
+  await carolGm.addMember(channel, bob.account.accountId);
 
   const infoFromMenu = async (groupKey: string, title: string, entry = 'Group info') => {
     const row = page.locator(`.chat-row[data-chat="${groupKey}"]`);

@@ -65,6 +65,8 @@ export interface GroupManagerPart {
   /** Gives a new invitation link; admins only. */
   createInvite(groupId: GroupId): Promise<string>;
   revokeInvites(groupId: GroupId): Promise<void>;
+  /** Fetches the group again (its member list, roles and subscriber count) and applies it. */
+  syncGroup(groupId: GroupId): Promise<void>;
   /** Fetches every member's profile, so the screens can show names. */
   resolveMembers(groupId: GroupId): Promise<void>;
   /** Joins by an invitation link; gives the group's id (or its record). */

@@ -261,8 +261,12 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   handle.dialog.classList.add('group-info');
   redraw(true);
   view.state.extraRenderers.add(renderer);
+  // Not every change is pushed (a channel's plain subscribers are not told of others joining),
+  // so the group is fetched once as the dialog opens; then the names.
   void gm
-    .resolveMembers(id)
+    .syncGroup(id)
+    .catch(() => {})
+    .then(() => gm.resolveMembers(id))
     .catch(() => {})
     .then(() => redraw());
 }

@@ -38,6 +38,7 @@ function setup(role: 'owner' | 'admin' | 'member', group: Partial<ScreenGroup> =
     createInvite: op('createInvite', `https://nimbrel.test/#join=${GID}.tok_en`),
     revokeInvites: op('revokeInvites'),
     resolveMembers: async () => {},
+    syncGroup: op('syncGroup'),
   } as never;
   const others = { owner: [BOB, CAROL], admin: [CAROL, BOB], member: [CAROL, BOB] }[role];
   const members = [

@@ -57,7 +57,8 @@ test('a timer set in a direct chat shows as the peer\'s chip, and the peer turns
   await expect(chip(a.page)).toHaveText('Messages disappear after 1 h');
   await expect(notice(a.page, 'Messages now disappear after 1 hour')).toBeVisible();
 
-  // B sees it in the composer, opens the dialog from the chip and turns it off.
+  // B sees it in the composer and changes it from the chip: the keyboard stays on the chip,
+  // drawn anew with the new value.
   await openFromList(b.page, a.accountId);
   await expect(chip(b.page)).toHaveText('Messages disappear after 1 h', { timeout: 30_000 });
   await chip(b.page).focus();
@@ -66,12 +67,23 @@ test('a timer set in a direct chat shows as the peer\'s chip, and the peer turns
   const hour = dialog.getByRole('radio', { name: '1 hour' });
   await expect(hour).toBeFocused();
   await expect(hour).toHaveAttribute('aria-checked', 'true');
+  await b.page.keyboard.press('ArrowDown');
+  await b.page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(chip(b.page)).toHaveText('Messages disappear after 1 day');
+  await expect(notice(b.page, 'Messages now disappear after 1 day')).toBeVisible();
+  await expect(chip(b.page)).toBeFocused();
+
+  // Then B turns it off from the chip: with the chip gone, the keyboard goes to the message field.
+  await b.page.keyboard.press('Enter');
+  await expect(dialog.getByRole('radio', { name: '1 day' })).toBeFocused();
   await b.page.keyboard.press('Home');
   await expect(dialog.getByRole('radio', { name: 'Off' })).toBeFocused();
   await b.page.keyboard.press('Space');
   await expect(dialog).toHaveCount(0);
   await expect(chip(b.page)).toHaveCount(0);
   await expect(notice(b.page, 'Disappearing messages turned off')).toBeVisible();
+  await expect(b.page.getByRole('textbox', { name: 'Message' })).toBeFocused();
 
   // A's open chat follows live: the chip goes, the notice comes.
   await expect(chip(a.page)).toHaveCount(0, { timeout: 30_000 });

@@ -120,7 +120,19 @@ function timerChip(view: MainViewApi, c: ConversationClient, key: string): HTMLE
   const content = [icon('timer'), buildElement('span', null, timerChipText(seconds))];
   // Without the dialog plugged in (a bare view) the chip only tells.
   if (!open) return buildElement('div', { class: 'timer-chip small' }, content);
-  return buildElement('button', { type: 'button', class: 'timer-chip small', onClick: () => open(view, key) }, content);
+  // Its label changes with the timer and it goes with the timer: a change made from it keeps the
+  // keyboard on the new chip, or in the message field once the timer is off.
+  return buildElement(
+    'button',
+    {
+      type: 'button',
+      class: 'timer-chip small',
+      'data-focus-key': 'timer-chip',
+      'data-focus-fallback': '.composer-input',
+      onClick: () => open(view, key),
+    },
+    content,
+  );
 }
 
 function writingComposer(view: MainViewApi, c: ConversationClient, key: string, deps: ComposerDeps): ComposerArea {

@@ -7,6 +7,7 @@ import { blobSource } from '../client/files/byteSource.ts';
 import type { ByteSink } from '../client/files/byteSink.ts';
 import type { FileDescriptor } from '../client/messaging/types.ts';
 import { fastestChunkCipher, sealChunk } from '../client/files/chunkCipher.ts';
+import { fastestChunkCrypto, offThreadChunks } from '../client/files/chunkCrypto.ts';
 import { FILE_CIPHER_CHUNK_BYTES } from '../protocol/contract.ts';
 import { blockProbe } from './_mainThreadProbe.ts';
 
@@ -63,19 +64,27 @@ export async function download(): Promise<PageFigures> {
   return { mbPerSecond: bytes / 1e6 / seconds, worstBlockMs: stop() };
 }
 
-/** The steps of one chunk alone, in MB/s: sealing with the page's cipher, and SHA-256. */
-export async function chunkSteps(chunks: number): Promise<{ seal: number; sha256: number }> {
+/**
+ * The steps of one chunk alone, in MB/s: sealing with the page's cipher in this thread, SHA-256,
+ * and a chunk sealed and hashed on the chunk worker (the round trip the transfers make).
+ */
+export async function chunkSteps(chunks: number): Promise<{ seal: number; sha256: number; worker: number; offThread: boolean }> {
   const cipher = await fastestChunkCipher();
   const key = crypto.getRandomValues(new Uint8Array(32));
   const plain = fileOf(1);
   const bytes = new Uint8Array(await plain.arrayBuffer());
+  const mbps = (t0: number) => (chunks * bytes.length) / 1e3 / (performance.now() - t0);
   let t0 = performance.now();
   let sealed: Uint8Array = bytes;
   for (let i = 0; i < chunks; i++) sealed = sealChunk(cipher, key, '0'.repeat(32), i, chunks, bytes);
-  const seal = (chunks * bytes.length) / 1e3 / (performance.now() - t0);
+  const seal = mbps(t0);
   t0 = performance.now();
   for (let i = 0; i < chunks; i++) await crypto.subtle.digest('SHA-256', sealed as Uint8Array<ArrayBuffer>);
-  return { seal, sha256: (chunks * bytes.length) / 1e3 / (performance.now() - t0) };
+  const sha256 = mbps(t0);
+  const work = await fastestChunkCrypto();
+  t0 = performance.now();
+  for (let i = 0; i < chunks; i++) await work.seal({ key, fileId: '0'.repeat(32), index: i, chunks }, bytes);
+  return { seal, sha256, worker: mbps(t0), offThread: await offThreadChunks() };
 }
 
 /**

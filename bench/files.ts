@@ -1,9 +1,9 @@
 // `npm run bench -- files [MiB]`: encrypted file transfer through the real service (in its own
 // process), default 256 MiB each way, in MB/s of plaintext:
 //   - from Node with the pure-JS cipher, and with Node's native ChaCha20-Poly1305 (the anchor)
-//   - in Chromium, through the desktop host's page (same-origin forwarding, WASM cipher, Blob
-//     bodies), with the longest the main thread was blocked, beside the page's bare chunk PUTs
-//     and its seal and SHA-256 speeds alone
+//   - in Chromium, through the desktop host's page (same-origin forwarding, the chunk worker with
+//     the WASM cipher, Blob bodies), with the longest the main thread was blocked, beside the
+//     page's bare chunk PUTs and its seal and SHA-256 speeds alone
 //   - the service's peak memory over the Node runs, and while it takes a 1 GiB file
 // Figures are ratios within one run: the machine is shared.
 import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -97,10 +97,11 @@ await withHostPage<typeof FilesPage, void>('_filesPage.ts', 'nbFiles', async (_u
   const steps = await call('chunkSteps', 64);
   console.log(
     `files: page anchors: bare chunk PUTs (Blob bodies, 3 at a time, no cipher) ${raw.toFixed(0)} MB/s; ` +
-      `one chunk's steps alone: seal ${steps.seal.toFixed(0)} MB/s, SHA-256 ${steps.sha256.toFixed(0)} MB/s`,
+      `one chunk's steps alone: seal ${steps.seal.toFixed(0)} MB/s, SHA-256 ${steps.sha256.toFixed(0)} MB/s, ` +
+      `seal + SHA-256 ${steps.offThread ? 'on the chunk worker' : 'in the page (no worker!)'} ${steps.worker.toFixed(0)} MB/s`,
   );
   console.log(
-    `files, ${MIB} MiB: page (Chromium, host origin, WASM cipher, Blob bodies): up ${up.mbPerSecond.toFixed(0)} MB/s ` +
+    `files, ${MIB} MiB: page (Chromium, host origin, chunk worker, Blob bodies): up ${up.mbPerSecond.toFixed(0)} MB/s ` +
       `(main thread blocked at most ${up.worstBlockMs.toFixed(0)} ms), down ${down.mbPerSecond.toFixed(0)} MB/s (at most ${down.worstBlockMs.toFixed(0)} ms)`,
   );
 });

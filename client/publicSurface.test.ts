@@ -56,11 +56,11 @@ const surfaces = [
       'encodeU8Json', 'engineErrorKind', 'findSignalBridge', 'fromTaggedJson', 'generatePhrase', 'hasNativeAead', 'hasSignalFactory',
       'isAccountId', 'isDeviceId', 'isValidPhrase', 'joinPlaintext', 'loadWasmAead', 'loginMessage', 'minimumVaultKdf', 'newMlsSigKey', 'newSignalEngine', 'normalizePhrase',
       'offThreadSealing', 'openVault', 'passphraseKey', 'phoneSignalBridge', 'releaseKept', 'safetyNumber', 'sealOnWorker', 'sealVault', 'sealVaultAsync',
-      'setSignalFactory', 'signLogin', 'taggedMapEntryJson', 'toTaggedJson', 'verifyDeviceRecord',
+      'setSignalFactory', 'signLogin', 'startReadyWorker', 'taggedMapEntryJson', 'toTaggedJson', 'verifyDeviceRecord',
     ],
     types: [
       'AccountId', 'AccountKeys', 'BridgeHandle', 'DeviceId', 'DeviceIdentity', 'DeviceRecord', 'EngineMessage', 'FetchedDeviceRecord',
-      'MlsSigKey', 'NbSignalPlugin', 'OneTimePrekey', 'KeeperStep', 'OpenVaultOptions', 'OpenedVault', 'Plaintext', 'PrekeyBundle', 'SealJob', 'SealPiece',
+      'MlsSigKey', 'NbSignalPlugin', 'OneTimePrekey', 'KeeperStep', 'OpenVaultOptions', 'OpenedVault', 'Plaintext', 'PrekeyBundle', 'ReadyReply', 'ReadyWorkerHandlers', 'SealJob', 'SealPiece',
       'SignalBridge', 'SignalEngine', 'SignalFactory', 'SignedPrekey', 'VaultKdfParams', 'VaultKey', 'WasmAead',
     ],
   },

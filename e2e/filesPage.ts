@@ -3,6 +3,7 @@
 // own code path (the WASM cipher, Blob chunk bodies, the host's same-origin forwarding).
 import { Client, blobSource, memorySink } from '../client/index.ts';
 import { bridgeSignalFactory, findSignalBridge, setSignalFactory } from '../client/identity/index.ts';
+import { offThreadChunks } from '../client/files/chunkCrypto.ts';
 
 async function sha256Hex(bytes: Uint8Array | Blob): Promise<string> {
   const buffer = bytes instanceof Blob ? await bytes.arrayBuffer() : (bytes as Uint8Array<ArrayBuffer>);
@@ -40,4 +41,4 @@ export async function roundTrips(sizes: number[]): Promise<{ size: number; chunk
   return out;
 }
 
-(window as unknown as { nbFilesTest: unknown }).nbFilesTest = { roundTrips };
+(window as unknown as { nbFilesTest: unknown }).nbFilesTest = { roundTrips, offThreadChunks };

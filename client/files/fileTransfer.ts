@@ -7,7 +7,8 @@ import { groupIdOf } from '../messaging/chatKey.ts';
 import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.ts';
 import type { ByteSink } from './byteSink.ts';
 import type { ByteSource } from './byteSource.ts';
-import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, TAG_BYTES, chunkCount, chunkPlainLength, fastestChunkCipher, openChunk, sealChunk, type ChunkCipher } from './chunkCipher.ts';
+import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, TAG_BYTES, chunkCount, chunkPlainLength, type ChunkCipher } from './chunkCipher.ts';
+import { ChunkTampered, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkCrypto } from './chunkCrypto.ts';
 import {
   OversizedChunk,
   STALL_MS,
@@ -18,7 +19,7 @@ import {
   throwIfAborted,
   type ChunkEndpoint,
 } from './chunkRequests.ts';
-import { FILE_ID, checkDescriptor, checkPendingUpload, type PendingMessage, type PendingUpload } from './descriptor.ts';
+import { FILE_ID, checkDescriptor, checkPendingUpload, type CheckedDescriptor, type PendingMessage, type PendingUpload } from './descriptor.ts';
 
 /** Chunk uploads in flight within one upload. */
 export const PARALLEL = 3;
@@ -59,7 +60,7 @@ export interface SendOptions extends UploadOptions {
 }
 
 export interface FileTransferOptions {
-  /** The cipher for chunks; the fastest at hand unless given. */
+  /** The cipher for chunks, used in this thread; unless given, the fastest at hand (in the page, on a worker). */
   cipher?: ChunkCipher;
   /** A chunk request without progress for this long is aborted and retried. */
   stallMs?: number;
@@ -69,10 +70,6 @@ export type Grant = { accounts: string[] } | { group: string };
 
 const TAMPERED = 'the file is corrupted or has been tampered with';
 const INCOMPLETE = 'the file is corrupted or incomplete';
-
-async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-}
 
 function hex(bytes: Uint8Array): string {
   let s = '';
@@ -91,20 +88,50 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/**
+ * Chunks sealed ahead of the one waiting for a place among the uploads in flight: the page's
+ * cipher workers seal two at once.
+ */
+const SEAL_AHEAD = 2;
+
+/**
+ * Runs `step` for each of `indices`, started in their order with up to `depth` running at once,
+ * and gives the results in that order; while the caller works on one result the next steps run.
+ */
+async function* inOrder<T>(indices: number[], depth: number, step: (i: number) => Promise<T>): AsyncGenerator<[number, T]> {
+  const running: Promise<T>[] = [];
+  let started = 0;
+  const fill = () => {
+    while (started < indices.length && running.length < depth) {
+      const p = step(indices[started++]);
+      // A step left running when the caller stops fails unheard.
+      p.catch(() => {});
+      running.push(p);
+    }
+  };
+  for (let k = 0; k < indices.length; k++) {
+    fill();
+    const value = await running[0];
+    running.shift();
+    fill();
+    yield [indices[k], value];
+  }
+}
+
 export class FileTransfer {
   private readonly stallMs: number;
-  private readonly cipherChoice: ChunkCipher | undefined;
+  private readonly chosen: ChunkCrypto | undefined;
 
   constructor(
     private readonly c: FileTransferHost,
     options: FileTransferOptions = {},
   ) {
     this.stallMs = options.stallMs ?? STALL_MS;
-    this.cipherChoice = options.cipher;
+    this.chosen = options.cipher && inThreadChunkCrypto(options.cipher);
   }
 
-  private cipher(): Promise<ChunkCipher> {
-    return this.cipherChoice ? Promise.resolve(this.cipherChoice) : fastestChunkCipher();
+  private chunkCrypto(): Promise<ChunkCrypto> {
+    return this.chosen ? Promise.resolve(this.chosen) : fastestChunkCrypto();
   }
 
   private get endpoint(): ChunkEndpoint {
@@ -123,7 +150,7 @@ export class FileTransfer {
     if (size > MAX_ATTACHMENT_BYTES) throw new TransferError('files are limited to 1 GB');
     const n = chunkCount(size);
     throwIfAborted(signal);
-    const cipher = await this.cipher();
+    const work = await this.chunkCrypto();
 
     let id: string;
     let key: Uint8Array;
@@ -154,18 +181,16 @@ export class FileTransfer {
     options.onStarted?.(id);
 
     const digests: Uint8Array[] = new Array(n);
-    const readChunk = async (i: number) => {
+    const sealAt = async (i: number) => {
       const plain = await source.read(i * CHUNK_SIZE, i * CHUNK_SIZE + chunkPlainLength(size, i));
-      const sealed = sealChunk(cipher, key, id, i, n, plain);
-      return { plain: plain.length, sealed, digest: await sha256(sealed) };
+      return { plain: plain.length, ...(await work.seal({ key, fileId: id, index: i, chunks: n }, plain)) };
     };
 
     // A resumed upload re-encrypts what the service already holds and compares before sending
     // anything: another file of the same size must never be sealed under the same key and nonces.
-    for (const [i, expected] of stored) {
+    for await (const [i, { digest }] of inOrder([...stored.keys()].sort((a, b) => a - b), SEAL_AHEAD, sealAt)) {
       throwIfAborted(signal);
-      const { digest } = await readChunk(i);
-      if (hex(digest) !== expected) throw new TransferError('this is not the same file');
+      if (hex(digest) !== stored.get(i)) throw new TransferError('this is not the same file');
       digests[i] = digest;
     }
 
@@ -173,12 +198,16 @@ export class FileTransfer {
     onProgress?.(Math.min(done, size), size);
     let firstError: unknown;
     const inFlight = new Set<Promise<void>>();
-    for (let i = 0; i < n; i++) {
+    const missing = Array.from({ length: n }, (_, i) => i).filter((i) => !stored.has(i));
+    // Chunks are read and sealed in order while the uploads in flight run, each then waiting
+    // for a place.
+    for await (const [i, { plain, bytes: sealed, digest }] of inOrder(missing, SEAL_AHEAD, sealAt)) {
       throwIfAborted(signal);
       if (firstError !== undefined) break;
-      if (stored.has(i)) continue;
-      const { plain, sealed, digest } = await readChunk(i);
       digests[i] = digest;
+      while (inFlight.size >= PARALLEL) await Promise.race(inFlight);
+      throwIfAborted(signal);
+      if (firstError !== undefined) break;
       const put: Promise<void> = this.putChunk(id, i, sealed, signal, hex(digest)).then(
         () => {
           done += plain;
@@ -190,7 +219,6 @@ export class FileTransfer {
       );
       const tracked = put.finally(() => inFlight.delete(tracked));
       inFlight.add(tracked);
-      if (inFlight.size >= PARALLEL) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
     if (firstError !== undefined) throw firstError;
@@ -235,40 +263,51 @@ export class FileTransfer {
     await putChunkRequest(this.endpoint, uploadId, index, chunk, digestHex ?? hex(await sha256(chunk)), signal);
   }
 
+  /** The ciphertext of one chunk of a checked descriptor, or the failure the download raises. */
+  private async fetchChunk(d: CheckedDescriptor, index: number, signal: AbortSignal | undefined): Promise<Uint8Array> {
+    let reply;
+    try {
+      reply = await getChunkRequest(this.endpoint, d.fileId, index, chunkPlainLength(d.size, index) + TAG_BYTES, signal);
+    } catch (error) {
+      // More bytes than the descriptor declares: stop before holding them.
+      if (error instanceof OversizedChunk) throw new TransferError(INCOMPLETE);
+      throw error;
+    }
+    if (reply.ok) return reply.bytes;
+    if (reply.status === 404) throw new TransferError('this file is no longer available', 404);
+    throw new TransferError('download failed', reply.status);
+  }
+
   /** Downloads, verifies and decrypts into the sink; on any failure the sink is aborted. */
   async download(descriptor: FileDescriptor, sink: ByteSink, options: TransferOptions = {}): Promise<void> {
     const { signal, onProgress } = options;
     try {
       const d = checkDescriptor(descriptor);
       if (!d) throw new TransferError(INCOMPLETE);
-      const cipher = await this.cipher();
+      const work = await this.chunkCrypto();
       const digests: Uint8Array[] = [];
       let received = 0;
-      for (let i = 0; i < d.chunks; i++) {
-        throwIfAborted(signal);
-        const expected = chunkPlainLength(d.size, i) + TAG_BYTES;
-        let reply;
-        try {
-          reply = await getChunkRequest(this.endpoint, d.fileId, i, expected, signal);
-        } catch (error) {
-          // More bytes than the descriptor declares: stop before holding them.
-          if (error instanceof OversizedChunk) throw new TransferError(INCOMPLETE);
-          throw error;
+      // Chunks are fetched one after another, the next one while this one is opened and written;
+      // a failure ends the fetch still running.
+      const stop = new AbortController();
+      const fetchSignal = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+      const all = Array.from({ length: d.chunks }, (_, i) => i);
+      try {
+        for await (const [i, sealed] of inOrder(all, 1, (i) => this.fetchChunk(d, i, fetchSignal))) {
+          throwIfAborted(signal);
+          let opened;
+          try {
+            opened = await work.open({ key: d.key, fileId: d.fileId, index: i, chunks: d.chunks }, sealed);
+          } catch (error) {
+            throw error instanceof ChunkTampered ? new TransferError(TAMPERED) : error;
+          }
+          digests.push(opened.digest);
+          await sink.write(opened.bytes);
+          received += opened.bytes.length;
+          onProgress?.(received, d.size);
         }
-        if (!reply.ok) {
-          if (reply.status === 404) throw new TransferError('this file is no longer available', 404);
-          throw new TransferError('download failed', reply.status);
-        }
-        digests.push(await sha256(reply.bytes));
-        let plain: Uint8Array;
-        try {
-          plain = openChunk(cipher, d.key, d.fileId, i, d.chunks, reply.bytes);
-        } catch {
-          throw new TransferError(TAMPERED);
-        }
-        await sink.write(plain);
-        received += plain.length;
-        onProgress?.(received, d.size);
+      } finally {
+        stop.abort();
       }
       if (received !== d.size || !sameBytes(await wholeFileHash(digests), d.hash)) throw new TransferError(INCOMPLETE);
       await sink.close();

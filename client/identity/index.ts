@@ -64,6 +64,7 @@ export {
   sealVault,
 } from './vaultContainer.ts';
 export { offThreadSealing, releaseKept, sealOnWorker, sealVaultAsync, type SealJob } from './vaultSealer.ts';
+export { startReadyWorker, type ReadyReply, type ReadyWorkerHandlers } from './readyWorker.ts';
 export { StalePiecesError, type KeeperStep, type SealPiece } from './sealPieces.ts';
 export { aeadOpen, aeadSeal, hasNativeAead, joinPlaintext, type Plaintext } from './chacha.ts';
 export { loadWasmAead, type WasmAead } from './chachaWasm.ts';

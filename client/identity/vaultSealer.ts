@@ -6,6 +6,7 @@
 // worker, the seal runs in this thread with the fastest cipher here (native in Node). Same bytes
 // either way.
 import { joinPlaintext, type Plaintext } from './chacha.ts';
+import { startReadyWorker, type ReadyReply } from './readyWorker.ts';
 import { StalePiecesError, type KeeperStep, type SealPiece } from './sealPieces.ts';
 import { sealVault, type VaultKey } from './vaultContainer.ts';
 
@@ -21,8 +22,7 @@ export interface SealJob {
 
 export type SealRequest = (SealJob & { id: number }) | { release: number };
 export type SealReply =
-  | { ready: true }
-  | { failed: string }
+  | ReadyReply
   | { id: number; sealed?: Uint8Array }
   | { id: number; error: string; stale?: boolean };
 
@@ -50,53 +50,26 @@ function failAll(error: Error): void {
  */
 function sealingWorker(): Promise<Worker | null> {
   if (!inPage()) return Promise.resolve(null);
-  starting ??= new Promise<Worker | null>((resolve) => {
-    let worker: Worker;
-    try {
-      // Written out in full so that the bundler sees and bundles the worker module.
-      worker = new Worker(new URL('./vaultSeal.worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      resolve(null);
-      return;
-    }
-    let ready = false;
-    const giveUp = () => {
-      if (ready) return;
-      ready = true;
-      worker.terminate();
-      resolve(null);
-    };
-    const timer = setTimeout(giveUp, READY_TIMEOUT_MS);
-    worker.onmessage = (event: MessageEvent<SealReply>) => {
-      const reply = event.data;
-      if ('ready' in reply) {
-        clearTimeout(timer);
-        ready = true;
-        resolve(worker);
-      } else if ('failed' in reply) {
-        clearTimeout(timer);
-        giveUp();
-      } else {
+  starting ??= startReadyWorker<Exclude<SealReply, ReadyReply>>(
+    // Written out in full so that the bundler sees and bundles the worker module.
+    () => new Worker(new URL('./vaultSeal.worker.ts', import.meta.url), { type: 'module' }),
+    READY_TIMEOUT_MS,
+    'vault sealing failed',
+    {
+      onReply: (reply) => {
         const p = pending.get(reply.id);
         pending.delete(reply.id);
         if (!('error' in reply)) p?.resolve(reply.sealed);
         else p?.reject(reply.stale ? new StalePiecesError() : new Error(reply.error));
-      }
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      clearTimeout(timer);
-      if (!ready) {
-        giveUp();
-        return;
-      }
+      },
       // A worker that broke after starting: what it held fails (the next save writes again,
       // whole, since the kept pieces went with it), and a new worker is started for the next seal.
-      worker.terminate();
-      starting = undefined;
-      failAll(new Error(event.message || 'vault sealing failed'));
-    };
-  });
+      onBroken: (error) => {
+        starting = undefined;
+        failAll(error);
+      },
+    },
+  );
   return starting;
 }
 

@@ -119,12 +119,18 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   let subscribers: Subscriber[] | null = null;
   let loading = 0;
 
+  // The list is not part of the record: it is fetched again when the count or this account's
+  // role changes (made admin while the dialog is open: the list appears).
+  let listedFor = '';
+  const listBasis = () => JSON.stringify([record()?.subscribers, roleNow()]);
   const loadSubscribers = async (): Promise<void> => {
+    listedFor = listBasis();
+    const turn = ++loading;
     if (!admin() || !c.ch) {
       subscribers = null;
+      if (open) draw();
       return;
     }
-    const turn = ++loading;
     try {
       const list = await c.ch.subscribers(id, 0);
       for (const s of list.slice(0, RESOLVED_SUBSCRIBERS)) await c.resolveContact(s.accountId).catch(() => {});
@@ -253,7 +259,10 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   };
 
   let open = true;
-  const renderer = () => draw();
+  const renderer = () => {
+    draw();
+    if (listBasis() !== listedFor) void loadSubscribers();
+  };
   const handle = openModal(chatTitle(c, key), [form, about, people, actions], () => {
     open = false;
     view.state.extraRenderers.delete(renderer);

@@ -129,6 +129,20 @@ describe('channel info', () => {
     expect(view.state.extraRenderers.size).toBe(0);
   });
 
+  it('shows the subscriber list once this account is made admin while the dialog is open', async () => {
+    const { view, record, calls } = setup('member');
+    channelInfoDialog(view, KEY);
+    await tick();
+    expect(document.querySelector('.member-row')).toBeNull();
+    record.role = 'admin';
+    for (const draw of view.state.extraRenderers) draw();
+    await tick();
+    await tick();
+    expect(calls.filter(([n]) => n === 'subscribers')).toHaveLength(1);
+    expect(document.querySelectorAll('.member-row')).toHaveLength(3);
+    expect(button('Save')).toBeDefined();
+  });
+
   it('saves, then syncs and tells; a failure shows its own words', async () => {
     const { view, calls } = setup('owner', {});
     channelInfoDialog(view, KEY);

@@ -26,6 +26,11 @@ export async function person(
 ): Promise<Person> {
   const context = await browser.newContext(contextOptions);
   contexts.push(context);
+  return personIn(context, openHost, serviceUrl);
+}
+
+/** A person as `person` makes one, in the context given (one of another browser, say). */
+export async function personIn(context: BrowserContext, openHost: (page?: Page) => Promise<Page>, serviceUrl: string): Promise<Person> {
   const page = await openHost(await context.newPage());
   const phrase = await createAccount(page);
   const username = `p${Date.now().toString(36)}${(serial++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -74,7 +74,8 @@ export function videoView(client: FileDownloader, file: FileDescriptor): HTMLEle
 }
 
 export function fileCard(client: FileDownloader, file: FileDescriptor): HTMLElement {
-  const state = buildElement('span', { class: 'file-state' }, icon('download'));
+  // `data-state` says which of the three the icon shows: ready to save, saving, saved.
+  const state = buildElement('span', { class: 'file-state', 'data-state': 'ready' }, icon('download'));
   let busy = false;
   const card = buildElement(
     'button',
@@ -87,14 +88,17 @@ export function fileCard(client: FileDownloader, file: FileDescriptor): HTMLElem
         busy = true;
         const ring = progressRing(0.02);
         state.replaceChildren(ring.element);
+        state.dataset.state = 'saving';
         saveFile(client, file, (done, total) => ring.set(Math.max(0.02, total > 0 ? done / total : 0))).then(
           () => {
             busy = false;
             state.replaceChildren(icon('check'));
+            state.dataset.state = 'saved';
           },
           (error: unknown) => {
             busy = false;
             state.replaceChildren(icon('download'));
+            state.dataset.state = 'ready';
             // A dismissed save dialog is the person's choice, not a failure.
             if ((error as { name?: string } | null)?.name !== 'AbortError') showToast(failureText(error));
           },

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { log, openChatWith, openFromList, person } from './conversationSteps.ts';
+import { chattingPair, log, openFromList } from './conversationSteps.ts';
 import { nodeAccount } from './screenSteps.ts';
 
 const contexts: BrowserContext[] = [];
@@ -43,11 +43,7 @@ const media = (page: Page) => log(page).locator('.msg-media');
 
 test('photos, files, cancelling, paste and drop between two people', async ({ browser, openHost, serviceUrl }) => {
   test.setTimeout(150_000);
-  const a = await person(browser, contexts, openHost, serviceUrl);
-  const b = await person(browser, contexts, openHost, serviceUrl);
-  const errors: string[] = [];
-  for (const p of [a.page, b.page]) p.on('pageerror', (e) => errors.push(e.message));
-  await openChatWith(a, b);
+  const { a, b, errors } = await chattingPair(browser, contexts, openHost, serviceUrl);
 
   // A photo with a GPS position: it arrives with its preview, loads by itself, and has no GPS.
   const gpsPhoto = await photoBytes(a.page, { gps: true });

@@ -43,6 +43,24 @@ export async function personIn(context: BrowserContext, openHost: (page?: Page) 
   return { page, phrase, accountId: accountIdOf(phrase), username };
 }
 
+/**
+ * Two people with the chat between them open on the first one's screen, and the uncaught page
+ * errors of both pages, collected for the test to check at its end.
+ */
+export async function chattingPair(
+  browser: Browser,
+  contexts: BrowserContext[],
+  openHost: (page?: Page) => Promise<Page>,
+  serviceUrl: string,
+): Promise<{ a: Person; b: Person; errors: string[] }> {
+  const a = await person(browser, contexts, openHost, serviceUrl);
+  const b = await person(browser, contexts, openHost, serviceUrl);
+  const errors: string[] = [];
+  for (const p of [a.page, b.page]) p.on('pageerror', (e) => errors.push(e.message));
+  await openChatWith(a, b);
+  return { a, b, errors };
+}
+
 /** Opens the chat with `other` from the search field, as a person typing the username would. */
 export async function openChatWith(me: Person, other: Person): Promise<void> {
   const search = me.page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });

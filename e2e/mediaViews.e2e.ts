@@ -4,7 +4,7 @@
 // the middle square at 256 x 256 and shows for the person.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { log, openChatWith, openFromList, person } from './conversationSteps.ts';
+import { chattingPair, log, openFromList } from './conversationSteps.ts';
 import { openDrawer } from './screenSteps.ts';
 
 const contexts: BrowserContext[] = [];
@@ -55,11 +55,7 @@ async function thirds(page: Page, w: number, h: number, type: string): Promise<B
 
 test('a video plays inline, a picture opens in the viewer, and an avatar is set from a picture', async ({ browser, openHost, serviceUrl }) => {
   test.setTimeout(150_000);
-  const a = await person(browser, contexts, openHost, serviceUrl);
-  const b = await person(browser, contexts, openHost, serviceUrl);
-  const errors: string[] = [];
-  for (const p of [a.page, b.page]) p.on('pageerror', (e) => errors.push(e.message));
-  await openChatWith(a, b);
+  const { a, b, errors } = await chattingPair(browser, contexts, openHost, serviceUrl);
 
   // The video: preview and 4:3 frame at the peer, nothing downloaded until it is played.
   const video = await recordedVideo(a.page);

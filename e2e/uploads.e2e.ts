@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { log, openChatWith, openFromList, person } from './conversationSteps.ts';
+import { chattingPair, log, openFromList } from './conversationSteps.ts';
 import { expectMainView, unlock } from './screenSteps.ts';
 
 const contexts: BrowserContext[] = [];
@@ -46,11 +46,7 @@ async function slowUploads(page: Page, ms: number): Promise<number[]> {
 
 test('"Send as file", an upload resumed after going offline, and one finished after a reload', async ({ browser, openHost, serviceUrl }) => {
   test.setTimeout(180_000);
-  const a = await person(browser, contexts, openHost, serviceUrl);
-  const b = await person(browser, contexts, openHost, serviceUrl);
-  const errors: string[] = [];
-  for (const p of [a.page, b.page]) p.on('pageerror', (e) => errors.push(e.message));
-  await openChatWith(a, b);
+  const { a, b, errors } = await chattingPair(browser, contexts, openHost, serviceUrl);
   const dir = mkdtempSync(join(tmpdir(), 'nb-uploads-'));
 
   // A photo with its metadata, sent as a file: a card at the peer, the very same bytes.

@@ -104,7 +104,8 @@ export function messageLog(options: LogOptions): MessageLog {
   const pendingBox = buildElement('div', { class: 'log-pending' });
   const pendingShown = new Map<string, PendingBubble>();
   const drawPending = (): void => {
-    const mine = [...pendingSends.values()].filter((p) => p.chat === o.key);
+    // Another account on this page may send to a chat of the same key.
+    const mine = [...pendingSends.values()].filter((p) => p.chat === o.key && (!p.owner || p.owner === o.client));
     const stick = distanceFromBottom() < STICK_PX;
     const rows = mine.map((p) => {
       let shown = pendingShown.get(p.id);

@@ -27,7 +27,7 @@ export const componentClaims = {
   groups: {
     envelopes: ['sender-key', 'group-meta'],
     frames: ['group-event'],
-    state: ['mlsPackages', 'mlsGroups', 'groups', 'recvChains', 'pendingGroup'],
+    state: ['mlsPackages', 'mlsGroups', 'groups', 'recvChains', 'pendingGroup', 'mlsResync'],
   },
   channels: {
     frames: ['channel-*'],

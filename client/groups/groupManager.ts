@@ -267,7 +267,7 @@ export class GroupManager {
       .run(async () => {
         if (typeof frame.groupId !== 'string') return;
         const r = frame.resync as { account?: unknown; device?: unknown } | null | undefined;
-        if (r && typeof r.account === 'string' && typeof r.device === 'string') this.mls.noteResync(frame.groupId, r.account, r.device);
+        if (r && typeof r.account === 'string' && typeof r.device === 'string') await this.mls.noteResync(frame.groupId, r.account, r.device);
         await this.syncInner(frame.groupId, frame.resync !== undefined && frame.resync !== null);
         await this.c.flush();
       })

@@ -20,6 +20,8 @@ export const PACKAGE_BATCH = 20;
 export const ADDS_PER_COMMIT = 16;
 export const ASK_AGAIN_MS = 60_000;
 export const RETRY_FETCH_MS = 5_000;
+/** A device that finds a group of kind group without its state asks to be added this long after. */
+export const ASK_AFTER_SYNC_MS = 15_000;
 /**
  * Devices that did not cause a change reconcile later, spread by their place in the tree, so one
  * change brings one commit and not one per member device (the acting device goes at once).
@@ -39,11 +41,17 @@ export class MlsLayer {
   private raw: Map<string, Uint8Array> | undefined;
   private readonly bundleCache = new Map<string, Bundles>();
   private readonly asked = new Map<string, number>();
-  private readonly resync = new Map<string, Set<string>>();
+  /**
+   * Devices that asked to be added again, by group: "{account}:{device}" to the encryption key of
+   * the leaf they asked about. Once the device holds another leaf (someone re-added it) the mark
+   * is spent. Saved with the vault, so a restart before reconciling does not lose the request.
+   */
+  private resync = new Map<string, Map<string, string>>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly askTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private refilling: Promise<void> | undefined;
   /** Counters the benchmark reads: device-list fetches and refused commits. */
-  readonly counts = { deviceLists: 0, stale: 0, commits: 0 };
+  readonly counts = { deviceLists: 0, stale: 0, commits: 0, pathUpdates: 0 };
 
   constructor(private readonly gm: GroupManager) {}
 
@@ -101,6 +109,23 @@ export class MlsLayer {
     return !!this.core?.has(groupId) || !!this.raw?.has(groupId);
   }
 
+  /** Resync marks as saved: group id to a map of "{account}:{device}" to a leaf key. */
+  get resyncMarks(): Map<string, Map<string, string>> {
+    return this.resync;
+  }
+
+  set resyncMarks(saved: unknown) {
+    const marks = new Map<string, Map<string, string>>();
+    if (saved instanceof Map) {
+      for (const [id, m] of saved) {
+        if (typeof id !== 'string' || !(m instanceof Map)) continue;
+        const kept = new Map([...m].filter((e): e is [string, string] => typeof e[0] === 'string' && typeof e[1] === 'string'));
+        if (kept.size > 0) marks.set(id, kept);
+      }
+    }
+    this.resync = marks;
+  }
+
   // ---- key packages
 
   /** Keeps at least ten ordinary packages and one last-resort package on the service. */
@@ -148,10 +173,23 @@ export class MlsLayer {
 
   // ---- groups
 
-  async create(groupId: string, meta: { name: string; description: string; pinned: string | null; ts: number }): Promise<void> {
+  /**
+   * Founds the group's MLS state. The first commit, from epoch 0, claims the group at the
+   * service; when another device of the owner claimed it first, this one waits for its welcome.
+   * Runs inside a task of the lock.
+   */
+  async create(groupId: string, meta: { name: string; description: string; pinned: string | null; ts: number }): Promise<boolean> {
     const g = await this.ready();
-    await g.create(groupId, meta);
+    const pending = await g.prepareFounding(groupId, meta);
+    try {
+      await this.c.http('POST', `/v1/groups/${groupId}/commit`, { epoch: 0, commit: bytesToBase64(pending.commit), welcomes: [] });
+    } catch (e) {
+      if ((e as { status?: unknown }).status === 409) return false;
+      throw e;
+    }
+    g.acceptCommit(pending);
     this.afterChange(groupId);
+    return true;
   }
 
   forget(groupId: string): void {
@@ -159,18 +197,31 @@ export class MlsLayer {
     this.raw?.delete(groupId);
   }
 
-  noteResync(groupId: string, account: string, device: string): void {
+  /** Marks a device that asked to be added again; a device without a leaf here is added as missing anyway. */
+  async noteResync(groupId: string, account: string, device: string): Promise<void> {
     if (account === this.c.account.accountId && device === this.c.device.deviceId) return;
-    const marks = this.resync.get(groupId) ?? new Set<string>();
-    marks.add(`${account}:${device}`);
+    const key = (await this.ready()).leafKey(groupId, account, device);
+    if (key === undefined) return;
+    const marks = this.resync.get(groupId) ?? new Map<string, string>();
+    marks.set(`${account}:${device}`, key);
     this.resync.set(groupId, marks);
   }
 
   /** After a sync of a group of kind group: reconcile later if this device holds its state, else ask to join. */
   afterSync(record: GroupRecord): void {
     if (record.kind !== 'group' || record.removed) return;
-    if (this.has(record.id)) this.scheduleReconcile(record.id);
-    else setTimeout(() => void this.askToJoin(record.id), 15_000).unref?.();
+    if (this.has(record.id)) {
+      this.scheduleReconcile(record.id);
+      return;
+    }
+    // One waiting request per group, however often the group is synced meanwhile.
+    if (this.askTimers.has(record.id)) return;
+    const t = setTimeout(() => {
+      this.askTimers.delete(record.id);
+      void this.askToJoin(record.id).catch((e) => this.c.onError(e));
+    }, ASK_AFTER_SYNC_MS);
+    (t as { unref?: () => void }).unref?.();
+    this.askTimers.set(record.id, t);
   }
 
   /** Queues a reconcile through the lock; the delay spreads member devices apart unless given. */
@@ -190,10 +241,16 @@ export class MlsLayer {
     return Math.min(SPREAD_BASE_MS + leaf * SPREAD_PER_LEAF_MS + Math.random() * 300, SPREAD_MAX_MS);
   }
 
-  /** Stops pending timers (the client closing). */
+  /** Stops pending timers (the connection closing; the next opening syncs and schedules again). */
   stop(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const t of [...this.timers.values(), ...this.askTimers.values()]) clearTimeout(t);
     this.timers.clear();
+    this.askTimers.clear();
+  }
+
+  /** Whether a reconcile is waiting on its timer. */
+  get reconcilePending(): boolean {
+    return this.timers.size > 0;
   }
 
   /** Makes the tree follow the member list. Runs inside a task of the lock. */
@@ -214,10 +271,10 @@ export class MlsLayer {
       this.scheduleReconcile(groupId, RETRY_FETCH_MS);
       return;
     }
-    const marks = this.resync.get(groupId) ?? new Set<string>();
+    const marked = this.liveMarks(g, groupId);
     const listed = (a: string, d: string) => !!lists.get(a)?.some((x) => x.deviceId === d);
-    const removes = roster.filter((e) => `${e.account}:${e.device}` !== me && (!listed(e.account, e.device) || marks.has(`${e.account}:${e.device}`))).map((e) => e.leaf);
-    const present = new Set(roster.filter((e) => !marks.has(`${e.account}:${e.device}`)).map((e) => `${e.account}:${e.device}`));
+    const removes = roster.filter((e) => `${e.account}:${e.device}` !== me && (!listed(e.account, e.device) || marked.has(`${e.account}:${e.device}`))).map((e) => e.leaf);
+    const present = new Set(roster.filter((e) => !marked.has(`${e.account}:${e.device}`)).map((e) => `${e.account}:${e.device}`));
     const adds = [];
     const welcomeTo: { toAccount: string; toDevice: string }[] = [];
     for (const m of record.members) {
@@ -237,7 +294,12 @@ export class MlsLayer {
         }
       }
     }
-    if (adds.length === 0 && removes.length === 0) return;
+    // With nothing to add or remove, a device whose place in the tree is stale (a joiner, or
+    // one whose path went blank) commits just its path: later commits then encrypt to a few
+    // nodes instead of to nearly every leaf.
+    const pathOnly = adds.length === 0 && removes.length === 0;
+    if (pathOnly && !(await g.needsPathUpdate(groupId))) return;
+    if (pathOnly) this.counts.pathUpdates++;
     const pending = await g.prepareCommit(groupId, { adds, removes });
     const welcome = pending.welcome ? bytesToBase64(pending.welcome) : undefined;
     try {
@@ -263,6 +325,20 @@ export class MlsLayer {
     if (adds.length >= ADDS_PER_COMMIT) this.scheduleReconcile(groupId, 0);
   }
 
+  /** The group's resync marks still naming the leaf they were made for; spent marks are dropped. */
+  private liveMarks(g: MlsGroups, groupId: string): Set<string> {
+    const marks = this.resync.get(groupId);
+    const live = new Set<string>();
+    if (!marks) return live;
+    for (const [who, key] of marks) {
+      const [account, device] = who.split(':');
+      if (g.leafKey(groupId, account!, device!) === key) live.add(who);
+      else marks.delete(who);
+    }
+    if (marks.size === 0) this.resync.delete(groupId);
+    return live;
+  }
+
   private afterChange(groupId: string): void {
     const meta = this.core?.meta(groupId);
     const record = this.c.groups.get(groupId);
@@ -274,11 +350,13 @@ export class MlsLayer {
 
   async onWelcome(message: GroupMessage): Promise<void> {
     const g = await this.ready();
-    if (g.has(message.group)) return;
+    // A device holding a state takes a welcome only into a later epoch: it was removed and
+    // added again while away. Anything else (a repeated welcome) is ignored.
+    const held = g.has(message.group);
     await this.gm.syncInner(message.group, true);
     const joined = await g.join(message.group, base64ToBytes(message.body)).catch(() => false);
     if (!joined) {
-      this.c.onError(new Error('could not open a group welcome'));
+      if (!held) this.c.onError(new Error('could not open a group welcome'));
       return;
     }
     this.afterChange(message.group);
@@ -354,6 +432,7 @@ export class MlsLayer {
 
   async askToJoin(groupId: string): Promise<void> {
     if (this.has(groupId)) return;
+    if (await this.gm.lock.run(() => this.foundIfNobodyDid(groupId))) return;
     const last = this.asked.get(groupId);
     if (last !== undefined && Date.now() - last < ASK_AGAIN_MS) return;
     this.asked.set(groupId, Date.now());
@@ -366,6 +445,21 @@ export class MlsLayer {
     this.c.onError(new Error('group keys lost on this device: asking the group to add it again'));
     await this.hello(groupId, true);
     this.gm.touch();
+  }
+
+  /**
+   * A group still at epoch 0 was never founded (its creator stopped between making it at the
+   * service and founding its MLS state): nobody could ever add this device. Its owner founds it.
+   */
+  private async foundIfNobodyDid(groupId: string): Promise<boolean> {
+    if (this.has(groupId)) return true;
+    const record = this.c.groups.get(groupId);
+    if (!record || record.removed || record.kind !== 'group' || this.gm.roleOf(record, this.c.account.accountId) !== 'owner') return false;
+    const reply = await this.c.http<{ epoch?: unknown }>('GET', `/v1/groups/${groupId}`);
+    if (reply?.epoch !== 0) return false;
+    const founded = await this.create(groupId, { name: record.name, description: record.description, pinned: record.pinned, ts: record.metaTs });
+    if (founded) this.scheduleReconcile(groupId, 0);
+    return founded;
   }
 
   private async hello(groupId: string, resync: boolean): Promise<void> {

@@ -127,7 +127,7 @@ export class Client {
   recordEncoder = new StateRecordEncoder();
 
   /** The group layer's saved parts, kept as read while no group manager holds them. */
-  storedMls: { packages: unknown[]; groups: unknown } = { packages: [], groups: new Map() };
+  storedMls: { packages: unknown[]; groups: unknown; resync: unknown } = { packages: [], groups: new Map(), resync: new Map() };
   /** The connection attempt in progress, so that only one socket is ever opening. */
   opening: Promise<void> | null = null;
 

@@ -35,7 +35,11 @@ export interface MlsPart {
   packages: unknown[];
   exportStates(): unknown;
   importStates(states: unknown): void;
+  /** Devices that asked to be added again, saved as `mlsResync`. */
+  resyncMarks: unknown;
   maintainKeyPackages(): Promise<void>;
+  /** Stops the layer's timers; the next connection opening schedules again. */
+  stop(): void;
 }
 
 export interface GroupManagerPart {

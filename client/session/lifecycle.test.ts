@@ -210,7 +210,7 @@ describe('saving', () => {
     expect(Object.keys(record)).toEqual([
       'v', 'account', 'deviceId', 'signal', 'rotatedAt', 'token', 'mlsSig', 'mlsPackages', 'mlsGroups',
       'senderCache', 'chats', 'tombstones', 'contacts', 'groups', 'recvChains', 'pendingGroup', 'channels',
-      'muted', 'viewed', 'receipted', 'blockedSet', 'pendingUploads', 'prefs', 'drafts', 'ttl',
+      'muted', 'viewed', 'receipted', 'blockedSet', 'pendingUploads', 'prefs', 'drafts', 'ttl', 'mlsResync',
     ]);
     expect(record).toMatchObject({ v: 2, deviceId: a.client.device.deviceId, token: a.client.token });
     expect(Object.keys(record.account)).toEqual(['accountId', 'authSeed', 'authPublicKey', 'syncKey']);

@@ -173,6 +173,8 @@ export function close(c: Client): void {
     clearInterval(c.sweepTimer);
     c.sweepTimer = null;
   }
+  // Pending reconciles would post commits for a client that is closed.
+  c.gm?.mls.stop();
   if (socket) {
     try {
       socket.close();

@@ -19,6 +19,7 @@ export interface StateRecord {
   mlsSig?: { priv: Uint8Array; pub: Uint8Array };
   mlsPackages?: unknown;
   mlsGroups?: unknown;
+  mlsResync?: unknown;
   senderCache?: Map<string, DeviceRecord>;
   chats?: Map<string, any[]>;
   tombstones?: Set<string>;
@@ -41,7 +42,7 @@ export interface StateRecord {
 export const RECORD_FIELDS = [
   'v', 'account', 'deviceId', 'signal', 'rotatedAt', 'token', 'mlsSig', 'mlsPackages', 'mlsGroups',
   'senderCache', 'chats', 'tombstones', 'contacts', 'groups', 'recvChains', 'pendingGroup', 'channels',
-  'muted', 'viewed', 'receipted', 'blockedSet', 'pendingUploads', 'prefs', 'drafts', 'ttl',
+  'muted', 'viewed', 'receipted', 'blockedSet', 'pendingUploads', 'prefs', 'drafts', 'ttl', 'mlsResync',
 ] as const;
 
 type Fields = Partial<Record<(typeof RECORD_FIELDS)[number], unknown>>;
@@ -103,6 +104,7 @@ const parts = claimTable<ComponentName, StatePart>('state', componentClaims, {
     save: (c) => ({
       mlsPackages: c.gm ? c.gm.mls.packages : c.storedMls.packages,
       mlsGroups: c.gm ? c.gm.mls.exportStates() : c.storedMls.groups,
+      mlsResync: c.gm ? c.gm.mls.resyncMarks : c.storedMls.resync,
       groups: c.groups,
       recvChains: c.recvChains,
       pendingGroup: c.pendingGroup,
@@ -111,6 +113,7 @@ const parts = claimTable<ComponentName, StatePart>('state', componentClaims, {
       c.storedMls = {
         packages: Array.isArray(r.mlsPackages) ? r.mlsPackages : [],
         groups: r.mlsGroups ?? new Map(),
+        resync: r.mlsResync ?? new Map(),
       };
       c.groups = mapOr(r.groups);
       c.recvChains = mapOr(r.recvChains);
@@ -209,4 +212,5 @@ export function restoreGroupLayer(c: Client): void {
   if (!c.gm) return;
   c.gm.mls.importStates(c.storedMls.groups);
   c.gm.mls.packages = c.storedMls.packages as unknown[];
+  c.gm.mls.resyncMarks = c.storedMls.resync;
 }

@@ -110,6 +110,8 @@ const groups: FastifyPluginAsync = async (app) => {
       kind: group.kind,
       visibility: group.visibility,
       rev: group.rev,
+      // The owner's device founds the MLS state of a group still at epoch 0 that nobody founded.
+      ...(group.kind === 'group' ? { epoch: Number(group.epoch ?? 0) } : {}),
       subscribers,
       members: members.map((m) => ({ accountId: m.account_id, role: m.role })),
     };

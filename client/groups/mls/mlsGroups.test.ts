@@ -164,6 +164,62 @@ describe('MlsGroups', () => {
     await expect(a.g.processCommit(GROUP, randomBytes(40), inputs)).rejects.toThrow('bad mls message');
   });
 
+  it('a device with a stale place in the tree commits its path once; the policy takes it and later commits shrink', async () => {
+    const w = newWorld();
+    const all = Array.from({ length: 6 }, () => device(w));
+    const [a] = all;
+    await a!.g.create(GROUP, meta);
+    const grow = await a!.g.prepareCommit(GROUP, { adds: await Promise.all(all.slice(1).map((d) => keyPackageOf(d, a!.g))) });
+    a!.g.acceptCommit(grow);
+    for (const d of all.slice(1)) expect(await d.g.join(GROUP, grow.welcome!)).toBe(true);
+    const inputs = policy(w, [a!.me.accountId], all.map((d) => d.me.accountId));
+    const removal = async () => (await a!.g.prepareCommit(GROUP, { removes: [3] })).commit.length;
+    const sparse = await removal();
+    // A tree grown by adds alone: every leaf's path is blank or lists it as unmerged.
+    expect(await Promise.all(all.map((d) => d.g.needsPathUpdate(GROUP)))).toEqual(all.map(() => true));
+    let updates = 0;
+    for (const d of all) {
+      if (!(await d.g.needsPathUpdate(GROUP))) continue;
+      const p = await d.g.prepareCommit(GROUP, {});
+      d.g.acceptCommit(p);
+      updates++;
+      for (const o of all) if (o !== d) expect(await o.g.processCommit(GROUP, p.commit, inputs)).toBe('applied');
+    }
+    // A leaf's path covers its neighbours' too, so fewer updates than devices fill the tree.
+    expect(updates).toBeLessThan(all.length);
+    expect(await Promise.all(all.map((d) => d.g.needsPathUpdate(GROUP)))).toEqual(all.map(() => false));
+    expect(await removal()).toBeLessThan(sparse);
+    // A new device is unmerged on the paths it joins until it commits its own.
+    const late = device(w);
+    (inputs.roster as Set<string>).add(late.me.accountId);
+    const add = await a!.g.prepareCommit(GROUP, { adds: [await keyPackageOf(late, a!.g)] });
+    a!.g.acceptCommit(add);
+    expect(await late.g.join(GROUP, add.welcome!)).toBe(true);
+    expect(await late.g.needsPathUpdate(GROUP)).toBe(true);
+    expect(await a!.g.needsPathUpdate(GROUP)).toBe(false);
+  });
+
+  it('a welcome into a later epoch replaces a state left behind by a removal that never arrived', async () => {
+    const { a, b1, inputs } = await threeDevices();
+    const stale = b1.g.epoch(GROUP)!;
+    // b1 is removed and added again while away: it gets neither commit, only the new welcome.
+    const out = await a.g.prepareCommit(GROUP, { removes: [1] });
+    a.g.acceptCommit(out);
+    // Added back with its last-resort package, which stays usable after the join.
+    const lastResort = await b1.g.makeKeyPackage(true);
+    const back = await a.g.prepareCommit(GROUP, { adds: [await a.g.checkKeyPackage(lastResort.pub, b1.me.accountId, b1.me.deviceId, b1.me.mlsSig.pub)] });
+    a.g.acceptCommit(back);
+    expect(await b1.g.join(GROUP, back.welcome!)).toBe(true);
+    expect(b1.g.epoch(GROUP)).toBe(stale + 2);
+    expect(bytesToHex(await b1.g.exportSecret(GROUP, 'x'))).toBe(bytesToHex(await a.g.exportSecret(GROUP, 'x')));
+    // A welcome into an epoch it has already passed changes nothing.
+    const late = await a.g.prepareCommit(GROUP, { meta: { ...meta, ts: 7 } });
+    a.g.acceptCommit(late);
+    expect(await b1.g.processCommit(GROUP, late.commit, inputs)).toBe('applied');
+    expect(await b1.g.join(GROUP, back.welcome!)).toBe(false);
+    expect(b1.g.epoch(GROUP)).toBe(stale + 3);
+  });
+
   it("refuses a member's re-sent copy of another member's signed content", async () => {
     const { a, b1, b2 } = await threeDevices();
     const { mls, impl } = await loadMls();

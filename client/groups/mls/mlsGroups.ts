@@ -181,16 +181,56 @@ export class MlsGroups {
   }
 
   async create(groupId: string, meta: GroupMeta): Promise<void> {
-    const { mls, impl, cfg } = await this.lib();
-    const kp = await this.makeKeyPackage(false, false);
-    const state = await mls.createGroup(new TextEncoder().encode(groupId), kp.publicPackage, kp.privatePackage, [metaExtension(meta)], impl, cfg);
-    this.adopt(groupId, state);
+    this.adopt(groupId, await this.newGroup(groupId, meta));
   }
 
-  /** Builds a commit: removes by leaf, then adds, then the metadata. Nothing changes until acceptCommit. */
+  /**
+   * Founds the group's MLS state and builds its first commit, from epoch 0: the service takes
+   * one first commit per group, so of two devices founding the same group one keeps its state
+   * and the other drops it and joins by welcome. Nothing is adopted until acceptCommit.
+   */
+  async prepareFounding(groupId: string, meta: GroupMeta): Promise<PendingCommit> {
+    return this.commitOn(groupId, await this.newGroup(groupId, meta), {});
+  }
+
+  private async newGroup(groupId: string, meta: GroupMeta): Promise<ClientState> {
+    const { mls, impl, cfg } = await this.lib();
+    const kp = await this.makeKeyPackage(false, false);
+    return mls.createGroup(new TextEncoder().encode(groupId), kp.publicPackage, kp.privatePackage, [metaExtension(meta)], impl, cfg);
+  }
+
+  /**
+   * Whether this device's leaf has a stale place in the tree: a node of its filtered direct path
+   * is blank or still lists it as unmerged (as after every add). Commits that need a path then
+   * encrypt to many more leaves than they would, so such a device commits its own path once
+   * (an empty commit) when it has nothing else to commit.
+   */
+  async needsPathUpdate(groupId: string): Promise<boolean> {
+    const state = this.states.get(groupId);
+    if (!state) return false;
+    const { filteredDirectPath } = await this.lib();
+    const leaf = state.privatePath.leafIndex;
+    return filteredDirectPath(leaf as never, state.ratchetTree).some((n) => {
+      const node = state.ratchetTree[n];
+      return node?.nodeType !== 'parent' || node.parent.unmergedLeaves.includes(leaf as never);
+    });
+  }
+
+  /** The leaf encryption key (base64) of a device in the current tree: it changes whenever the device is added again. */
+  leafKey(groupId: string, account: string, device: string): string | undefined {
+    const s = this.states.get(groupId);
+    const e = s ? leafRoster(s.ratchetTree).find((x) => x.account === account && x.device === device) : undefined;
+    const node = e && s ? s.ratchetTree[e.leaf * 2] : undefined;
+    return node?.nodeType === 'leaf' ? bytesToBase64(node.leaf.hpkePublicKey) : undefined;
+  }
+
+  /** Builds a commit: removes by leaf, then adds, then the metadata; none of them is a path-only commit. Nothing changes until acceptCommit. */
   async prepareCommit(groupId: string, change: CommitChange): Promise<PendingCommit> {
+    return this.commitOn(groupId, this.requireState(groupId), change);
+  }
+
+  private async commitOn(groupId: string, state: ClientState, change: CommitChange): Promise<PendingCommit> {
     const { mls, impl } = await this.lib();
-    const state = this.requireState(groupId);
     const proposals: Proposal[] = [
       ...(change.removes ?? []).map((removed): Proposal => ({ proposalType: 'remove', remove: { removed } })),
       ...(change.adds ?? []).map((keyPackage): Proposal => ({ proposalType: 'add', add: { keyPackage } })),
@@ -215,9 +255,14 @@ export class MlsGroups {
     p.consumed.forEach((b) => b.fill(0));
   }
 
-  /** Joins from a welcome with the first stored package that opens it; false when none does. */
+  /**
+   * Joins from a welcome with the first stored package that opens it; false when none does.
+   * A device that still holds a state was removed and added again while it was away (its
+   * removal never reached it): the welcome replaces that state when it is of a later epoch.
+   */
   async join(groupId: string, welcome: Uint8Array): Promise<boolean> {
     const { mls, impl, cfg } = await this.lib();
+    const held = this.states.get(groupId);
     const msg = decodeMessage(mls, welcome);
     if (msg?.wireformat !== 'mls_welcome') throw new Error('bad mls message');
     const ordered = [...this.packages.filter((p) => !p.lastResort), ...this.packages.filter((p) => p.lastResort)];
@@ -235,6 +280,7 @@ export class MlsGroups {
         continue;
       }
       if (new TextDecoder().decode(state.groupContext.groupId) !== groupId) continue;
+      if (held && state.groupContext.epoch <= held.groupContext.epoch) return false;
       this.adopt(groupId, state);
       if (!p.lastResort) this.packages = this.packages.filter((x) => x !== p);
       return true;

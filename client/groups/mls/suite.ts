@@ -12,6 +12,8 @@ export interface MlsLib {
   impl: CiphersuiteImpl;
   /** Decrypts the sender data of a PrivateMessage (not in the package's main entry). */
   decryptSenderData: typeof import('ts-mls/privateMessage.js').decryptSenderData;
+  /** The nodes a leaf's commit path sets (not in the package's main entry). */
+  filteredDirectPath: typeof import('ts-mls/ratchetTree.js').filteredDirectPath;
 }
 
 let loading: Promise<MlsLib> | undefined;
@@ -24,9 +26,9 @@ export function loadedMls(): MlsLib | undefined {
 
 export function loadMls(): Promise<MlsLib> {
   loading ??= (async () => {
-    const [mls, pm] = await Promise.all([import('ts-mls'), import('ts-mls/privateMessage.js')]);
+    const [mls, pm, tree] = await Promise.all([import('ts-mls'), import('ts-mls/privateMessage.js'), import('ts-mls/ratchetTree.js')]);
     const impl = await mls.getCiphersuiteImpl(mls.getCiphersuiteFromName(SUITE_NAME));
-    loaded = { mls, impl, decryptSenderData: pm.decryptSenderData };
+    loaded = { mls, impl, decryptSenderData: pm.decryptSenderData, filteredDirectPath: tree.filteredDirectPath };
     return loaded;
   })();
   loading.catch(() => { loading = undefined; });

@@ -217,7 +217,10 @@ describe('MLS groups of three accounts with two devices each', () => {
   }, 90_000);
 
   it('a device removed and added again while away takes the new welcome over its old state', async () => {
+    // Closing stops what the layer had waiting: no commit goes out for a closed client.
+    gm(bob2).mls.scheduleReconcile(id, 60_000);
     bob2.client.close();
+    expect(gm(bob2).mls.reconcilePending).toBe(false);
     await gm(owner).removeMember(id, bob.id);
     await until('bob out of the tree', () => !core(owner).roster(id).some((e) => e.account === bob.id), 20_000);
     await gm(owner).addMember(id, bob.id);

@@ -357,20 +357,22 @@ describe('publishing the device again on opening', () => {
 });
 
 describe('the group layer on opening', () => {
-  it('gets the saved key packages along with the group states, so a save keeps them', async () => {
+  it('gets the saved key packages and resync marks along with the group states, so a save keeps them', async () => {
     const a = await world.account();
     const { store } = await withVault(a);
     const packages = [{ ref: 'kp-1', priv: new Uint8Array([1, 2, 3]) }];
-    await rewriteRecord(store, a.id, (r) => ({ ...r, mlsPackages: packages }));
+    const marks = new Map([['g-1', new Map([['a:d', 'key']])]]);
+    await rewriteRecord(store, a.id, (r) => ({ ...r, mlsPackages: packages, mlsResync: marks }));
     const again = await reopen(store);
     let imported: unknown;
     again.gm = {
-      mls: { packages: [], exportStates: () => imported, importStates: (s: unknown) => (imported = s), maintainKeyPackages: async () => {} },
+      mls: { packages: [], resyncMarks: undefined, exportStates: () => imported, importStates: (s: unknown) => (imported = s), maintainKeyPackages: async () => {}, stop: () => {} },
     } as unknown as Client['gm'];
     restoreGroupLayer(again);
     await again.flush();
     const record = await readRecord(store);
     expect(record.mlsPackages).toEqual(packages);
+    expect(record.mlsResync).toEqual(marks);
     expect(record.mlsGroups).toBeInstanceOf(Map);
   });
 });

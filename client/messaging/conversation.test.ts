@@ -108,6 +108,21 @@ describe('delivery', () => {
     expect(await carol.client.deliver(bob.id, { t: 'nonsense' }, 'ffffffffffffffff')).toEqual([]);
   });
 
+  it('asks for no device list to answer a device that wrote here, and saves nothing when there is no device to post to', async () => {
+    const [writer, reader] = [await world.account(), await world.account()];
+    await text(writer, reader, 'hello');
+    const http = vi.spyOn(reader.client, 'http');
+    const flush = vi.spyOn(reader.client, 'flush');
+    expect(await reader.client.deliver(writer.id, { t: 'nonsense' }, writer.client.device.deviceId)).toHaveLength(1);
+    expect(http.mock.calls.map(([method, path]) => `${method} ${path}`)).toEqual(['POST /v1/messages']);
+    expect(flush).toHaveBeenCalledTimes(1);
+    flush.mockClear();
+    expect(await reader.client.deliver(reader.id, { t: 'nonsense' })).toEqual([]);
+    expect(flush).not.toHaveBeenCalled();
+    http.mockRestore();
+    flush.mockRestore();
+  });
+
   it('fetches a prekey bundle once for a new device, and a sender list once per sender device', async () => {
     const dave = await world.account();
     const http = vi.spyOn(dave.client, 'http');

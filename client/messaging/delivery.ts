@@ -76,9 +76,24 @@ async function startSession(c: DeliveryHost, accountId: string, record: DeviceRe
   await c.device.signal.processBundle(address, DEVICE_NUMBER, bundle);
 }
 
+/**
+ * The records to encrypt for. An envelope for all of an account's devices needs the list as it is
+ * now. One for a single device that has written to this one (a reply in a call's signalling, say)
+ * uses the record that was verified when its message was read: the list could add nothing, and
+ * a device removed since is refused by the service.
+ */
+async function recipientRecords(c: DeliveryHost, accountId: string, onlyDevice?: string): Promise<DeviceRecord[]> {
+  if (onlyDevice !== undefined) {
+    const known = c.senderCache.get(deviceAddress(accountId, onlyDevice));
+    if (known) return [known];
+  }
+  return peerBundles(c, accountId);
+}
+
 /** One ciphertext per receiving device, in the order of `peerBundles`; never this device itself. */
 export async function encryptFor(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<OutboundItem[]> {
-  const records = await peerBundles(c, accountId);
+  checkAccountId(accountId);
+  const records = await recipientRecords(c, accountId, onlyDevice);
   const engine = c.device.signal;
   const own = accountId === c.account.accountId;
   const plaintext = padPlaintext(encoder.encode(JSON.stringify(envelope)));
@@ -105,6 +120,8 @@ export async function encryptFor(c: DeliveryHost, accountId: string, envelope: E
  */
 export async function deliver(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]> {
   const items = await encryptFor(c, accountId, envelope, onlyDevice);
+  // No device: nothing was encrypted, so there is no session state to store.
+  if (items.length === 0) return [];
   // A ciphertext must never leave before the session state that made it is stored: a reopened
   // vault would otherwise reuse that state and the peer could not read what follows.
   await c.flush();

@@ -4,7 +4,8 @@
 // loopback, so no call traffic can leave the machine. Printed, each as median and p90 over 10
 // calls:
 //   - "Start a voice call" pressed on A until A's panel says "Connected"
-//   - "Answer" pressed on B until B's panel says "Connected"
+//   - "Answer" pressed on B until B's panel says "Connected"; B's page presses it itself the
+//     moment its panel rings, so the first figure holds no test-driver delay between the two
 //   - beside them, bare WebRTC between the same two pages in the same run (microphone, offer,
 //     answer and candidates handed over directly), from the start until "connected" on A
 import { spawnSync } from 'node:child_process';
@@ -22,6 +23,8 @@ import { createAccount } from '../e2e/screenSteps.ts';
 import { chromiumArgs, fmt, median } from './_benchPage.ts';
 
 const ROUNDS = 10;
+/** A call that has not connected by then stops the benchmark instead of hanging it. */
+const CALL_LIMIT_MS = 15_000;
 
 if (process.env.NB_BENCH_LOOPBACK_ONLY !== '1') {
   const flags = process.getuid?.() === 0 ? '-n' : '-rn';
@@ -75,36 +78,47 @@ async function side(n: number): Promise<Side> {
   return { page, accountId: node.account.accountId, username };
 }
 
-/** Clicks the button labelled `name` in the page and gives the ms until the call panel says "Connected". */
+/**
+ * Clicks the button matching `selector` once it is in the page (at once, or the moment it
+ * appears) and gives the ms from the click until the call panel says "Connected".
+ */
 function pressUntilConnected(page: Page, selector: string): Promise<number> {
   return page.evaluate(
-    (sel) =>
+    ([sel, limit]) =>
       new Promise<number>((resolve, reject) => {
         const connected = () => document.querySelector('.call-panel .call-status')?.textContent?.startsWith('Connected') === true;
-        const button = document.querySelector<HTMLButtonElement>(sel);
-        if (!button) return reject(new Error(`no ${sel}`));
-        const t0 = performance.now();
-        const observer = new MutationObserver(() => {
+        let t0: number | null = null;
+        const step = () => {
+          if (t0 === null) {
+            const button = document.querySelector<HTMLButtonElement>(sel);
+            if (!button) return;
+            t0 = performance.now();
+            button.click();
+          }
           if (!connected()) return;
           observer.disconnect();
+          clearTimeout(timer);
           resolve(performance.now() - t0);
-        });
+        };
+        const observer = new MutationObserver(step);
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`not connected within ${limit} ms of waiting for ${sel}`));
+        }, limit);
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        button.click();
+        step();
       }),
-    selector,
+    [selector, CALL_LIMIT_MS] as const,
   );
 }
 
 async function productCall(a: Side, b: Side): Promise<[number, number]> {
-  const placed = pressUntilConnected(a.page, 'button[aria-label="Start a voice call"]');
-  await b.page.locator('.call-panel[role="alertdialog"]').waitFor();
-  const answered = await pressUntilConnected(b.page, '.call-panel button.btn-primary');
-  const ms = await placed;
+  const answering = pressUntilConnected(b.page, '.call-panel[role="alertdialog"] button.btn-primary');
+  const [placed, answered] = await Promise.all([pressUntilConnected(a.page, 'button[aria-label="Start a voice call"]'), answering]);
   await a.page.getByRole('button', { name: 'End call' }).click();
   await b.page.locator('.call-panel .call-status', { hasText: 'Call ended' }).waitFor();
   await a.page.waitForFunction(() => !document.querySelector('.call-panel button'));
-  return [ms, answered];
+  return [placed, answered];
 }
 
 /** Bare WebRTC between the two pages: microphone, offer, answer, candidates, until connected on A. */
@@ -150,7 +164,9 @@ async function bareCall(a: Page, b: Page, iceServers: RTCIceServer[], relayOnly:
     p.evaluate(async (l) => {
       for (const c of l) await (window as unknown as { bare: { pc: RTCPeerConnection } }).bare.pc.addIceCandidate(c);
     }, list);
+  const giveUpAt = Date.now() + CALL_LIMIT_MS;
   while (!done) {
+    if (Date.now() > giveUpAt) throw new Error(`bare WebRTC not connected within ${CALL_LIMIT_MS} ms`);
     await give(b, await take(a));
     await give(a, await take(b));
     await new Promise((r) => setTimeout(r, 5));

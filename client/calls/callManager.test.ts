@@ -89,7 +89,7 @@ beforeEach(() => {
 });
 
 describe('a call between two people', () => {
-  it('rings, connects with the same call code on both sides, sends candidates in batches, mutes and logs its length', async () => {
+  it('rings, connects with the same call code on both sides, sends candidates as they come, mutes and logs its length', async () => {
     const [a, b] = await pair();
     await a.calls.start(b.who.id);
     expect(status(a)).toBe('calling');
@@ -105,10 +105,9 @@ describe('a call between two people', () => {
     expect(a.calls.state!.sas).toBe(b.calls.state!.sas);
     expect(b.media().remoteSdp).toContain(a.media().fingerprint);
 
-    clock.advance(120);
+    // No batch window: candidates leave once both descriptions exist, without the clock moving.
     await until('both candidates at B', () => b.media().added.length === 2);
     b.media().candidate(7);
-    clock.advance(120);
     await until('the candidate at A', () => a.media().added.length === 1);
 
     a.media().onState('connected');
@@ -302,6 +301,17 @@ describe('signalling details', () => {
     await b.calls.accept();
     await until('the queued candidates', () => a.media().added.length === 100);
     expect(a.media().added.slice(0, 50)).toEqual(candidates.slice(0, 50));
+  });
+
+  it('sends own candidates at most 50 to a message, so that none is dropped by the peer', async () => {
+    const [a, b] = await pair();
+    await ring(a, b);
+    for (let n = 0; n < 60; n++) a.media().candidate(n);
+    await b.calls.accept();
+    for (let n = 60; n < 75; n++) a.media().candidate(n);
+    await until('every candidate at B', () => b.media().added.length === 75);
+    expect(b.media().added.map((c) => c.candidate)).toEqual(Array.from({ length: 75 }, (_, n) => expect.stringContaining(` ${50000 + n} typ host`)));
+    await a.calls.hangup();
   });
 
   it('resolves two people calling each other at once into one call', async () => {

@@ -22,7 +22,6 @@ import type {
 
 export const RING_TIMEOUT_MS = 45_000;
 export const LOST_TIMEOUT_MS = 10_000;
-export const ICE_BATCH_MS = 120;
 /** The peer's candidates kept waiting before the remote description is set. */
 export const ICE_QUEUE_MAX = 100;
 const ENDED_KEEP_MAX = 100;
@@ -63,8 +62,9 @@ interface CallRecord extends CallView {
   incomingIce: IceCandidate[];
   remoteReady: boolean;
   ringTimer: unknown;
-  iceTimer: unknown;
   lostTimer: unknown;
+  /** A "call-ice" of own candidates is under way; those found meanwhile wait for the next. */
+  iceSending: boolean;
   /** Whether the person ended or refused the call on this device (for the log entry). */
   declinedHere: boolean;
 }
@@ -166,17 +166,23 @@ export class CallManager {
       if (!this.isCurrent(rec)) return;
       rec.remoteReady = true;
       rec.sas = callCode(rec.offerSdp ?? '', rec.answerSdp);
-      await this.c.deliver(rec.peer, { t: 'call-answer', callId: rec.id, sdp: rec.answerSdp }, rec.remoteDevice ?? undefined);
+      const answered = this.c.deliver(rec.peer, { t: 'call-answer', callId: rec.id, sdp: rec.answerSdp }, rec.remoteDevice ?? undefined);
+      // Own candidates follow the answer at once instead of after it has been posted: the caller
+      // keeps those that overtake it until the answer is set.
+      this.sendIce(rec);
+      await answered;
       if (!this.isCurrent(rec)) return;
-      await this.c.deliver(this.c.account.accountId, { t: 'call-end', callId: rec.id, reason: 'handled-elsewhere', keep: this.c.device.deviceId });
-      if (!this.isCurrent(rec)) return;
+      // The account's other devices stop ringing while the media connects; a failure to tell
+      // them still ends the call.
+      const toldOwn = this.c.deliver(this.c.account.accountId, { t: 'call-end', callId: rec.id, reason: 'handled-elsewhere', keep: this.c.device.deviceId });
+      toldOwn.catch(() => {});
       await this.addQueuedIce(rec);
+      await toldOwn;
     } catch (error) {
       this.end(rec, 'error', true);
       throw error;
     }
     if (!this.isCurrent(rec)) return;
-    this.scheduleIce(rec);
     this.notify();
   }
 
@@ -285,10 +291,11 @@ export class CallManager {
     if (!this.isCurrent(rec)) return;
     rec.remoteReady = true;
     rec.sas = callCode(rec.offerSdp ?? '', s.sdp);
+    // The candidates found while it rang leave first: the callee's connectivity checks wait on them.
+    this.sendIce(rec);
     await this.addQueuedIce(rec);
     if (!this.isCurrent(rec)) return;
     this.send(rec.peer, { t: 'call-end', callId: rec.id, reason: 'answered-elsewhere', keep: fromDevice });
-    this.scheduleIce(rec);
     this.notify();
   }
 
@@ -330,12 +337,17 @@ export class CallManager {
 
   // ---- the media connection
 
-  /** Fetches the ICE servers and starts the call's media; nothing when the call ended meanwhile. */
+  /**
+   * Fetches the ICE servers and starts the call's media; nothing when the call ended meanwhile.
+   * The microphone is asked for while the servers are fetched; when both fail, the request's
+   * failure is the one raised, as if they had been asked for one after the other.
+   */
   private async openMedia(rec: CallRecord, factory: MediaConnectionFactory, wantRelay: boolean): Promise<MediaConnection | null> {
+    const p = this.attach(rec, factory());
+    p.capture().catch(() => {}); // `start` raises its failure
     const ice = await fetchIce(this.c);
     if (!this.isCurrent(rec)) return null;
     rec.relayOnly = wantRelay && ice.relayAvailable;
-    const p = this.attach(rec, factory());
     await p.start(ice.iceServers, rec.relayOnly);
     return this.isCurrent(rec) ? p : null;
   }
@@ -345,7 +357,7 @@ export class CallManager {
     p.onIce = (candidate) => {
       if (!this.isCurrent(rec)) return;
       rec.pendingIce.push(candidate);
-      this.scheduleIce(rec);
+      this.sendIce(rec);
     };
     p.onState = (state) => this.onMediaState(rec, state);
     return p;
@@ -380,15 +392,24 @@ export class CallManager {
     }
   }
 
-  /** Own candidates leave in batches once the peer's taking device is known. */
-  private scheduleIce(rec: CallRecord): void {
-    if (rec.remoteDevice === null || rec.iceTimer !== null) return;
-    rec.iceTimer = this.clock.setTimeout(() => {
-      rec.iceTimer = null;
-      if (!this.isCurrent(rec) || rec.pendingIce.length === 0) return;
-      const candidates = rec.pendingIce.splice(0);
-      this.send(rec.peer, { t: 'call-ice', callId: rec.id, candidates }, rec.remoteDevice ?? undefined);
-    }, ICE_BATCH_MS);
+  /**
+   * Own candidates leave as soon as both descriptions exist on this side (the taking device is
+   * known and the answer made or received), so the connectivity checks can begin while later
+   * candidates are still being found. One "call-ice" is under way at a time: the candidates found
+   * meanwhile go together in the next, at most as many as the peer takes from one.
+   */
+  private sendIce(rec: CallRecord): void {
+    if (!this.isCurrent(rec) || rec.remoteDevice === null || rec.answerSdp === null) return;
+    if (rec.iceSending || rec.pendingIce.length === 0) return;
+    const candidates = rec.pendingIce.splice(0, ICE_PER_SIGNAL);
+    rec.iceSending = true;
+    this.c
+      .deliver(rec.peer, { t: 'call-ice', callId: rec.id, candidates }, rec.remoteDevice)
+      .catch((error) => this.c.onError(error))
+      .finally(() => {
+        rec.iceSending = false;
+        this.sendIce(rec);
+      });
   }
 
   // ---- ending
@@ -404,7 +425,6 @@ export class CallManager {
     if (!this.isCurrent(rec)) return;
     this.cur = null;
     this.clearTimer(rec, 'ringTimer');
-    this.clearTimer(rec, 'iceTimer');
     this.clearTimer(rec, 'lostTimer');
     try {
       rec.p?.close();
@@ -466,8 +486,8 @@ export class CallManager {
       incomingIce: [],
       remoteReady: false,
       ringTimer: null,
-      iceTimer: null,
       lostTimer: null,
+      iceSending: false,
       declinedHere: false,
     };
   }
@@ -476,7 +496,7 @@ export class CallManager {
     return this.cur === rec;
   }
 
-  private clearTimer(rec: CallRecord, which: 'ringTimer' | 'iceTimer' | 'lostTimer'): void {
+  private clearTimer(rec: CallRecord, which: 'ringTimer' | 'lostTimer'): void {
     if (rec[which] !== null) this.clock.clearTimeout(rec[which]);
     rec[which] = null;
   }

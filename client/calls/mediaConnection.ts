@@ -59,6 +59,13 @@ export function currentSpeaker(): string | null {
   return chosenSpeaker;
 }
 
+/**
+ * How long an answer waits for its first own candidate. A host candidate is found within a few
+ * milliseconds; carried in the answer it lets the caller start its connectivity checks as soon as
+ * the answer is set, instead of a message later.
+ */
+export const ANSWER_CANDIDATE_WAIT_MS = 20;
+
 function mapState(state: RTCPeerConnectionState): MediaState {
   return state === 'connected' || state === 'disconnected' || state === 'failed' || state === 'closed' ? state : 'connecting';
 }
@@ -68,25 +75,50 @@ export class WebRtcMediaConnection implements MediaConnection {
   onState: (state: MediaState) => void = () => {};
   private pc: RTCPeerConnection | null = null;
   private stream: MediaStream | null = null;
+  private capturing: Promise<MediaStream> | null = null;
+  private muted = false;
   private closed = false;
+  private relayOnly = false;
+  /** While an answer is being made: the candidates found meanwhile stay in it, and the first wakes it. */
+  private answering: { found: boolean; wake: () => void } | null = null;
+
+  /** The one capture of this call's microphone, asked for on first use. */
+  private microphone(): Promise<MediaStream> {
+    this.capturing ??= navigator.mediaDevices
+      .getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false })
+      .then((stream) => {
+        // Closed while the platform was still asking: the microphone goes off again at once.
+        if (this.closed) for (const track of stream.getTracks()) track.stop();
+        return stream;
+      });
+    return this.capturing;
+  }
+
+  async capture(): Promise<void> {
+    await this.microphone();
+  }
 
   async start(iceServers: IceServer[], relayOnly: boolean): Promise<void> {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      video: false,
-    });
-    if (this.closed) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
+    const stream = await this.microphone();
+    if (this.closed) return;
     this.stream = stream;
+    this.relayOnly = relayOnly;
+    this.setMuted(this.muted);
     const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', bundlePolicy: 'max-bundle' });
     this.pc = pc;
     for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
     pc.onicecandidate = (event) => {
       const c = event.candidate;
-      // The end of the candidates is not passed on.
-      if (!c || !c.candidate) return;
+      if (!c || !c.candidate) {
+        // The end of the candidates is not passed on; an answer still waiting for one waits no longer.
+        this.answering?.wake();
+        return;
+      }
+      if (this.answering) {
+        this.answering.found = true;
+        this.answering.wake();
+        return;
+      }
       this.onIce({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
     };
     pc.onconnectionstatechange = () => this.onState(mapState(pc.connectionState));
@@ -110,12 +142,35 @@ export class WebRtcMediaConnection implements MediaConnection {
     return pc.localDescription?.sdp ?? offer.sdp ?? '';
   }
 
+  /**
+   * The answer carries the first candidates found, waiting at most ANSWER_CANDIDATE_WAIT_MS for
+   * one; they are not passed to `onIce` again. It goes only to the calling device, as those
+   * candidates would. A relay-only connection does not wait: a relay candidate takes a round trip
+   * to the relay. (The offer never waits: it goes to every device of the callee, and its
+   * candidates would tell them the caller's address before anyone answered.)
+   */
   async createAnswer(offerSdp: string): Promise<string> {
     const pc = this.connection();
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    return pc.localDescription?.sdp ?? answer.sdp ?? '';
+    if (this.relayOnly) {
+      await pc.setLocalDescription(answer);
+      return pc.localDescription?.sdp ?? answer.sdp ?? '';
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const woken = new Promise<void>((wake) => {
+      this.answering = { found: false, wake };
+      timer = setTimeout(wake, ANSWER_CANDIDATE_WAIT_MS);
+    });
+    try {
+      await pc.setLocalDescription(answer);
+      if (!this.answering?.found && pc.iceGatheringState !== 'complete') await woken;
+      // Every candidate announced so far is part of the local description read here.
+      return pc.localDescription?.sdp ?? answer.sdp ?? '';
+    } finally {
+      clearTimeout(timer);
+      this.answering = null;
+    }
   }
 
   async setAnswer(answerSdp: string): Promise<void> {
@@ -127,6 +182,7 @@ export class WebRtcMediaConnection implements MediaConnection {
   }
 
   setMuted(muted: boolean): void {
+    this.muted = muted;
     for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !muted;
   }
 

@@ -50,6 +50,8 @@ export interface IceServer {
 
 /** The audio side of one call: microphone, peer connection, remote playback. */
 export interface MediaConnection {
+  /** Asks for the microphone ahead of `start`, which waits for it (and asks itself when this was not called). */
+  capture(): Promise<void>;
   start(iceServers: IceServer[], relayOnly: boolean): Promise<void>;
   createOffer(): Promise<string>;
   createAnswer(offerSdp: string): Promise<string>;

@@ -25,6 +25,10 @@ export class ScriptedMedia implements MediaConnection {
     return `v=0\r\ns=${kind}\r\na=fingerprint:sha-256 ${this.fingerprint}\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n`;
   }
 
+  captured = false;
+  async capture(): Promise<void> {
+    this.captured = true;
+  }
   async start(iceServers: IceServer[], relayOnly: boolean): Promise<void> {
     if (this.failStart) throw this.failStart;
     this.started = { iceServers, relayOnly };

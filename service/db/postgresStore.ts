@@ -52,6 +52,8 @@ const SQL = {
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = $1 and m.to_device = $2 and m.seq > $3 order by m.seq limit $4`,
   queueNotice: 'select nimbrel_queue_notice($1, $2, $3, $4)',
+  waitingNotices: 'select seq, message_id from delivery_notices where account_id = $1 and device_id = $2 order by seq limit $3',
+  dropNotices: 'delete from delivery_notices where account_id = $1 and device_id = $2 and seq <= $3',
 } as const;
 
 type Name = keyof typeof SQL;
@@ -190,6 +192,15 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
 
     async queueDeliveryNotice(sender, messageId) {
       await query(pool, 'queueNotice', [sender.accountId, sender.deviceId, messageId, Date.now()]);
+    },
+
+    async waitingNotices(device, limit) {
+      const { rows } = await query<{ seq: number; message_id: string }>(pool, 'waitingNotices', [device.accountId, device.deviceId, limit]);
+      return rows.map((r) => ({ seq: r.seq, messageId: r.message_id }));
+    },
+
+    async dropNotices(device, upToSeq) {
+      await query(pool, 'dropNotices', [device.accountId, device.deviceId, upToSeq]);
     },
 
     async flush() {

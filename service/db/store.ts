@@ -1,6 +1,6 @@
 // The service's hot path to its database, as one interface a backend implements: the token
 // lookup of every request, the one read a send needs, and queueing, acknowledging and reading
-// back messages. Everything else goes through kysely (`app.db`). The SQLite backend
+// back messages and "delivered" notices. Everything else goes through kysely (`app.db`). The SQLite backend
 // (sqliteStore.ts) runs these on prepared statements with a group commit; a PostgreSQL backend
 // implements the same interface with its own statements, so nothing here names a dialect.
 // The SQLite store waits for any open kysely transaction before it touches the connection, so
@@ -52,6 +52,12 @@ export function queuedMessage(r: QueueRow): QueuedMessage {
 export interface DeliveryNotice {
   sender: Address;
   id: string;
+}
+
+export interface WaitingNotice {
+  /** Position among the device's notices. */
+  seq: number;
+  messageId: string;
 }
 
 export interface SessionRow extends Address {
@@ -121,6 +127,10 @@ export interface Store {
   messagesAfter(to: Address, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
   /** Keeps a "delivered" notice for a sending device that is offline; nothing when it was signed out. */
   queueDeliveryNotice(sender: Address, messageId: string): Promise<void>;
+  /** The "delivered" notices waiting for a device, oldest first, at most `limit`. */
+  waitingNotices(device: Address, limit: number): Promise<WaitingNotice[]>;
+  /** Removes the device's notices up to position `upToSeq`, once they were passed on. */
+  dropNotices(device: Address, upToSeq: number): Promise<void>;
   /** Writes whatever is still waiting for its group commit. */
   flush(): Promise<void>;
 }

@@ -9,7 +9,7 @@ import type { Db } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { isAccountId, MESSAGE_ID } from '../encoding.ts';
 import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
-import { dropDeliveryNotices, NOTICE_BATCH, pendingDeliveryNotices, type QueuedMessage } from '../messaging/queue.ts';
+import { NOTICE_BATCH, type QueuedMessage } from '../messaging/queue.ts';
 import { RateLimiter } from '../rateLimit.ts';
 import type { Hub } from './hub.ts';
 
@@ -204,10 +204,10 @@ export class LiveConnection {
   private async passWaitingNotices(): Promise<void> {
     const me = { accountId: this.accountId, deviceId: this.deviceId };
     for (;;) {
-      const notices = await pendingDeliveryNotices(this.deps.db, me);
+      const notices = await this.deps.store.waitingNotices(me, NOTICE_BATCH);
       if (notices.length === 0 || !this.open) return;
       for (const n of notices) this.send({ type: 'delivered', id: n.messageId });
-      await dropDeliveryNotices(this.deps.db, me, notices[notices.length - 1].seq);
+      await this.deps.store.dropNotices(me, notices[notices.length - 1].seq);
       if (notices.length < NOTICE_BATCH) return;
     }
   }

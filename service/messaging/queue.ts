@@ -35,20 +35,3 @@ export async function withdraw(db: Db, fromAccount: string, id: string): Promise
 
 /** Delivery notices read at once; a device gets all of its notices in rounds of this many. */
 export const NOTICE_BATCH = 1000;
-
-/** The oldest delivery notices waiting for the device, at most NOTICE_BATCH. */
-export async function pendingDeliveryNotices(db: Db, device: Address): Promise<{ seq: number; messageId: string }[]> {
-  const rows = await db
-    .selectFrom('delivery_notices')
-    .select(['seq', 'message_id'])
-    .where('account_id', '=', device.accountId)
-    .where('device_id', '=', device.deviceId)
-    .orderBy('seq')
-    .limit(NOTICE_BATCH)
-    .execute();
-  return rows.map((r) => ({ seq: r.seq, messageId: r.message_id }));
-}
-
-export async function dropDeliveryNotices(db: Db, device: Address, upToSeq: number): Promise<void> {
-  await db.deleteFrom('delivery_notices').where('account_id', '=', device.accountId).where('device_id', '=', device.deviceId).where('seq', '<=', upToSeq).execute();
-}

@@ -138,6 +138,17 @@ describe('arriving messages', () => {
     expect(row(BOB)?.querySelector('.badge')?.getAttribute('aria-label')).toBe('100 unread');
   });
 
+  it('end the sender\'s "typing" the moment the message it announced arrives', async () => {
+    mount();
+    await receive(BOB, 'one');
+    client.onTyping(BOB);
+    await frame();
+    const preview = () => row(BOB)?.querySelector('.preview')?.textContent;
+    expect(preview()).toContain('typing');
+    await receive(BOB, 'two');
+    expect(preview()).toBe('two');
+  });
+
   it('render once per frame and not at all while hidden', async () => {
     mount();
     await frame();

@@ -221,6 +221,8 @@ export function mountMainView(
   const onMessage = (key: string, m: ScreenMessage): void => {
     if (torn) return;
     const muted = c.muted.has(key);
+    // The message a "typing" notice announced has come: the notice is over.
+    if (m.from !== own && !m.sys) state.typingUntil.delete(key);
     if (m.from !== own && !m.sys && !muted) {
       const n = messageNotification(c, switcher.notifyMode(), key, m);
       switcher.raiseNotification(n.title, n.body, n.tag, () => openChat(key));

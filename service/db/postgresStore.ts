@@ -52,8 +52,9 @@ const SQL = {
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = $1 and m.to_device = $2 and m.seq > $3 order by m.seq limit $4`,
   queueNotice: 'select nimbrel_queue_notice($1, $2, $3, $4)',
-  waitingNotices: 'select seq, message_id from delivery_notices where account_id = $1 and device_id = $2 order by seq limit $3',
-  dropNotices: 'delete from delivery_notices where account_id = $1 and device_id = $2 and seq <= $3',
+  takeNotices: `delete from delivery_notices
+      where seq in (select seq from delivery_notices where account_id = $1 and device_id = $2 order by seq limit $3)
+      returning seq, message_id`,
 } as const;
 
 type Name = keyof typeof SQL;
@@ -194,13 +195,9 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
       await query(pool, 'queueNotice', [sender.accountId, sender.deviceId, messageId, Date.now()]);
     },
 
-    async waitingNotices(device, limit) {
-      const { rows } = await query<{ seq: number; message_id: string }>(pool, 'waitingNotices', [device.accountId, device.deviceId, limit]);
-      return rows.map((r) => ({ seq: r.seq, messageId: r.message_id }));
-    },
-
-    async dropNotices(device, upToSeq) {
-      await query(pool, 'dropNotices', [device.accountId, device.deviceId, upToSeq]);
+    async takeNotices(device, limit) {
+      const { rows } = await query<{ seq: number; message_id: string }>(pool, 'takeNotices', [device.accountId, device.deviceId, limit]);
+      return rows.map((r) => ({ seq: r.seq, messageId: r.message_id })).sort((a, b) => a.seq - b.seq);
     },
 
     async flush() {

@@ -36,8 +36,9 @@ const SQL = {
   queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
       select @accountId, @deviceId, @messageId, @now
       where exists(select 1 from devices where account_id = @accountId and device_id = @deviceId)`,
-  waitingNotices: 'select seq, message_id from delivery_notices where account_id = ? and device_id = ? order by seq limit ?',
-  dropNotices: 'delete from delivery_notices where account_id = ? and device_id = ? and seq <= ?',
+  takeNotices: `delete from delivery_notices
+      where seq in (select seq from delivery_notices where account_id = ? and device_id = ? order by seq limit ?)
+      returning seq, message_id`,
 } as const;
 
 type Statements = { [K in keyof typeof SQL]: SQLite.Statement };
@@ -157,15 +158,9 @@ export async function createSqliteStore(db: Db): Promise<Store> {
       await writes.run(() => s.queueNotice.run({ accountId: sender.accountId, deviceId: sender.deviceId, messageId, now: Date.now() }));
     },
 
-    waitingNotices(device, limit) {
-      return access(() => {
-        const rows = s.waitingNotices.all(device.accountId, device.deviceId, limit) as { seq: number; message_id: string }[];
-        return rows.map((r) => ({ seq: r.seq, messageId: r.message_id }));
-      });
-    },
-
-    async dropNotices(device, upToSeq) {
-      await writes.run(() => s.dropNotices.run(device.accountId, device.deviceId, upToSeq));
+    async takeNotices(device, limit) {
+      const rows = await writes.run(() => s.takeNotices.all(device.accountId, device.deviceId, limit) as { seq: number; message_id: string }[]);
+      return rows.map((r) => ({ seq: r.seq, messageId: r.message_id })).sort((a, b) => a.seq - b.seq);
     },
 
     flush() {

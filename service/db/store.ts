@@ -127,10 +127,8 @@ export interface Store {
   messagesAfter(to: Address, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
   /** Keeps a "delivered" notice for a sending device that is offline; nothing when it was signed out. */
   queueDeliveryNotice(sender: Address, messageId: string): Promise<void>;
-  /** The "delivered" notices waiting for a device, oldest first, at most `limit`. */
-  waitingNotices(device: Address, limit: number): Promise<WaitingNotice[]>;
-  /** Removes the device's notices up to position `upToSeq`, once they were passed on. */
-  dropNotices(device: Address, upToSeq: number): Promise<void>;
+  /** Takes the oldest "delivered" notices waiting for a device, at most `limit`, out of the database, oldest first. */
+  takeNotices(device: Address, limit: number): Promise<WaitingNotice[]>;
   /** Writes whatever is still waiting for its group commit. */
   flush(): Promise<void>;
 }

@@ -204,10 +204,17 @@ export class LiveConnection {
   private async passWaitingNotices(): Promise<void> {
     const me = { accountId: this.accountId, deviceId: this.deviceId };
     for (;;) {
-      const notices = await this.deps.store.waitingNotices(me, NOTICE_BATCH);
-      if (notices.length === 0 || !this.open) return;
+      const notices = await this.deps.store.takeNotices(me, NOTICE_BATCH);
+      if (notices.length === 0) return;
+      if (!this.open) {
+        // Closed while they were taken: back they go, for the device's next socket (on any node).
+        for (const n of notices) await this.deps.store.queueDeliveryNotice(me, n.messageId);
+        const newer = this.deps.hub.connection(me.accountId, me.deviceId);
+        if (newer && newer !== this) await newer.sendWaitingNotices();
+        else this.deps.hub.noticesQueued(me.accountId, me.deviceId);
+        return;
+      }
       for (const n of notices) this.send({ type: 'delivered', id: n.messageId });
-      await this.deps.store.dropNotices(me, notices[notices.length - 1].seq);
       if (notices.length < NOTICE_BATCH) return;
     }
   }

@@ -58,6 +58,33 @@ describe('message log', () => {
     expect(rowOf(log, b.id)?.querySelector('.pill')?.getAttribute('aria-label')).toBe('\u{1F44D} 1, remove your reaction');
   });
 
+  it('keeps the keyboard on a message whose row is drawn anew, and on a neighbour when it goes', () => {
+    const [a, b, c] = [msg({ body: 'one' }), msg({ body: 'two', from: ME }), msg({ body: 'three' })];
+    const list = [a, b, c];
+    const { log } = setup([], { messages: () => list.slice() });
+    log.draw(true);
+    const options = (id: string) => rowOf(log, id)?.querySelector<HTMLElement>('.msg-more');
+    options(b.id)!.focus();
+    // A reaction, then an edit (which renames the button): the new row's button has the focus.
+    b.reactions = { [BOB]: '\u{1F44D}' };
+    log.draw(false);
+    expect(document.activeElement).toBe(options(b.id));
+    b.body = 'two, edited';
+    b.edited = true;
+    log.draw(false);
+    expect(document.activeElement).toBe(options(b.id));
+    // Deleted: the message that took its place, then the one before, then the log itself.
+    list.splice(1, 1);
+    log.draw(false);
+    expect(document.activeElement).toBe(options(c.id));
+    list.splice(1, 1);
+    log.draw(false);
+    expect(document.activeElement).toBe(options(a.id));
+    list.splice(0, 1);
+    log.draw(false);
+    expect(document.activeElement).toBe(log.scroller);
+  });
+
   it('turns a quote into "Deleted message" once the quoted message is gone', () => {
     const quoted = msg({ body: 'the original' });
     const reply = msg({ body: 'answer', replyTo: quoted.id, from: ME });

@@ -8,6 +8,7 @@ import { mediaView } from './media/mediaView.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { authorName } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { markFocus, restoreFocus, type FocusMark } from '../toolkit/focusMark.ts';
 import { iconButton } from '../toolkit/iconButton.ts';
 import { bubbleRow, dayRow, noteRow, quoteState, type RowContext } from './bubble.ts';
 import { dayKey, extendRows, planRows, rowSignature, runFlags, type RowPlan } from './logModel.ts';
@@ -267,6 +268,30 @@ export function messageLog(options: LogOptions): MessageLog {
     if (el.style.height !== value) el.style.height = value;
   };
 
+  const optionsOf = (row: HTMLElement | undefined): HTMLElement | null => row?.querySelector<HTMLElement>('.msg-more') ?? null;
+
+  /**
+   * Keeps the keyboard in the log when the row that had it was drawn anew (a tick, a reaction,
+   * an edit): the same control in the new row, else that row's options button. When its
+   * message is gone (deleted, expired), the options button of the message that took its place,
+   * else of the one before it, else the log itself. A row only scrolled out of the window
+   * keeps what the browser does.
+   */
+  const keepFocus = (p: Plan, mark: FocusMark, before: HTMLElement[]): void => {
+    if (restoreFocus(scroller, mark) || mark.row === null) return;
+    const id = mark.row;
+    const redrawn = optionsOf(shownRows.find((r) => r.dataset.id === id));
+    if (redrawn) return redrawn.focus({ preventScroll: true });
+    if (p.byId.has(id)) return;
+    // The neighbours' rows may be drawn anew too (a run of messages joined): found by id.
+    const now = new Map(shownRows.map((r) => [r.dataset.id, r]));
+    const ids = before.map((r) => r.dataset.id);
+    const at = ids.indexOf(id);
+    const stays = (other: string | undefined): boolean => optionsOf(now.get(other)) !== null;
+    const next = ids.slice(at + 1).find(stays) ?? ids.slice(0, Math.max(at, 0)).reverse().find(stays);
+    (optionsOf(now.get(next)) ?? scroller).focus({ preventScroll: true });
+  };
+
   /** Lays out `want` of plan `p`, touching the DOM only where something differs. */
   const render = (p: Plan, want: RowRange, forced: boolean): void => {
     const pre = currentPrefix(p);
@@ -284,8 +309,11 @@ export function messageLog(options: LogOptions): MessageLog {
     setHeight(bottomSpacer, pre[p.rows.length] - pre[want.end]);
     const same = rows.length === shownRows.length && rows.every((row, i) => row === shownRows[i]);
     if (!same) {
+      const mark = markFocus(scroller);
+      const before = shownRows;
       placeRows(rows);
       shownRows = rows;
+      if (mark && !scroller.contains(document.activeElement)) keepFocus(p, mark, before);
     }
     // Entries of messages that left the chat go; so do separators of days no longer shown.
     if (pruneDue || cache.size > p.count) {

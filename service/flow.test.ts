@@ -47,15 +47,18 @@ describe('sign-up to delivery', () => {
     expect(toLaptop).not.toBe(toPhone);
 
     const pushed = await phoneLive.next('message');
-    expect(pushed).toEqual({ type: 'message', message: { id: toPhone, from: alice.accountId, fromDevice: aliceLaptop.deviceId, body: 'AQIDBA==' } });
+    expect(pushed).toEqual({ type: 'message', message: { id: toPhone, from: alice.accountId, fromDevice: aliceLaptop.deviceId, body: 'AQIDBA==', age: expect.any(Number) } });
     phoneLive.ack(toPhone);
     expect(await aliceLive.next('delivered')).toEqual({ type: 'delivered', id: toPhone });
 
     // The laptop connects later and gets its own copy; Alice is offline by then, so her notice waits.
     await aliceLive.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const laptopLive = await bobLaptop.connect();
     const late = await laptopLive.next('message');
     expect(late.message).toMatchObject({ id: toLaptop, body: 'BQYHCA==' });
+    // How long it waited, by the service's clock: a call offer read late is known to be stale.
+    expect(late.message.age).toBeGreaterThanOrEqual(300);
     laptopLive.ack(toLaptop);
     await settle();
     const aliceAgain = await aliceLaptop.connect();

@@ -48,7 +48,7 @@ const SQL = {
       )
       select g.from_account, g.from_device, g.post_id, g.event, exists(select 1 from first) as first from gone g`,
   // A group copy carries its post's body, stored once for all of its copies.
-  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls
+  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls, m.created_at
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = $1 and m.to_device = $2 and m.seq > $3 order by m.seq limit $4`,
   queueNotice: 'select nimbrel_queue_notice($1, $2, $3, $4)',
@@ -166,7 +166,7 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
         throw err;
       }
       if (seq === null) return { refused: 'queue full' };
-      return { queued: { seq, id, from: from.accountId, fromDevice: from.deviceId, body } satisfies QueuedMessage };
+      return { queued: { seq, id, from: from.accountId, fromDevice: from.deviceId, body, queuedAt: now } satisfies QueuedMessage };
     },
 
     async acknowledge(to, id) {

@@ -30,7 +30,7 @@ const SQL = {
   acknowledge: 'delete from messages where id = ? and to_account = ? and to_device = ? returning from_account, from_device, post_id, event',
   firstPostAck: 'update group_posts set delivered = 1 where id = ? and delivered = 0',
   // A group copy carries its post's body, stored once for all of its copies.
-  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls
+  messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls, m.created_at
       from messages m left join group_posts p on p.id = m.post_id
       where m.to_account = ? and m.to_device = ? and m.seq > ? order by m.seq limit ?`,
   queueNotice: `insert into delivery_notices (account_id, device_id, message_id, created_at)
@@ -132,7 +132,7 @@ export async function createSqliteStore(db: Db): Promise<Store> {
         throw err;
       }
       if (seq === null) return { refused: 'queue full' };
-      return { queued: { seq: Number(seq), id, from: from.accountId, fromDevice: from.deviceId, body } satisfies QueuedMessage };
+      return { queued: { seq: Number(seq), id, from: from.accountId, fromDevice: from.deviceId, body, queuedAt: params.now } satisfies QueuedMessage };
     },
 
     acknowledge(to, id) {

@@ -18,6 +18,8 @@ export interface QueuedMessage {
   from: string;
   fromDevice: string;
   body: string;
+  /** When the service queued it (its own clock, ms). */
+  queuedAt: number;
   /** A copy of a group message: the group's id. */
   group?: string;
   /** A group-event: the JSON text of its fields besides `type` and `id`. */
@@ -36,10 +38,11 @@ export interface QueueRow {
   group_id: string | null;
   event: string | null;
   mls: string | null;
+  created_at: number;
 }
 
 export function queuedMessage(r: QueueRow): QueuedMessage {
-  const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body };
+  const m: QueuedMessage = { seq: r.seq, id: r.id, from: r.from_account, fromDevice: r.from_device, body: r.body, queuedAt: Number(r.created_at) };
   if (r.event !== null) m.event = r.event;
   else if (r.group_id !== null) {
     m.group = r.group_id;

@@ -45,7 +45,9 @@ function toFrame(m: QueuedMessage): object {
     const message = { id: m.id, group: m.group, from: m.from, fromDevice: m.fromDevice, body: m.body };
     return { type: 'message', message: m.mls === undefined ? message : { ...message, mls: m.mls } };
   }
-  return { type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body } };
+  // `age`: how long it waited here, by this service's clock, so that a receiver can tell how old
+  // it is without trusting the sender's clock or its own.
+  return { type: 'message', message: { id: m.id, from: m.from, fromDevice: m.fromDevice, body: m.body, age: Math.max(0, Date.now() - m.queuedAt) } };
 }
 
 export class LiveConnection {

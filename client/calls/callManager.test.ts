@@ -257,6 +257,32 @@ describe('who may call and who answers', () => {
     expect(b.views).toEqual([]);
   });
 
+  it("judges an offer's age by the service's count, not by the caller's clock", async () => {
+    const [a, b] = await pair();
+    // A caller whose clock is a minute slow still rings.
+    a.calls.clock = { now: () => clock.now() - 60_000, setTimeout: (run, ms) => clock.setTimeout(run, ms), clearTimeout: (h) => clock.clearTimeout(h) };
+    await ring(a, b);
+    expect(b.log(a.who)).toEqual([]);
+    await a.calls.hangup();
+    await waitStatus(b, null);
+
+    // An offer the service says it held for 46 s is missed, logged when it was queued, though its
+    // `ts` says it is new.
+    a.calls.clock = clock;
+    const receive = b.who.client.receiveBatch.bind(b.who.client);
+    b.who.client.receiveBatch = (messages) => receive(messages.map((m) => ({ ...m, age: (m.age as number) + 46_000 })));
+    b.views.length = 0;
+    await a.calls.start(b.who.id);
+    await until('the missed call at B', () => b.log(a.who).length === 2);
+    b.who.client.receiveBatch = receive;
+    expect(b.views).toEqual([]);
+    const missed = b.who.client.chats.get(a.who.id)!.find((m) => m.id === `call-${a.calls.state!.id}`)!;
+    expect(missed).toMatchObject({ body: 'Missed voice call', from: a.who.id });
+    expect(missed.ts).toBeLessThanOrEqual(clock.now() - 46_000);
+    expect(missed.ts).toBeGreaterThan(clock.now() - 50_000);
+    await a.calls.hangup();
+  });
+
   it('rings every device of the callee; the first answer takes the call and the other stops without a log entry', async () => {
     const [a, b, b2] = await ringingTwoDevices();
     await b2.calls.accept();

@@ -212,13 +212,16 @@ export class CallManager {
     this.notify();
   }
 
-  /** Every "call-" envelope from the dispatcher; what does not fit the current call changes nothing. */
-  async onSignal(from: string, fromDevice: string, envelope: Envelope): Promise<void> {
+  /**
+   * Every "call-" envelope from the dispatcher; what does not fit the current call changes nothing.
+   * `age` is how long ago the service queued it, when the service said so.
+   */
+  async onSignal(from: string, fromDevice: string, envelope: Envelope, age?: number): Promise<void> {
     const signal = readSignal(envelope);
     if (!signal) return;
     switch (signal.t) {
       case 'call-offer':
-        return this.onOffer(from, fromDevice, signal);
+        return this.onOffer(from, fromDevice, signal, age);
       case 'call-answer':
         return this.onAnswer(from, fromDevice, signal);
       case 'call-ice':
@@ -232,7 +235,7 @@ export class CallManager {
 
   // ---- inbound signals
 
-  private onOffer(from: string, fromDevice: string, s: Extract<CallSignal, { t: 'call-offer' }>): void {
+  private onOffer(from: string, fromDevice: string, s: Extract<CallSignal, { t: 'call-offer' }>, age?: number): void {
     const own = this.c.account.accountId;
     if (from === own || this.ended.has(s.callId) || this.cur?.id === s.callId) return;
     const reject = (reason: 'unknown' | 'busy') => {
@@ -240,10 +243,13 @@ export class CallManager {
       this.send(from, { t: 'call-reject', callId: s.callId, reason }, fromDevice);
     };
     if (!this.c.chats.has(from)) return reject('unknown');
+    // How old the offer is: by the service's count when there is one, since the caller's clock
+    // (its `ts`) may be off by more than the whole ring time, and then every call would be missed.
     const now = this.clock.now();
-    if (now - s.ts > this.ringTimeoutMs) {
+    const madeAt = age === undefined ? s.ts : now - age;
+    if (now - madeAt > this.ringTimeoutMs) {
       this.remember(s.callId);
-      this.logMissed(from, s.callId, s.ts);
+      this.logMissed(from, s.callId, madeAt);
       return;
     }
     const cur = this.cur;

@@ -165,6 +165,17 @@ function report(c: DeliveryHost, e: unknown): void {
   }
 }
 
+/**
+ * How long ago the service queued a message: what the service said when it sent the frame, plus
+ * the time since the frame arrived. Neither the sender's clock nor this device's is trusted to
+ * agree with anyone's. Unknown when the service did not say.
+ */
+function ageOf(message: InboundMessage): number | undefined {
+  const { age, arrivedAt } = message;
+  if (typeof age !== 'number' || !Number.isFinite(age) || age < 0) return undefined;
+  return age + (typeof arrivedAt === 'number' ? Math.max(0, Date.now() - arrivedAt) : 0);
+}
+
 /** Decrypts and dispatches one message; gives its sender when that worked, else reports why. */
 async function applyInbound(c: DeliveryHost, message: InboundMessage): Promise<string | undefined> {
   try {
@@ -180,7 +191,7 @@ async function applyInbound(c: DeliveryHost, message: InboundMessage): Promise<s
     if (bytes.length < 2) throw new Error('truncated message');
     const plain = await engine.decrypt(address, { type: bytes[0], body: bytes.subarray(1) });
     const envelope = parseEnvelope(plain);
-    await c.handle(from, fromDevice, envelope, id);
+    await c.handle(from, fromDevice, envelope, id, ageOf(message));
     return from;
   } catch (e) {
     report(c, e);

@@ -87,7 +87,7 @@ function applyDeleteForMeSync(c: DispatchHost, from: string, envelope: Envelope)
   c.remove(envelope.peer, envelope.target);
 }
 
-type Route = (c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string) => void | Promise<void>;
+type Route = (c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string, age?: number) => void | Promise<void>;
 
 /** Own other devices name the chat a change belongs to; anyone else's chat is their own. */
 function chatOf(c: DispatchHost, from: string, envelope: Envelope): string {
@@ -113,13 +113,13 @@ const routes = claimTable<ComponentName, Route>('envelopes', componentClaims, {
   chatOps: (c, from, _device, envelope) => c.x.onEnvelope(chatOf(c, from, envelope), from, envelope),
   historySync: (c, from, device, envelope) => c.history?.onEnvelope(from, device, envelope),
   groups: (c, from, device, envelope) => c.gm?.onPairwise(from, device, envelope),
-  calls: (c, from, device, envelope) => c.calls?.onSignal(from, device, envelope),
+  calls: (c, from, device, envelope, _serviceId, age) => c.calls?.onSignal(from, device, envelope, age),
   twoFactor: (c, from, device, envelope) => c.tf?.onEnvelope(from, device, envelope),
 });
 
 /** Hands an envelope to its owner; one that no component claims is ignored. */
-export async function handle(c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void> {
+export async function handle(c: DispatchHost, from: string, fromDevice: string, envelope: Envelope, serviceId: string, age?: number): Promise<void> {
   const t = envelope.t;
   if (typeof t !== 'string') return;
-  await routes.lookup(t)?.(c, from, fromDevice, envelope, serviceId);
+  await routes.lookup(t)?.(c, from, fromDevice, envelope, serviceId, age);
 }

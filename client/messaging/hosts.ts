@@ -40,7 +40,7 @@ export interface DispatchHost extends Changes {
   /** The components that own some envelope types; absent until they exist. */
   history?: { onEnvelope(from: string, fromDevice: string, envelope: Envelope): Promise<void> };
   gm?: { onPairwise(from: string, fromDevice: string, envelope: Envelope): Promise<void> };
-  calls?: { onSignal(from: string, fromDevice: string, envelope: Envelope): Promise<void> };
+  calls?: { onSignal(from: string, fromDevice: string, envelope: Envelope, age?: number): Promise<void> };
   tf?: { onEnvelope(from: string, fromDevice: string, envelope: Envelope): void };
 }
 
@@ -51,7 +51,8 @@ export interface DeliveryHost {
   http<T = any>(method: Method, path: string, body?: unknown): Promise<T>;
   flush(): Promise<void>;
   peerBundles(accountId: string): Promise<FetchedDeviceRecord[]>;
-  handle(from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void>;
+  /** `age`: how long ago the service queued the message, when it said so. */
+  handle(from: string, fromDevice: string, envelope: Envelope, serviceId: string, age?: number): Promise<void>;
   resolveContact(accountId: string): Promise<unknown>;
   ack(id: string): void;
   onError(error: unknown): void;

@@ -102,6 +102,10 @@ export interface InboundMessage {
   from: string;
   fromDevice: string;
   body: string;
+  /** Milliseconds it had waited at the service when its frame was sent, by the service's clock. */
+  age?: unknown;
+  /** When its frame arrived here (`Date.now()`); set by the live connection, never read from the wire. */
+  arrivedAt?: number;
 }
 
 /** One ciphertext for one receiving device. */

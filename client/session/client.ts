@@ -267,8 +267,8 @@ export class Client {
 
   // ---- envelopes and the message store
 
-  handle(from: string, fromDevice: string, envelope: Envelope, serviceId: string): Promise<void> {
-    return handle(this, from, fromDevice, envelope, serviceId);
+  handle(from: string, fromDevice: string, envelope: Envelope, serviceId: string, age?: number): Promise<void> {
+    return handle(this, from, fromDevice, envelope, serviceId, age);
   }
 
   store(chat: string, message: ChatMessage): ChatMessage {

@@ -119,7 +119,8 @@ export interface CallManagerPart {
   decline(): Promise<void>;
   hangup(): Promise<void>;
   setMuted(muted: boolean): void;
-  onSignal(from: string, fromDevice: string, envelope: Envelope): Promise<void>;
+  /** `age`: how long ago the service queued the envelope's message, when known. */
+  onSignal(from: string, fromDevice: string, envelope: Envelope, age?: number): Promise<void>;
 }
 
 export interface FileTransferPart {

@@ -211,7 +211,7 @@ const frameRoutes = claimTable<ComponentName, FrameRoute>('frames', componentCla
       if (gm) enqueue(c, () => gm.receiveGroup(message as GroupMessageRecord));
       return;
     }
-    enqueueMessage(c, message as InboundMessage);
+    enqueueMessage(c, { ...(message as InboundMessage), arrivedAt: Date.now() });
   },
   messageStore: (c, frame) => {
     if (typeof frame.id === 'string') c.markDelivered(frame.id);

@@ -17,7 +17,7 @@ import type { PostgresNotifier } from './postgresNotify.ts';
 import { MESSAGE_QUEUE_LOCK_SEED } from './queueLocks.ts';
 import type { Db } from './schema.ts';
 import { queuedMessage, type QueueRow } from './store.ts';
-import type { Address, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
+import type { DeliveryNotice, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 const SESSIONS_CHANNEL = 'nimbrel_sessions';
 /** The seed of a device's delivery-notice lock (see MESSAGE_QUEUE_LOCK_SEED). */
@@ -39,14 +39,7 @@ const SQL = {
       exists(select 1 from correspondence where from_account = $2 and to_account = $1) as recipient_wrote,
       exists(select 1 from correspondence where from_account = $1 and to_account = $2) as sender_wrote`,
   enqueue: 'select nimbrel_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9) as seq',
-  // A group copy's first acknowledgement marks its post delivered: the row lock on the post
-  // makes exactly one of several concurrent acknowledgements, on any nodes, the first.
-  acknowledge: `with gone as (
-        delete from messages where id = $1 and to_account = $2 and to_device = $3 returning from_account, from_device, post_id, event
-      ), first as (
-        update group_posts set delivered = 1 where id = (select post_id from gone) and delivered = 0 returning id
-      )
-      select g.from_account, g.from_device, g.post_id, g.event, exists(select 1 from first) as first from gone g`,
+  acknowledge: 'select * from nimbrel_acknowledge($1, $2, $3, $4, $5)',
   // A group copy carries its post's body, stored once for all of its copies.
   messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls, m.created_at
       from messages m left join group_posts p on p.id = m.post_id
@@ -87,6 +80,33 @@ const INSTALL = [
         insert into correspondence (from_account, to_account, since) values (p_from_account, p_to_account, p_now) on conflict do nothing;
       end if;
       return v_seq;
+    end $$`,
+  // Removes an acknowledged message of the device. A group copy's first acknowledgement marks
+  // its post delivered: the row lock on the post makes exactly one of several concurrent
+  // acknowledgements, on any nodes, the first. With p_keep the notice it causes is kept for
+  // the sender too (nimbrel_queue_notice, below).
+  `create or replace function nimbrel_acknowledge(p_id text, p_account text, p_device text, p_keep boolean, p_now bigint)
+      returns table(o_from_account text, o_from_device text, o_post_id text, o_event text, o_first boolean, o_kept boolean)
+      language plpgsql as $$
+    declare
+      r record;
+      v_first boolean := false;
+      v_kept boolean := false;
+    begin
+      delete from messages where id = p_id and to_account = p_account and to_device = p_device
+        returning from_account, from_device, post_id, event into r;
+      if not found then
+        return;
+      end if;
+      if r.post_id is not null then
+        update group_posts set delivered = 1 where id = r.post_id and delivered = 0;
+        v_first := found;
+      end if;
+      if p_keep and r.event is null and (r.post_id is null or v_first) then
+        perform nimbrel_queue_notice(r.from_account, r.from_device, coalesce(r.post_id, p_id), p_now);
+        v_kept := true;
+      end if;
+      return query select r.from_account, r.from_device, r.post_id, r.event, v_first, v_kept;
     end $$`,
   // Keeps a delivered notice for the device under its notice lock; nothing when it was signed out.
   `create or replace function nimbrel_queue_notice(p_account text, p_device text, p_message text, p_now bigint) returns void language plpgsql as $$
@@ -169,17 +189,17 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
       return { queued: { seq, id, from: from.accountId, fromDevice: from.deviceId, body, queuedAt: now } satisfies QueuedMessage };
     },
 
-    async acknowledge(to, id) {
-      const { rows } = await query<{ from_account: string; from_device: string; post_id: string | null; event: string | null; first: boolean }>(pool, 'acknowledge', [
-        id,
-        to.accountId,
-        to.deviceId,
-      ]);
+    async acknowledge(to, id, options) {
+      const { rows } = await query<{ o_from_account: string; o_from_device: string; o_post_id: string | null; o_event: string | null; o_first: boolean; o_kept: boolean }>(
+        pool,
+        'acknowledge',
+        [id, to.accountId, to.deviceId, options?.keepNotice === true, Date.now()],
+      );
       const row = rows[0];
-      if (!row || row.event !== null) return null;
-      const sender: Address = { accountId: row.from_account, deviceId: row.from_device };
-      if (row.post_id === null) return { sender, id };
-      return row.first ? { sender, id: row.post_id } : null;
+      if (!row || row.o_event !== null) return null;
+      if (row.o_post_id !== null && !row.o_first) return null;
+      const notice: DeliveryNotice = { sender: { accountId: row.o_from_account, deviceId: row.o_from_device }, id: row.o_post_id ?? id };
+      return row.o_kept ? { ...notice, kept: true } : notice;
     },
 
     async messagesAfter(to, afterSeq, limit) {

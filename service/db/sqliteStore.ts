@@ -7,7 +7,7 @@ import { rawAccess } from './database.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { Db } from './schema.ts';
 import { queuedMessage, type QueueRow } from './store.ts';
-import type { Address, EnqueueOptions, NewMessage, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
+import type { Address, DeliveryNotice, EnqueueOptions, NewMessage, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 /** Whether @limit messages wait for the device already: one probe at that position of its queue, not a count. */
 const QUEUE_FULL = 'exists(select 1 from messages where to_account = @toAccount and to_device = @toDevice limit 1 offset @limit - 1)';
@@ -135,15 +135,18 @@ export async function createSqliteStore(db: Db): Promise<Store> {
       return { queued: { seq: Number(seq), id, from: from.accountId, fromDevice: from.deviceId, body, queuedAt: params.now } satisfies QueuedMessage };
     },
 
-    acknowledge(to, id) {
+    acknowledge(to, id, options) {
       return writes.run(() => {
         const row = s.acknowledge.get(id, to.accountId, to.deviceId) as
           | { from_account: string; from_device: string; post_id: string | null; event: string | null }
           | undefined;
         if (!row || row.event !== null) return null;
         const sender: Address = { accountId: row.from_account, deviceId: row.from_device };
-        if (row.post_id === null) return { sender, id };
-        return s.firstPostAck.run(row.post_id).changes === 1 ? { sender, id: row.post_id } : null;
+        if (row.post_id !== null && s.firstPostAck.run(row.post_id).changes !== 1) return null;
+        const notice: DeliveryNotice = { sender, id: row.post_id ?? id };
+        if (!options?.keepNotice) return notice;
+        s.queueNotice.run({ accountId: sender.accountId, deviceId: sender.deviceId, messageId: notice.id, now: Date.now() });
+        return { ...notice, kept: true };
       });
     },
 

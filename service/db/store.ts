@@ -55,6 +55,16 @@ export function queuedMessage(r: QueueRow): QueuedMessage {
 export interface DeliveryNotice {
   sender: Address;
   id: string;
+  /** The notice was kept in the database for the sender in the same step (`keepNotice`). */
+  kept?: boolean;
+}
+
+export interface AcknowledgeOptions {
+  /**
+   * The sender is not connected to this node: keep the notice the acknowledgement causes in
+   * the database in the same step (as queueDeliveryNotice would), saving a round trip.
+   */
+  keepNotice?: boolean;
 }
 
 export interface WaitingNotice {
@@ -125,7 +135,7 @@ export interface Store {
    * the first acknowledgement of any copy only; null for a group-event, a repeated group
    * acknowledgement, or an id that was not the device's.
    */
-  acknowledge(to: Address, id: string): Promise<DeliveryNotice | null>;
+  acknowledge(to: Address, id: string, options?: AcknowledgeOptions): Promise<DeliveryNotice | null>;
   /** Messages for a device after a position in its queue, oldest first. */
   messagesAfter(to: Address, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
   /** Keeps a "delivered" notice for a sending device that is offline; nothing when it was signed out. */

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServiceConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
-import type { Store } from '../db/store.ts';
+import type { Address, Store } from '../db/store.ts';
 import { isAccountId, MESSAGE_ID } from '../encoding.ts';
 import type { DeliveryPolicy } from '../messaging/deliveryPolicy.ts';
 import { NOTICE_BATCH, type QueuedMessage } from '../messaging/queue.ts';
@@ -38,6 +38,8 @@ export const CLOSE_FLOODING = 1008;
 /** Close code for a socket too slow to take the frames meant for it (the device reconnects later). */
 export const CLOSE_TRY_AGAIN = 1013;
 const messageId = new RegExp(MESSAGE_ID);
+/** Senders remembered per socket, for their notices; an acknowledgement beyond them takes two steps. */
+const SENDERS_KEPT = 4096;
 
 function toFrame(m: QueuedMessage): object {
   if (m.event !== undefined) return { ...(JSON.parse(m.event) as object), type: 'group-event', id: m.id };
@@ -55,6 +57,8 @@ export class LiveConnection {
   private pumping = false;
   private again = false;
   private noticePass: Promise<void> | null = null;
+  /** The senders of the messages sent on this socket and not yet acknowledged, the newest SENDERS_KEPT. */
+  private readonly senders = new Map<string, Address>();
   private noticesAgain = false;
   /** The last pump found nothing more: a newly queued message can go out without a query. */
   private caughtUp = false;
@@ -146,8 +150,15 @@ export class LiveConnection {
       return;
     }
     if (message.seq <= this.lastSeq) return;
-    this.send(toFrame(message));
+    this.sendMessage(message);
     this.lastSeq = message.seq;
+  }
+
+  private sendMessage(m: QueuedMessage): void {
+    this.send(toFrame(m));
+    if (m.event !== undefined) return;
+    if (this.senders.size >= SENDERS_KEPT) this.senders.delete(this.senders.keys().next().value!);
+    this.senders.set(m.id, { accountId: m.from, deviceId: m.fromDevice });
   }
 
   /** Sends everything queued for this device that this socket has not sent yet, in order. */
@@ -165,7 +176,7 @@ export class LiveConnection {
           const batch = await this.deps.store.messagesAfter(me, this.lastSeq, BATCH);
           if (!this.open) return;
           for (const m of batch) {
-            this.send(toFrame(m));
+            this.sendMessage(m);
             this.lastSeq = m.seq;
           }
           while (this.open && this.ws.bufferedAmount > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 20));
@@ -273,10 +284,22 @@ export class LiveConnection {
   }
 
   private async ack(id: string): Promise<void> {
-    const notice = await this.deps.store.acknowledge({ accountId: this.accountId, deviceId: this.deviceId }, id);
+    const hub = this.deps.hub;
+    // A sender with no socket here most likely has none by the time the acknowledgement is done:
+    // its notice is kept in the database by the acknowledgement itself.
+    const from = this.senders.get(id);
+    this.senders.delete(id);
+    const keepNotice = from !== undefined && !hub.connection(from.accountId, from.deviceId);
+    const notice = await this.deps.store.acknowledge({ accountId: this.accountId, deviceId: this.deviceId }, id, { keepNotice });
     if (!notice) return;
+    const conn = hub.connection(notice.sender.accountId, notice.sender.deviceId);
+    if (notice.kept) {
+      // It connected here meanwhile: it takes the notice now rather than on its next connection.
+      if (conn) await conn.sendWaitingNotices();
+      else hub.noticesQueued(notice.sender.accountId, notice.sender.deviceId);
+      return;
+    }
     // A sender that does not read its socket gets the notice from the database when it comes back.
-    const conn = this.deps.hub.connection(notice.sender.accountId, notice.sender.deviceId);
     if (conn?.sendIfRoom({ type: 'delivered', id: notice.id })) return;
     await this.deps.store.queueDeliveryNotice(notice.sender, notice.id);
     this.deps.hub.noticesQueued(notice.sender.accountId, notice.sender.deviceId);

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startTestService, type TestService } from '../service/testing/startTestService.ts';
 import { startPageServer, withBootstrap, type PageServer } from './pageServer.ts';
 
@@ -97,6 +97,26 @@ describe('host page server', () => {
   it('refuses a bridge address that is not the loopback socket', () => {
     for (const bad of ['ws://evil.example:1/', 'ws://127.0.0.1:1/"><script>', 'wss://127.0.0.1:1/']) {
       expect(() => withBootstrap('<script></script>', bad)).toThrow();
+    }
+  });
+});
+
+describe('host page server closing', () => {
+  it('closes while a page still holds a live connection through it, and ends that connection', async () => {
+    // A service that keeps every live connection open, as it does for a signed-in page.
+    const service = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => service.once('listening', r));
+    const serviceUrl = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+    const own = await startPageServer({ root: dir, serviceUrl, bridgeUrl: 'ws://127.0.0.1:40001/' });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${own.port}/v1/ws`, { origin: own.origin });
+      await new Promise((r, f) => ws.once('open', r).once('error', f));
+      const ended = new Promise((r) => ws.once('close', r));
+      await own.close();
+      await ended;
+      expect(ws.readyState).toBe(WebSocket.CLOSED);
+    } finally {
+      await new Promise((r) => service.close(r));
     }
   });
 });

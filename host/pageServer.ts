@@ -101,6 +101,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   ownHost = `127.0.0.1:${port}`;
+  // Upgraded sockets are no longer the HTTP server's to close, yet they keep it from closing:
+  // the host's stop ends them itself, or it would wait for every open page.
+  const liveSockets = new Set<Socket>();
   // The live connection: only from this page (its Origin) and to this host.
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = (request.url ?? '/').split('?')[0];
@@ -108,6 +111,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
+    liveSockets.add(socket);
+    socket.once('close', () => liveSockets.delete(socket));
     proxy.ws(request, socket, head);
   });
   return {
@@ -118,8 +123,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     close: () =>
       new Promise<void>((resolvePromise) => {
         proxy.close();
-        server.closeAllConnections();
         server.close(() => resolvePromise());
+        server.closeAllConnections();
+        for (const socket of liveSockets) socket.destroy();
       }),
   };
 }

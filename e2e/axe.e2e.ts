@@ -1,33 +1,14 @@
 // Every screen and dialog a person can reach, checked with axe-core's WCAG 2.2 A and AA rules
 // in both themes: a serious or critical violation anywhere fails the walk. The walk goes the
 // way a person would, from the launch screen through onboarding, the main view, a chat with
-// another account, its menus and dialogs, to the unlock screens after a reload.
-import { AxeBuilder } from '@axe-core/playwright';
+// another account, its menus and dialogs, to the unlock screens after a reload. The call panel is
+// checked by the call tests (e2e/calls.e2e.ts), which alone can place a call.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { audit, type Finding } from './axeAudit.ts';
 import { bubble, openFromList, write } from './conversationSteps.ts';
 import { PASSPHRASE, accountIdOf, createAccount, openDrawer, unlock } from './screenSteps.ts';
 import type { ChannelManager } from '../client/groups/publicChannels.ts';
-
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-interface Finding {
-  where: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-/** Collects the serious and critical violations of the page as it is now. */
-async function audit(page: Page, where: string, found: Finding[]): Promise<void> {
-  // Entry animations and transitions finish first, so colours are measured as they end.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 260))));
-  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  for (const v of result.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    found.push({ where, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
-  }
-}
 
 async function closeWithEscape(page: Page, dialog: Locator): Promise<void> {
   await page.keyboard.press('Escape');

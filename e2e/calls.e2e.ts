@@ -3,6 +3,7 @@
 // Runs only through tools/callTests.sh, in a network namespace with nothing but loopback.
 import type { BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { CALL_BROWSER_ARGS } from '../playwright.config.ts';
+import { auditInBothThemes, type Finding } from './axeAudit.ts';
 import { expect, test } from './fixtures.ts';
 import { log, openChatWith, openFromList, person, write, type Person } from './conversationSteps.ts';
 import { ENV_RELAY_LOG } from './global-setup.ts';
@@ -95,6 +96,27 @@ test('A calls B, B answers: the same call code, audio both ways, mute, speakers,
   for (const p of [a.page, b.page]) await expect(log(p).locator('.log-note').filter({ hasText: /^Voice call, 0:\d\d$/ })).toBeVisible({ timeout: 30_000 });
   await expect(panel(a.page)).toHaveCount(0, { timeout: 10_000 });
   expect(errors).toEqual([]);
+});
+
+test('the call panel breaks no accessibility rule while calling, ringing and connected, in both themes', async ({ browser, openHost, serviceUrl }) => {
+  test.setTimeout(180_000);
+  const [a, b] = await twoPeople(browser, openHost, serviceUrl);
+  const found: Finding[] = [];
+  await a.page.getByRole('button', { name: 'Start a voice call' }).click();
+  const ringing = b.page.getByRole('alertdialog', { name: `Voice call with @${a.username}` });
+  await expect(ringing).toBeVisible({ timeout: 30_000 });
+  await auditInBothThemes(a.page, 'call panel, calling', found);
+  await auditInBothThemes(b.page, 'call panel, ringing', found);
+  await ringing.getByRole('button', { name: 'Answer' }).click();
+  for (const p of [a.page, b.page]) await expect(panel(p).getByRole('status')).toHaveText(/^Connected/, { timeout: 30_000 });
+  // With its call code, the speaker choice filled and the direct-connection line.
+  await expect(callCode(b.page)).toHaveText(/^\d{4} \d{4}$/);
+  await expect.poll(() => panel(b.page).getByLabel('Speaker').locator('option').count()).toBeGreaterThan(0);
+  await auditInBothThemes(a.page, 'call panel, connected (caller)', found);
+  await auditInBothThemes(b.page, 'call panel, connected (callee)', found);
+  await panel(a.page).getByRole('button', { name: 'End call' }).click();
+  await expect(panel(b.page).getByRole('status')).toHaveText('Call ended', { timeout: 30_000 });
+  expect(found).toEqual([]);
 });
 
 test('with the relay setting ticked the call goes through the relay', async ({ browser, openHost, serviceUrl }) => {

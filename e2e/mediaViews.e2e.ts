@@ -83,7 +83,7 @@ test('a video plays inline, a picture opens in the viewer, and an avatar is set 
   await a.page.locator('.attach-input').first().setInputFiles({ name: 'thirds.png', mimeType: 'image/png', buffer: await thirds(a.page, 600, 300, 'image/png') });
   const picture = log(b.page).locator('img.media-content[alt="thirds.png"]');
   await expect(picture).toBeVisible({ timeout: 30_000 });
-  // Pressing the picture puts the focus on the log it is in, which gets it back afterwards.
+  // Pressing the picture focuses it (it is a button), and it gets the focus back afterwards.
   await picture.click();
   const viewer = b.page.getByRole('dialog', { name: 'thirds.png' });
   await expect(viewer).toBeVisible();
@@ -91,11 +91,18 @@ test('a video plays inline, a picture opens in the viewer, and an avatar is set 
   await expect(viewer.locator('img')).toHaveJSProperty('naturalWidth', 600);
   await b.page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
-  await expect(log(b.page)).toBeFocused();
+  const open = log(b.page).getByRole('button', { name: 'Open thirds.png' });
+  await expect(open).toBeFocused();
   // A click anywhere closes it too.
   await picture.click();
   await viewer.click({ position: { x: 5, y: 5 } });
   await expect(viewer).toHaveCount(0);
+  // From the keyboard too.
+  await open.focus();
+  await b.page.keyboard.press('Enter');
+  await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
+  await b.page.keyboard.press('Escape');
+  await expect(open).toBeFocused();
 
   // The avatar: a 1000 x 500 picture chosen on screen becomes its middle square, 256 x 256.
   await (await openDrawer(a.page)).getByRole('button', { name: 'Settings' }).click();

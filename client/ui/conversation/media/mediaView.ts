@@ -35,8 +35,14 @@ export function imageView(client: FileDownloader, file: FileDescriptor): HTMLEle
         overlay.replaceChildren(fileCard(client, file));
         return;
       }
-      const picture = buildElement('img', { class: 'media-content', alt: nameOf(file), src: url });
+      // Opened by a click, or from the keyboard: the picture takes the focus like a button.
+      const picture = buildElement('img', { class: 'media-content', alt: nameOf(file), src: url, tabindex: '0', role: 'button', 'aria-label': `Open ${nameOf(file)}` });
       picture.addEventListener('click', () => imageViewer(url, nameOf(file)));
+      picture.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        imageViewer(url, nameOf(file));
+      });
       overlay.replaceChildren();
       showInFrame(frame, picture);
     } catch (error) {

@@ -7,7 +7,7 @@ import { createDevice, deriveAccountKeys, generatePhrase } from '../../identity/
 import { Client } from '../../session/client.ts';
 import type { AccountEntry, AccountSwitcher } from '../contracts/accountSwitcher.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
-import { openModal } from '../toolkit/modal.ts';
+import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { mountMainView } from './mainView.ts';
 import { startHint } from '../contracts/placeholder.ts';
 import type { ScreenClient } from '../contracts/screenClient.ts';
@@ -547,5 +547,33 @@ describe('teardown', () => {
     await receive(BOB, 'after');
     expect(root.innerHTML).toBe(before);
     expect(notified).toEqual([]);
+  });
+
+  it('closes every dialog the account opened through its own close: a pending question is answered "no"', async () => {
+    mount();
+    const infoClosed = vi.fn();
+    openModal('Harbour crew', [buildElement('button', {}, 'Leave group')], infoClosed);
+    const leave = askConfirm('Leave group?', 'You will stop receiving messages.', 'Leave');
+    teardown();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(infoClosed).toHaveBeenCalledTimes(1);
+    await expect(leave).resolves.toBe(false);
+    // A dialog of the next screen is not this view's to close.
+    const nextClosed = vi.fn();
+    openModal('Unlock Work', [buildElement('input', { 'aria-label': 'Passphrase' })], nextClosed);
+    teardown();
+    expect(nextClosed).not.toHaveBeenCalled();
+  });
+
+  it('leaves an account whose "Signed out" dialog it closes to the shell instead of signing it out mid-switch', () => {
+    const wipe = vi.spyOn(client, 'wipe');
+    const s = switcher();
+    teardown = mountMainView(root, client as unknown as ScreenClient, s, null);
+    client.onSessionLost('revoked');
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('Signed out');
+    teardown();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(wipe).not.toHaveBeenCalled();
+    expect(s.loggedOut).not.toHaveBeenCalled();
   });
 });

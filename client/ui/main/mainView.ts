@@ -8,7 +8,7 @@ import { Reconnector } from '../../session/reconnect.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { closeMenu } from '../toolkit/menu.ts';
-import { topModal } from '../toolkit/modal.ts';
+import { modalScope, topModal } from '../toolkit/modal.ts';
 import { defaultPane } from './defaultPane.ts';
 import { handleDeepLink } from './deepLink.ts';
 import { installHistoryPrompts, requestHistoryOnce } from './historyPrompts.ts';
@@ -71,6 +71,8 @@ export function mountMainView(
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const hidden = (): boolean => document.visibilityState === 'hidden';
   const pane = () => screens.pane ?? defaultPane;
+  // Every dialog opened while this view is up belongs to this account: none may outlive it.
+  const dialogs = modalScope();
 
   const later = (fn: () => void, ms: number): void => {
     const t = setTimeout(() => {
@@ -307,7 +309,7 @@ export function mountMainView(
   }));
   listening.add(subscribe(c, 'onMessage', onMessage));
   listening.add(subscribe(c, 'onSessionLost', () => {
-    if (!torn) signedOutDialog(c, (id) => switcher.loggedOut(id));
+    if (!torn) signedOutDialog(c, (id) => switcher.loggedOut(id), () => torn);
   }));
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('online', onOnline);
@@ -346,6 +348,10 @@ export function mountMainView(
   return () => {
     if (torn) return;
     torn = true;
+    // Closed through their own callbacks, before anything else goes: a pending question is
+    // answered "no" and a dialog's running work sees the view gone, so nothing acts on this
+    // account from a dialog the person can no longer see.
+    dialogs.closeAll();
     connection.stop();
     scheduler.stop();
     stopPresence();

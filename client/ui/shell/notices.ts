@@ -54,9 +54,11 @@ export function showUpdateNotice(hooks: DesktopHooks, version: string, body: HTM
 
 /**
  * Tells the person the account on screen was signed out elsewhere. Any way of closing it wipes
- * the local data; "OK" waits for the wipe before leaving, other ways leave at once.
+ * the local data; "OK" waits for the wipe before leaving, other ways leave at once. Closed because
+ * the view went (another account switched to), it leaves the account to the shell's background
+ * handling instead of signing it out in the middle of that switch.
  */
-export function signedOutDialog(client: ScreenClient, loggedOut: (accountId: string) => void): { close: () => void } {
+export function signedOutDialog(client: ScreenClient, loggedOut: (accountId: string) => void, viewGone: () => boolean = () => false): { close: () => void } {
   let done = false;
   const id = client.account.accountId;
   const finish = (): void => {
@@ -94,7 +96,7 @@ export function signedOutDialog(client: ScreenClient, loggedOut: (accountId: str
       ),
     ],
     () => {
-      if (okPressed) return;
+      if (okPressed || viewGone()) return;
       client.wipe().catch(() => {});
       finish();
     },

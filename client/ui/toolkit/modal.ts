@@ -9,6 +9,31 @@ export interface ModalHandle {
 const FOCUSABLE = 'button, input, select, textarea, a[href]';
 let nextId = 0;
 
+/** The close operations of the dialogs opened inside each live scope. */
+const scopes = new Set<Set<() => void>>();
+
+export interface ModalScope {
+  /** Closes every dialog opened since the scope began that is still open, newest first, and ends the scope. */
+  closeAll(): void;
+}
+
+/**
+ * Collects every dialog opened from now on, so that a screen going away (an account's view torn
+ * down by a switch or a sign-out) can close all of them at once, each through its own close
+ * callback: a question still asked gets its "no", a dialog's work sees it was closed.
+ */
+export function modalScope(): ModalScope {
+  const closes = new Set<() => void>();
+  scopes.add(closes);
+  return {
+    closeAll() {
+      scopes.delete(closes);
+      for (const close of [...closes].reverse()) close();
+      closes.clear();
+    },
+  };
+}
+
 /** The elements of `root` that Tab may reach, in document order. */
 export function focusableIn(root: Element): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
@@ -142,10 +167,12 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
   const overlay = buildElement('div', { class: 'modal-overlay' }, dialog);
 
   let open = true;
+  const owners = [...scopes];
   const close = (): void => {
     // Only the first close touches the page; a later one just tells the caller again.
     if (open) {
       open = false;
+      for (const owner of owners) owner.delete(close);
       releaseTrap();
       overlay.remove();
       if (returnTo && returnTo.isConnected) returnTo.focus();
@@ -160,6 +187,7 @@ export function openModal(title: string, content: Child[], onClose?: () => void)
   const releaseTrap = trapFocus(dialog, close);
 
   document.body.appendChild(overlay);
+  for (const owner of owners) owner.add(close);
   const initial =
     dialog.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])') ??
     dialog.querySelector<HTMLElement>('button:not([disabled])') ??

@@ -1,6 +1,7 @@
 // The form the creation dialogs share: their fields, an error line, "Cancel" and the submit
-// button. A submit while the button is disabled (the work still running) does nothing.
+// button. A submit while the button is disabled or busy (the work still running) does nothing.
 import { buildElement, type Child } from '../toolkit/buildElement.ts';
+import { isBusy } from '../toolkit/busy.ts';
 import { errorLine } from '../toolkit/errorLine.ts';
 import { limitField } from '../toolkit/fieldLimit.ts';
 
@@ -22,7 +23,7 @@ export function dialogForm(className: string, submitLabel: string, fields: Child
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (!submit.disabled) void onSubmit();
+    if (!isBusy(submit)) void onSubmit();
   });
   return { form, error, submit };
 }

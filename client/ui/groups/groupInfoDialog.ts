@@ -3,6 +3,9 @@
 // admin: adding, invitations, removing plain members; everyone: leaving). The service decides
 // who may do what; the buttons only follow its roles. The dialog draws from the group's record
 // each time the main view renders, so a new member, a role change or a rename shows at once.
+// A group that ends while the dialog is open (deleted by its owner, this account removed) is
+// drawn in its removed state, and nothing asked for before that (a confirmation still open, a
+// press before the redraw) is sent for it.
 import { groupIdOf } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { ScreenClient, ScreenGroup } from '../contracts/screenClient.ts';
@@ -55,6 +58,11 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   if (!gm || !id) return;
   const record = (): ScreenGroup | undefined => c.groups.get(id);
   const isChannel = () => record()?.kind === 'channel';
+  /** The group is over for this account: left, removed or deleted. */
+  const gone = (): boolean => {
+    const g = record();
+    return !g || g.removed === true;
+  };
 
   const name = limitedField('Name', undefined, GROUP_NAME_MAX);
   const description = limitedField('Description', undefined, GROUP_DESCRIPTION_MAX);
@@ -69,15 +77,26 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   };
 
   const toast = async (work: () => Promise<void>, done: string): Promise<void> => {
+    let said: string;
     try {
       await work();
-      showToast(done);
+      said = done;
     } catch (e) {
-      showToast(actionFailure(e));
+      said = actionFailure(e);
     }
+    // The account's view went meanwhile: the next one on screen is not told.
+    if (view.tornDown()) return;
+    showToast(said);
     redraw(true);
   };
-  const busy = (button: HTMLButtonElement, action: () => Promise<void>) => () => void whileBusy(button, action);
+  /** Runs a control's action unless the group ended before it was pressed; the dialog then shows that. */
+  const busy = (button: HTMLButtonElement, action: () => Promise<void>) => () =>
+    void whileBusy(button, async () => {
+      if (gone()) redraw(true);
+      else await action();
+    });
+  /** A confirmation's yes, unless the group ended while it was asked. */
+  const confirmed = async (...question: Parameters<typeof askConfirm>): Promise<boolean> => (await askConfirm(...question)) && !gone();
   const button = (label: string, action: () => Promise<void>, cls = 'btn') => {
     const b = buildElement('button', { type: 'button', class: cls });
     b.textContent = label;
@@ -100,7 +119,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
         return button(
           'Remove',
           async () => {
-            if (!(await askConfirm('Remove member?', `${label} will stop receiving new messages in this group.`, 'Remove'))) return;
+            if (!(await confirmed('Remove member?', `${label} will stop receiving new messages in this group.`, 'Remove'))) return;
             await toast(() => gm.removeMember(id, m.accountId), 'Member removed');
           },
           'btn btn-small',
@@ -109,7 +128,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
       return button(
         'Make owner',
         async () => {
-          if (!(await askConfirm('Transfer ownership?', `${label} becomes the owner. You stay as an admin.`, 'Transfer', false))) return;
+          if (!(await confirmed('Transfer ownership?', `${label} becomes the owner. You stay as an admin.`, 'Transfer', false))) return;
           await toast(() => gm.transfer(id, m.accountId), 'Ownership transferred');
         },
         'btn btn-small',
@@ -179,7 +198,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     const text = owner
       ? 'You are the owner. Transfer ownership first, or delete the group.'
       : 'You will stop receiving messages. You can rejoin only with a new invite.';
-    if (!(await askConfirm('Leave group?', text, 'Leave'))) return;
+    if (!(await confirmed('Leave group?', text, 'Leave'))) return;
     try {
       await gm.leave(id);
     } catch (e) {
@@ -191,7 +210,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   const remove = button(
     'Delete group',
     async () => {
-      const yes = await askConfirm('Delete group for everyone?', 'The group is removed for all members. Messages stay on their devices.', 'Delete group');
+      const yes = await confirmed('Delete group for everyone?', 'The group is removed for all members. Messages stay on their devices.', 'Delete group');
       if (!yes) return;
       try {
         await gm.deleteGroup(id);
@@ -209,7 +228,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   const redraw = (force = false): void => {
     const g = record();
     const viewer = roleOf(c, g);
-    const removed = !g || g.removed === true;
+    const removed = gone();
     const admin = viewer === 'owner' || viewer === 'admin';
     const members = g?.members ?? [];
     const sig = JSON.stringify([

@@ -5,7 +5,9 @@ import type { ScreenGroup } from '../contracts/screenClient.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { groupInfoDialog, memberActions } from './groupInfoDialog.ts';
 import { newGroupDialog, typedUsernames } from './newGroupDialog.ts';
+import { modalScope } from '../toolkit/modal.ts';
 
+type TestClient = ReturnType<typeof testClient>;
 const GID = '0123abcd-0000-4000-8000-00000000cafe';
 const KEY = `g:${GID}`;
 const DAVE = 'd'.repeat(32);
@@ -115,6 +117,39 @@ describe('group info', () => {
     expect(buttonsIn(info())).toEqual(['Close']);
     expect(info().querySelectorAll('.member-row')).toHaveLength(4);
     expect(info().querySelector<HTMLInputElement>('input[aria-label=Name]')?.readOnly).toBe(true);
+  });
+
+  // The record as the group manager leaves it when the group ends for this account.
+  it.each([
+    ['deleted by its owner, an admin about to remove a member', 'admin', 'Remove', (c: TestClient): void => void (c.groups.get(GID)!.removed = true)],
+    [
+      'this member removed while about to leave',
+      'member',
+      'Leave',
+      (c: TestClient): void => {
+        const g = c.groups.get(GID)!;
+        g.removed = true;
+        g.members = g.members!.filter((m) => m.accountId !== ME);
+      },
+    ],
+    ['its record gone, an admin about to remove a member', 'admin', 'Remove', (c: TestClient): void => void c.groups.delete(GID)],
+  ] as const)('turns read-only when the group ends while open (%s), and sends nothing asked before', async (_case, role, confirmLabel, end) => {
+    const { c, view, calls } = setup(role);
+    groupInfoDialog(view, KEY);
+    if (role === 'admin') press(row(DAVE), 'Remove');
+    else press(info(), 'Leave group');
+    await tick();
+    const confirm = dialogs()[1];
+    end(c);
+    for (const draw of view.state.extraRenderers) draw();
+    expect(buttonsIn(info())).toEqual(['Close']);
+    expect(info().querySelector<HTMLInputElement>('input[aria-label=Name]')?.readOnly).toBe(true);
+    press(confirm, confirmLabel);
+    await tick();
+    await tick();
+    expect(calls.filter(([name]) => name !== 'syncGroup')).toEqual([]);
+    expect(dialogs()).toEqual([info()]);
+    expect(buttonsIn(info())).toEqual(['Close']);
   });
 
   it('heads an encrypted channel by its subscribers, admins shown to a member', () => {
@@ -315,5 +350,66 @@ describe('new group', () => {
     expect(dialogs()).toHaveLength(0);
     expect(view.state.openChat).toBe(KEY);
     expect(toastText()).toBe('Could not add: @ghost, @nobody');
+  });
+
+  /** The dialog with its people field filled and adds that wait until `pending` lets them end. */
+  function slowAdds(people: string) {
+    const t = setup('owner');
+    const pending: { ok: () => void; fail: () => void }[] = [];
+    t.c.gm!.addByUsername = (_id: unknown, name: string) => {
+      t.calls.push(['addByUsername', name]);
+      return new Promise<void>((ok, fail) => pending.push({ ok, fail: () => fail(new Error('no such user')) }));
+    };
+    newGroupDialog(t.view);
+    const dialog = info();
+    dialog.querySelector<HTMLInputElement>('input[aria-label=Name]')!.value = 'Crew';
+    const field = dialog.querySelector<HTMLInputElement>('input[aria-label="Add people by username"]')!;
+    field.value = people;
+    field.focus();
+    const submit = () => dialog.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    return { ...t, dialog, field, pending, submit, button: dialog.querySelector<HTMLButtonElement>('button[type=submit]')! };
+  }
+
+  it('shows who is being added while the names go in one after another, keeping the keyboard where it was', async () => {
+    const { dialog, field, pending, submit, button, calls, view } = slowAdds('@bob carol');
+    submit();
+    await tick();
+    const status = dialog.querySelector('[role=status]')!;
+    expect(status.textContent).toBe('Adding @bob (1 of 2)');
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(button.textContent?.trim()).toBe('Creating group');
+    // Busy, not disabled: the focus stays in the dialog, and Cancel and Escape still work.
+    expect(button.disabled).toBe(false);
+    expect(document.activeElement).toBe(field);
+    expect(field.readOnly).toBe(true);
+    submit();
+    await tick();
+    expect(calls.filter(([name]) => name === 'create')).toHaveLength(1);
+    pending.shift()!.fail();
+    await tick();
+    expect(status.textContent).toBe('Adding @carol (2 of 2)');
+    pending.shift()!.ok();
+    await tick();
+    expect(dialogs()).toHaveLength(0);
+    expect(view.state.openChat).toBe(KEY);
+    expect(toastText()).toBe('Could not add: @bob');
+  });
+
+  it('stops adding once the account\'s view is torn down, and tells the next account nothing', async () => {
+    const scope = modalScope();
+    const { pending, submit, calls, view } = slowAdds('bob carol dave');
+    let torn = false;
+    view.tornDown = () => torn;
+    submit();
+    await tick();
+    torn = true;
+    scope.closeAll();
+    expect(dialogs()).toHaveLength(0);
+    pending.shift()!.fail();
+    await tick();
+    await tick();
+    expect(calls.filter(([name]) => name === 'addByUsername')).toEqual([['addByUsername', 'bob']]);
+    expect(toastText()).toBeUndefined();
+    expect(view.state.openChat).toBeNull();
   });
 });

@@ -1,10 +1,14 @@
 // "New group": a name, a description and the people to add by username. The group is made
 // first; the names are then added one after another, and a name that cannot be added (no such
-// account, privacy, a typo) does not stop the others or the group: the toast lists them.
+// account, privacy, a typo) does not stop the others or the group: the toast lists them. A long
+// list takes a while: the button shows it is busy and a status line tells who is being added,
+// while the dialog keeps the keyboard (nothing in it is disabled). The account's view going away
+// meanwhile stops the adding: nothing more is done for an account no longer on screen.
 import { groupChatKey, type GroupId } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { markBusy } from '../toolkit/busy.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { dialogForm, limitedField } from './dialogForm.ts';
@@ -18,6 +22,11 @@ export function typedUsernames(text: string): string[] {
     .split(/[\s,]+/)
     .map((piece) => (piece.startsWith('@') ? piece.slice(1) : piece))
     .filter((piece) => piece !== '');
+}
+
+/** The status line while `username`, the `n`th of `total`, is added. */
+export function addingStatus(username: string, n: number, total: number): string {
+  return `Adding @${username} (${n} of ${total})`;
 }
 
 /** The toast for the names that could not be added, or null when all were. */
@@ -40,32 +49,47 @@ export function newGroupDialog(view: MainViewApi): void {
     spellcheck: 'false',
   });
 
+  const status = buildElement('p', { class: 'muted small dialog-status', role: 'status' });
+  const fields = [name, description, people];
+
   const create = async (): Promise<void> => {
     error.textContent = '';
     if (!name.value.trim()) {
       error.textContent = 'Enter a group name.';
       return;
     }
-    submit.disabled = true;
+    const usernames = typedUsernames(people.value);
+    const idle = markBusy(submit, 'Creating group');
+    // What is being sent stays as typed; the fields keep the focus and the Tab order.
+    for (const field of fields) field.readOnly = true;
+    const done = (): void => {
+      idle();
+      for (const field of fields) field.readOnly = false;
+      status.textContent = '';
+    };
     let id: string;
     try {
       if (!c.gm) throw new Error('unavailable');
       id = await c.gm.create(name.value, description.value);
     } catch (e) {
+      done();
       error.textContent = errorStatus(e) === 429 ? 'You created too many groups. Try later.' : 'Could not create the group.';
-      submit.disabled = false;
       return;
     }
     const failed: string[] = [];
-    for (const username of typedUsernames(people.value)) {
+    for (const [i, username] of usernames.entries()) {
+      if (view.tornDown()) return;
+      status.textContent = addingStatus(username, i + 1, usernames.length);
       try {
         await c.gm.addByUsername(id as GroupId, username);
       } catch {
         failed.push(username);
       }
     }
+    if (view.tornDown()) return;
+    done();
     handle.close();
-    if (!view.tornDown()) view.openChat(groupChatKey(id));
+    view.openChat(groupChatKey(id));
     const notice = notAddedNotice(failed);
     if (notice) showToast(notice);
   };
@@ -78,6 +102,7 @@ export function newGroupDialog(view: MainViewApi): void {
       buildElement('label', { class: 'field-label' }, 'Description', description),
       buildElement('label', { class: 'field-label' }, 'Add people by username', people),
       buildElement('p', { class: 'muted small', id: hintId }, 'Separate with commas. You can add more later.'),
+      status,
     ],
     () => handle.close(),
     create,

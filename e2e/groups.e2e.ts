@@ -3,7 +3,8 @@
 // with their own buttons, opened from the header and from the chat menu; an invite link copied
 // there and joined by a second account through the "#join=" deep link; removal, handing over
 // ownership, a rename by an admin and a member leaving, each checked at the service's other
-// members. One account on screen plays every role, so the file makes only two on screen.
+// members; a group that ends under an open Group info (this account removed, a channel deleted)
+// leaves it read-only. One account on screen plays every role, so the file makes only two on screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { accountIdOf, createAccount } from './screenSteps.ts';
@@ -216,6 +217,11 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   await page.keyboard.press('Enter');
   await expect(toast).toHaveText('no account has this username');
   await tabStaysInside(page, asAdmin, 6);
+  // Removed by the owner while the dialog is open: it turns read-only, with Close its only control.
+  await carolGm.removeMember(adminGroup, me);
+  await expect(asAdmin.getByRole('button')).toHaveText(['Close'], { timeout: 30_000 });
+  await expect(asAdmin.getByRole('textbox', { name: 'Name', exact: true })).toHaveAttribute('readonly', '');
+  await expect(rowOf(asAdmin, `@${names.bob}`).getByRole('button')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(asAdmin).toHaveCount(0);
 
@@ -239,6 +245,10 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   await expect(asSubscriber.locator('.member-row')).toHaveCount(1);
   await expect(rowOf(asSubscriber, `@${names.carol}`)).toBeVisible();
   expect(await asSubscriber.getByRole('button').allTextContents()).toEqual(['Leave group', 'Close']);
+  // The owner deletes the channel while a subscriber has its info open: nothing is left to leave.
+  await carolGm.deleteGroup(channel);
+  await expect(asSubscriber.getByRole('button')).toHaveText(['Close'], { timeout: 30_000 });
+  expect(await asSubscriber.evaluate((d) => d.contains(document.activeElement))).toBe(true);
   await page.keyboard.press('Escape');
   await expect(asSubscriber).toHaveCount(0);
   expect(pageErrors).toEqual([]);

@@ -141,14 +141,19 @@ describe('finishing an interrupted upload', () => {
     expect(held).toBeGreaterThan(0);
     const steps: number[] = [];
     const stop = onPendingChange(() => pendingSends.has(entry.id) && steps.push(entry.done));
-    const message = await resumePending(entry.id);
+    // Asked twice at once (a second press, the connection coming back): one resume runs.
+    const resumeTold: string[] = [];
+    const note = (t: string) => resumeTold.push(t);
+    const [message, again] = await Promise.all([resumePending(entry.id, undefined, note), resumePending(entry.id, undefined, note)]);
     stop();
+    expect([again, resumeTold]).toEqual([null, []]);
     // Progress starts from what the service held.
     expect(steps.find((d) => d > 0)).toBeGreaterThanOrEqual(held);
     expect(pendingSends.size).toBe(0);
     expect(alice.client.pendingUploads.has(entry.uploadId!)).toBe(false);
     const got = await received(message!.id);
     expect(got.body).toBe('the report');
+    expect(bob.client.chats.get(alice.id)!.filter((m) => m.file?.name === 'report.bin')).toHaveLength(1);
     const sink = memorySink();
     await bob.client.files!.download(got.file!, sink);
     expect(Buffer.from(sink.bytes()).equals(bytes)).toBe(true);

@@ -310,6 +310,10 @@ export async function resumePending(id: string, file?: Blob, notify: (text: stri
   const record = resumeRecord(entry);
   const source = file ?? entry.file;
   if (!record || !source) return null;
+  // Taken at once: a second press or the connection coming back meanwhile finds it under way.
+  entry.failed = false;
+  entry.offline = false;
+  refreshPending();
   // The bytes went out as `sendFiles` made them: a photo without its metadata.
   const upload: Upload = { meta: record.meta, bytes: await outgoing(source, kindOf(record.meta.kind)), resume: record };
   if (file) upload.repicked = file;

@@ -125,12 +125,14 @@ async function productCall(a: Side, b: Side): Promise<[number, number]> {
 async function bareCall(a: Page, b: Page, iceServers: RTCIceServer[], relayOnly: boolean): Promise<number> {
   const setup = (args: { iceServers: RTCIceServer[]; relayOnly: boolean }) => {
     const w = window as unknown as { bare: { pc: RTCPeerConnection; ice: RTCIceCandidateInit[]; stream: MediaStream } };
+    // The start is before the microphone is asked for, as it is for a call placed on screen.
+    const start = performance.now();
     return navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
       const pc = new RTCPeerConnection({ iceServers: args.iceServers, iceTransportPolicy: args.relayOnly ? 'relay' : 'all', bundlePolicy: 'max-bundle' });
       for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
       w.bare = { pc, ice: [], stream };
       pc.onicecandidate = (e) => e.candidate && w.bare.ice.push(e.candidate.toJSON());
-      return performance.now();
+      return start;
     });
   };
   const t0 = await a.evaluate(setup, { iceServers, relayOnly });

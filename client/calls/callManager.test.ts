@@ -412,6 +412,7 @@ describe('memory of finished calls', () => {
       device: { deviceId: '0'.repeat(16) },
       chats: new Map(),
       http: async () => ({}) as never,
+      peerBundles: async () => [],
       deliver: async (_to, envelope) => (sent.push(envelope), []),
       store: (_chat, m) => m,
       onMessage: () => {},

@@ -6,6 +6,7 @@
 //
 // Every step after a wait checks that its call is still the current one: an answer, a timer or
 // a failure may arrive after the call ended, and must then change nothing.
+import type { FetchedDeviceRecord } from '../identity/index.ts';
 import type { ChatMessage, Envelope } from '../messaging/types.ts';
 import { callCode } from './callCode.ts';
 import { ICE_PER_SIGNAL, readSignal, type CallSignal } from './signals.ts';
@@ -33,7 +34,10 @@ export interface CallHost {
   device: { deviceId: string };
   chats: Map<string, ChatMessage[]>;
   http<T = any>(method: 'GET', path: string): Promise<T>;
-  deliver(accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]>;
+  /** The account's verified device records, fetched now. */
+  peerBundles(accountId: string): Promise<FetchedDeviceRecord[]>;
+  /** `listed`: what `peerBundles` gave for the account just before. */
+  deliver(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<FetchedDeviceRecord[]>): Promise<string[]>;
   store(chat: string, message: ChatMessage): ChatMessage;
   onMessage(chat: string, message: ChatMessage): void;
   onCall(call: CallView | null): void;
@@ -134,11 +138,14 @@ export class CallManager {
     this.cur = rec;
     this.notify();
     try {
+      // The offer goes to every device of the peer: they are looked up while the media starts.
+      const devices = this.c.peerBundles(peer);
+      devices.catch(() => {}); // the offer's delivery raises it
       const p = await this.openMedia(rec, factory, options.relayOnly === true);
       if (!p) return;
       rec.offerSdp = await p.createOffer();
       if (!this.isCurrent(rec)) return;
-      await this.c.deliver(peer, { t: 'call-offer', callId: rec.id, sdp: rec.offerSdp, ts: this.clock.now() });
+      await this.c.deliver(peer, { t: 'call-offer', callId: rec.id, sdp: rec.offerSdp, ts: this.clock.now() }, undefined, devices);
     } catch (error) {
       this.end(rec, 'error', false);
       throw error;

@@ -82,7 +82,8 @@ async function startSession(c: DeliveryHost, accountId: string, record: DeviceRe
  * uses the record that was verified when its message was read: the list could add nothing, and
  * a device removed since is refused by the service.
  */
-async function recipientRecords(c: DeliveryHost, accountId: string, onlyDevice?: string): Promise<DeviceRecord[]> {
+async function recipientRecords(c: DeliveryHost, accountId: string, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<DeviceRecord[]> {
+  if (listed) return listed;
   if (onlyDevice !== undefined) {
     const known = c.senderCache.get(deviceAddress(accountId, onlyDevice));
     if (known) return [known];
@@ -90,10 +91,13 @@ async function recipientRecords(c: DeliveryHost, accountId: string, onlyDevice?:
   return peerBundles(c, accountId);
 }
 
-/** One ciphertext per receiving device, in the order of `peerBundles`; never this device itself. */
-export async function encryptFor(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<OutboundItem[]> {
+/**
+ * One ciphertext per receiving device, in the order of `peerBundles`; never this device itself.
+ * `listed`: the account's `peerBundles`, when the caller asked for them just before.
+ */
+export async function encryptFor(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<OutboundItem[]> {
   checkAccountId(accountId);
-  const records = await recipientRecords(c, accountId, onlyDevice);
+  const records = await recipientRecords(c, accountId, onlyDevice, listed);
   const engine = c.device.signal;
   const own = accountId === c.account.accountId;
   const plaintext = padPlaintext(encoder.encode(JSON.stringify(envelope)));
@@ -118,8 +122,8 @@ export async function encryptFor(c: DeliveryHost, accountId: string, envelope: E
  * Encrypts, saves the engine state that produced the ciphertexts, then posts them one after the
  * other. Gives the service's message ids in device order; an empty list means no device.
  */
-export async function deliver(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]> {
-  const items = await encryptFor(c, accountId, envelope, onlyDevice);
+export async function deliver(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<string[]> {
+  const items = await encryptFor(c, accountId, envelope, onlyDevice, listed);
   // No device: nothing was encrypted, so there is no session state to store.
   if (items.length === 0) return [];
   // A ciphertext must never leave before the session state that made it is stored: a reopened

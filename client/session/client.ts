@@ -253,8 +253,9 @@ export class Client {
     return encryptFor(this, accountId, envelope, onlyDevice);
   }
 
-  deliver(accountId: string, envelope: Envelope, onlyDevice?: string): Promise<string[]> {
-    return deliver(this, accountId, envelope, onlyDevice);
+  /** `listed`: the account's `peerBundles`, when the caller asked for them just before. */
+  deliver(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<string[]> {
+    return deliver(this, accountId, envelope, onlyDevice, listed);
   }
 
   receive(message: InboundMessage): Promise<void> {

@@ -1,6 +1,7 @@
 // The page side of `npm run bench -- files`, bundled into the desktop host's page: two real
 // Clients (engine over the bridge) upload and download a file through the host's same-origin
-// forwarding, with the main thread watched. Not a benchmark of its own.
+// forwarding, with the main thread watched. The file is one on disk, put into the page's file
+// input by the benchmark as a person would pick it. Not a benchmark of its own.
 import { Client } from '../client/index.ts';
 import { bridgeSignalFactory, findSignalBridge, setSignalFactory } from '../client/identity/index.ts';
 import { blobSource } from '../client/files/byteSource.ts';
@@ -10,6 +11,12 @@ import { fastestChunkCipher, sealChunk } from '../client/files/chunkCipher.ts';
 import { fastestChunkCrypto, offThreadChunks } from '../client/files/chunkCrypto.ts';
 import { FILE_CIPHER_CHUNK_BYTES } from '../protocol/contract.ts';
 import { blockProbe } from './_mainThreadProbe.ts';
+
+// The file input the benchmark puts its files into.
+const input = document.createElement('input');
+input.type = 'file';
+input.id = 'nb-bench-file';
+document.body.append(input);
 
 let sender: Client | undefined;
 let receiver: Client | undefined;
@@ -29,69 +36,111 @@ function fileOf(mib: number): Blob {
   return new Blob(parts as Uint8Array<ArrayBuffer>[]);
 }
 
+const mbps = (bytes: number, t0: number) => bytes / 1e3 / (performance.now() - t0);
+
 export interface PageFigures {
   mbPerSecond: number;
+  /** The widest gap between the probe's ticks (which also counts the thread being descheduled). */
   worstBlockMs: number;
+  /** The longest task the browser itself saw on the main thread above 50 ms; 0 when none. */
+  longestTaskMs: number;
 }
 
-/** Uploads `mib` MiB from a Blob; MB/s and the main thread's longest block. */
-export async function upload(mib: number): Promise<PageFigures> {
-  if (!sender) {
-    const bridge = findSignalBridge();
-    if (!bridge) throw new Error('no engine bridge in this page');
-    setSignalFactory(bridgeSignalFactory(bridge));
-    sender = (await Client.register(location.origin)).client;
-    receiver = (await Client.register(location.origin)).client;
-  }
-  const blob = fileOf(mib);
+/** Watches the main thread while `run` runs: the probe's worst gap and the browser's long tasks. */
+async function watched<T>(run: () => Promise<T>): Promise<{ result: T; worstBlockMs: number; longestTaskMs: number }> {
+  let longestTaskMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
   const stop = blockProbe();
+  try {
+    const result = await run();
+    return { result, worstBlockMs: stop(), longestTaskMs };
+  } finally {
+    observer.disconnect();
+  }
+}
+
+/** Two accounts, and the chunk workers started: nothing of this is timed. */
+export async function prepare(): Promise<{ offThread: boolean }> {
+  const bridge = findSignalBridge();
+  if (!bridge) throw new Error('no engine bridge in this page');
+  setSignalFactory(bridgeSignalFactory(bridge));
+  sender = (await Client.register(location.origin)).client;
+  receiver = (await Client.register(location.origin)).client;
+  return { offThread: await offThreadChunks() };
+}
+
+/** Uploads the file in the input; MB/s and the main thread's longest block. */
+export async function upload(): Promise<PageFigures> {
+  const file = input.files?.[0];
+  if (!file) throw new Error('no file in the input');
   const t0 = performance.now();
-  sent = await sender.files!.upload(blobSource(blob), { name: 'bench.bin', kind: 'file' });
-  const seconds = (performance.now() - t0) / 1000;
-  const worstBlockMs = stop();
-  await sender.files!.attach(sent.fileId, { accounts: [receiver!.account.accountId] });
-  return { mbPerSecond: blob.size / 1e6 / seconds, worstBlockMs };
+  const { result, ...blocks } = await watched(() => sender!.files!.upload(blobSource(file), { name: file.name, kind: 'file' }));
+  const mbPerSecond = mbps(file.size, t0);
+  sent = result;
+  await sender!.files!.attach(sent.fileId, { accounts: [receiver!.account.accountId] });
+  return { mbPerSecond, ...blocks };
 }
 
 /** Downloads what `upload` sent, verifying it, into a sink that only counts. */
 export async function download(): Promise<PageFigures> {
   let bytes = 0;
   const sink: ByteSink = { write: (b) => void (bytes += b.length), close: () => {}, abort: () => {} };
-  const stop = blockProbe();
   const t0 = performance.now();
-  await receiver!.files!.download(sent!, sink);
-  const seconds = (performance.now() - t0) / 1000;
-  return { mbPerSecond: bytes / 1e6 / seconds, worstBlockMs: stop() };
+  const { worstBlockMs, longestTaskMs } = await watched(() => receiver!.files!.download(sent!, sink));
+  return { mbPerSecond: mbps(bytes, t0), worstBlockMs, longestTaskMs };
+}
+
+/** Deletes what `upload` sent. */
+export async function remove(): Promise<void> {
+  await sender!.files!.removeForEveryone(sent!.fileId);
+}
+
+/** The main thread's longest block over `ms` with nothing running: the machine's own share. */
+export async function idleBlock(ms: number): Promise<number> {
+  const stop = blockProbe();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return stop();
 }
 
 /**
  * The steps of one chunk alone, in MB/s: sealing with the page's cipher in this thread, SHA-256,
- * and a chunk sealed and hashed on the chunk worker (the round trip the transfers make).
+ * and a chunk sealed and hashed on the chunk workers (the round trip the transfers make).
  */
-export async function chunkSteps(chunks: number): Promise<{ seal: number; sha256: number; worker: number; offThread: boolean }> {
+export async function chunkSteps(chunks: number): Promise<{ seal: number; sha256: number; worker: number }> {
   const cipher = await fastestChunkCipher();
   const key = crypto.getRandomValues(new Uint8Array(32));
-  const plain = fileOf(1);
-  const bytes = new Uint8Array(await plain.arrayBuffer());
-  const mbps = (t0: number) => (chunks * bytes.length) / 1e3 / (performance.now() - t0);
+  const bytes = new Uint8Array(await fileOf(1).arrayBuffer());
   let t0 = performance.now();
   let sealed: Uint8Array = bytes;
   for (let i = 0; i < chunks; i++) sealed = sealChunk(cipher, key, '0'.repeat(32), i, chunks, bytes);
-  const seal = mbps(t0);
+  const seal = mbps(chunks * bytes.length, t0);
   t0 = performance.now();
   for (let i = 0; i < chunks; i++) await crypto.subtle.digest('SHA-256', sealed as Uint8Array<ArrayBuffer>);
-  const sha256 = mbps(t0);
+  const sha256 = mbps(chunks * bytes.length, t0);
   const work = await fastestChunkCrypto();
   t0 = performance.now();
   for (let i = 0; i < chunks; i++) await work.seal({ key, fileId: '0'.repeat(32), index: i, chunks }, bytes);
-  return { seal, sha256, worker: mbps(t0), offThread: await offThreadChunks() };
+  return { seal, sha256, worker: mbps(chunks * bytes.length, t0) };
+}
+
+/** Runs `request` for 0..count-1 with `lanes` of them in flight all the time. */
+async function inLanes(count: number, lanes: number, request: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < count) await request(next++);
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
 }
 
 /**
- * The page's ceiling for uploads: `chunks` chunk PUTs of 1 MiB as Blob bodies, 3 at a time, with
- * no cipher, reading or hashing in between; MB/s.
+ * The page's ceilings for transfers, in MB/s, with no reading, cipher or hashing: `chunks` chunk
+ * PUTs of 1 MiB as Blob bodies with 3 in flight all the time, as uploads send them, and GETs of
+ * the file `upload` sent one at a time, as downloads fetch them.
  */
-export async function rawPuts(chunks: number): Promise<number> {
+export async function bareRequests(chunks: number): Promise<{ puts: number; gets: number }> {
   const c = sender!;
   const size = FILE_CIPHER_CHUNK_BYTES;
   const { id } = await c.http<{ id: string }>('POST', '/v1/uploads', { size: chunks * size, chunkSize: size });
@@ -103,11 +152,16 @@ export async function rawPuts(chunks: number): Promise<number> {
       headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
       body: new Blob([body]),
     }).then((r) => r.arrayBuffer());
-  const t0 = performance.now();
-  for (let i = 0; i < chunks; i += 3) await Promise.all([i, i + 1, i + 2].filter((j) => j < chunks).map(put));
-  const ms = performance.now() - t0;
+  let t0 = performance.now();
+  await inLanes(chunks, 3, put);
+  const puts = mbps(chunks * size, t0);
   await c.files!.removeForEveryone(id);
-  return (chunks * size) / 1e3 / ms;
+  const count = Math.min(chunks, sent!.chunks!);
+  const get = (i: number) => fetch(`/v1/files/${sent!.fileId}/chunks/${i}`, { headers: { authorization: `Bearer ${receiver!.token}` } }).then((r) => r.arrayBuffer());
+  t0 = performance.now();
+  let bytes = 0;
+  for (let i = 0; i < count; i++) bytes += (await get(i)).byteLength;
+  return { puts, gets: mbps(bytes, t0) };
 }
 
-(window as unknown as { nbFiles: unknown }).nbFiles = { upload, download, chunkSteps, rawPuts };
+(window as unknown as { nbFiles: unknown }).nbFiles = { prepare, upload, download, remove, idleBlock, chunkSteps, bareRequests };

@@ -32,9 +32,13 @@ export function withSavingPage<T>(run: (serviceUrl: string, call: PageCall<Savin
 
 /**
  * Bundles `bench/<file>` (which sets `window[globalName]` to its functions), opens the desktop
- * host's page with it, and hands `run` the service's address and those functions.
+ * host's page with it, and hands `run` the service's address, those functions and the page.
  */
-export async function withHostPage<Api, T>(file: string, globalName: string, run: (serviceUrl: string, call: PageCall<Api>) => Promise<T>): Promise<T | undefined> {
+export async function withHostPage<Api, T>(
+  file: string,
+  globalName: string,
+  run: (serviceUrl: string, call: PageCall<Api>, page: Page) => Promise<T>,
+): Promise<T | undefined> {
   const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);
   if (!executablePath) {
     console.log('page figures: n/a (no chromium on PATH: apt-get install chromium)');
@@ -59,7 +63,7 @@ export async function withHostPage<Api, T>(file: string, globalName: string, run
       page.evaluate(
         ([g, n, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g as string][n as string](...(a as unknown[])),
         [globalName, name, args] as const,
-      )) as PageCall<Api>);
+      )) as PageCall<Api>, page);
   } finally {
     await browser.close();
     await host.stop();

@@ -19,14 +19,7 @@ function reference(key: Uint8Array, fileId: string, index: number, chunks: numbe
 
 const wasm = async (): Promise<ChunkCipher> => {
   const aead = await loadWasmAead();
-  return {
-    seal: (k, n, a, p) => {
-      const out = new Uint8Array(p.length + 16);
-      aead.seal(k, n, a, p, out);
-      return out;
-    },
-    open: aead.open,
-  };
+  return { seal: aead.encrypt, open: aead.open };
 };
 
 describe('file chunks', () => {

@@ -68,14 +68,7 @@ let fastest: Promise<ChunkCipher> | undefined;
 export function fastestChunkCipher(): Promise<ChunkCipher> {
   if (hasNativeAead) return Promise.resolve(nativeCipher);
   fastest ??= loadWasmAead().then(
-    (wasm): ChunkCipher => ({
-      seal: (key, nonce, ad, plaintext) => {
-        const out = new Uint8Array(plaintext.length + TAG_BYTES);
-        wasm.seal(key, nonce, ad, plaintext, out);
-        return out;
-      },
-      open: wasm.open,
-    }),
+    (wasm): ChunkCipher => ({ seal: wasm.encrypt, open: wasm.open }),
     () => pureJsChunkCipher,
   );
   return fastest;

@@ -21,8 +21,11 @@ export interface ChunkResult {
 }
 
 export interface ChunkCrypto {
-  /** Seals a plaintext chunk (left as it is: the caller keeps it). */
-  seal(place: ChunkPlace, plain: Uint8Array): Promise<ChunkResult>;
+  /**
+   * Seals a plaintext chunk, which is left as it is unless `handOver`: then the caller must not
+   * use it afterwards (it may go to a worker without a copy).
+   */
+  seal(place: ChunkPlace, plain: Uint8Array, handOver?: boolean): Promise<ChunkResult>;
   /**
    * Opens a ciphertext chunk, which is handed over: the caller must not use it afterwards.
    * Fails with `ChunkTampered` when the chunk does not authenticate at this place.
@@ -154,8 +157,8 @@ async function onWorker(op: 'seal' | 'open', place: ChunkPlace, bytes: Uint8Arra
 
 /** The chunk work on the page's workers, or in this thread when none could start. */
 const pageChunkCrypto: ChunkCrypto = {
-  // The plaintext may be a view into the caller's bytes: the worker gets a copy of its own.
-  seal: (place, plain) => onWorker('seal', place, plain.slice()),
+  // Unless handed over, the plaintext may be a view into the caller's bytes: the worker gets a copy.
+  seal: (place, plain, handOver) => onWorker('seal', place, handOver ? ownBuffer(plain) : plain.slice()),
   open: (place, sealed) => onWorker('open', place, ownBuffer(sealed)),
 };
 

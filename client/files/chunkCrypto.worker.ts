@@ -3,7 +3,7 @@
 // { ready } (or { failed }); then it answers each chunk (see ./chunkCrypto.ts) with its bytes
 // and digest, handing both back, or with an error. One worker serves every transfer of the page.
 import { loadWasmAead } from '../identity/chachaWasm.ts';
-import { TAG_BYTES, type ChunkCipher } from './chunkCipher.ts';
+import type { ChunkCipher } from './chunkCipher.ts';
 import { ChunkTampered, inThreadChunkCrypto, ownBuffer, type ChunkReply, type ChunkRequest } from './chunkCrypto.ts';
 
 const scope = globalThis as unknown as {
@@ -11,17 +11,7 @@ const scope = globalThis as unknown as {
   postMessage(message: ChunkReply, transfer?: Transferable[]): void;
 };
 
-const loaded = loadWasmAead().then((wasm) => {
-  const cipher: ChunkCipher = {
-    seal: (key, nonce, ad, plaintext) => {
-      const out = new Uint8Array(plaintext.length + TAG_BYTES);
-      wasm.seal(key, nonce, ad, plaintext, out);
-      return out;
-    },
-    open: wasm.open,
-  };
-  return inThreadChunkCrypto(cipher);
-});
+const loaded = loadWasmAead().then((wasm) => inThreadChunkCrypto({ seal: wasm.encrypt, open: wasm.open } satisfies ChunkCipher));
 loaded.then(
   () => scope.postMessage({ ready: true }),
   (err) => scope.postMessage({ failed: err instanceof Error ? err.message : 'the cipher did not load' }),

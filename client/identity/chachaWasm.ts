@@ -26,6 +26,8 @@ let loading: Promise<WasmAead> | undefined;
 /** Sealing and opening with the WASM cipher; `open` raises when the tag does not match. */
 export interface WasmAead {
   seal: AeadSeal;
+  /** The ciphertext and tag in a new buffer of their own (no copy into a caller's buffer). */
+  encrypt(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array): Uint8Array;
   open(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Uint8Array;
 }
 
@@ -39,6 +41,7 @@ export function loadWasmAead(): Promise<WasmAead> {
         checkSealInputs(key, nonce, plaintext, out);
         out.set(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(joinPlaintext(plaintext), ad, null, nonce, key));
       },
+      encrypt: (key, nonce, ad, plaintext) => sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key),
       open: (key, nonce, ad, sealed) => sodium.crypto_aead_chacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, key),
     };
   })();

@@ -15,10 +15,10 @@ import { limitField } from '../toolkit/fieldLimit.ts';
 import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
-import { showToast } from '../toolkit/toast.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX } from './newChannelDialog.ts';
 import { actionFailure } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
+import { viewToast } from './viewToast.ts';
 
 export const CHANNEL_USERNAME_MAX = 32;
 /** Profiles fetched before the subscriber list is drawn, one after another. */
@@ -70,6 +70,7 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   if (target.kind !== 'channel') return;
   const id = target.id;
   const c = clientOf(view);
+  const say = viewToast(view);
   const me = c.account.accountId;
   const record = (): ChannelView | undefined => c.channels.get(id) as ChannelView | undefined;
   const roleNow = () => record()?.role;
@@ -146,11 +147,13 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
     try {
       await work();
       await need(c).sync(id);
-      showToast(done);
+      // The account's view went meanwhile: nothing more is fetched or drawn for it.
+      if (view.tornDown()) return;
+      say(done);
       draw(fields);
       await loadSubscribers();
     } catch (e) {
-      showToast(actionFailure(e));
+      say(actionFailure(e));
     }
   };
 
@@ -181,7 +184,7 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
     try {
       await need(c).unsubscribe(id);
     } catch (e) {
-      showToast(unsubscribeRefusal(errorStatus(e)));
+      say(unsubscribeRefusal(errorStatus(e)));
       return;
     }
     closeAll();
@@ -195,7 +198,7 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
       await c.gm.deleteGroup(id);
       need(c).forget(id);
     } catch {
-      showToast('Could not delete the channel.');
+      say('Could not delete the channel.');
       return;
     }
     closeAll();

@@ -7,11 +7,12 @@ import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { limitField } from '../toolkit/fieldLimit.ts';
 import { openModal } from '../toolkit/modal.ts';
-import { showToast } from '../toolkit/toast.ts';
+import { viewToast } from './viewToast.ts';
 
 export function editPostDialog(view: MainViewApi, key: string, post: ScreenMessage): void {
   const target = parseChatKey(key);
   const ch = view.client.ch;
+  const say = viewToast(view);
   if (target.kind !== 'channel' || !ch) return;
   const text = buildElement('textarea', { class: 'field', rows: '4', 'aria-label': 'Post text' });
   text.value = post.body;
@@ -38,7 +39,7 @@ export function editPostDialog(view: MainViewApi, key: string, post: ScreenMessa
       },
       () => {
         save.disabled = false;
-        showToast('Could not save the post.');
+        say('Could not save the post.');
       },
     );
   });

@@ -16,11 +16,11 @@ import { whileBusy } from '../toolkit/busy.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
-import { showToast } from '../toolkit/toast.ts';
 import { limitedField } from './dialogForm.ts';
 import { actionFailure } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX } from './newGroupDialog.ts';
+import { viewToast } from './viewToast.ts';
 
 type Role = 'owner' | 'admin' | 'member';
 interface Member {
@@ -53,6 +53,7 @@ function roleOf(c: ScreenClient, group: ScreenGroup | undefined): Role | undefin
 
 export function groupInfoDialog(view: MainViewApi, key: string): void {
   const c = view.client;
+  const say = viewToast(view);
   const gm = c.gm;
   const id = groupIdOf(key);
   if (!gm || !id) return;
@@ -77,16 +78,12 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   };
 
   const toast = async (work: () => Promise<void>, done: string): Promise<void> => {
-    let said: string;
     try {
       await work();
-      said = done;
+      say(done);
     } catch (e) {
-      said = actionFailure(e);
+      say(actionFailure(e));
     }
-    // The account's view went meanwhile: the next one on screen is not told.
-    if (view.tornDown()) return;
-    showToast(said);
     redraw(true);
   };
   /** Runs a control's action unless the group ended before it was pressed; the dialog then shows that. */
@@ -175,7 +172,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     try {
       showInvite(await gm.createInvite(id));
     } catch {
-      showToast('Could not create a link.');
+      say('Could not create a link.');
     }
   });
   const revoke = button('Revoke links', () =>
@@ -202,7 +199,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     try {
       await gm.leave(id);
     } catch (e) {
-      showToast(errorStatus(e) === 409 ? 'Transfer ownership before leaving.' : 'Could not leave.');
+      say(errorStatus(e) === 409 ? 'Transfer ownership before leaving.' : 'Could not leave.');
       return;
     }
     handle.close();
@@ -215,7 +212,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
       try {
         await gm.deleteGroup(id);
       } catch {
-        showToast('Could not delete the group.');
+        say('Could not delete the group.');
         return;
       }
       handle.close();

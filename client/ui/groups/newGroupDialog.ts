@@ -10,8 +10,8 @@ import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { markBusy } from '../toolkit/busy.ts';
 import { openModal } from '../toolkit/modal.ts';
-import { showToast } from '../toolkit/toast.ts';
 import { dialogForm, limitedField } from './dialogForm.ts';
+import { viewToast } from './viewToast.ts';
 
 export const GROUP_NAME_MAX = 64;
 export const GROUP_DESCRIPTION_MAX = 255;
@@ -36,6 +36,7 @@ export function notAddedNotice(failed: readonly string[]): string | null {
 
 export function newGroupDialog(view: MainViewApi): void {
   const c = view.client;
+  const say = viewToast(view);
   const name = limitedField('Name', 'Group name', GROUP_NAME_MAX);
   const description = limitedField('Description', 'What is this group for? (optional)', GROUP_DESCRIPTION_MAX);
   const hintId = `people-hint-${Math.random().toString(36).slice(2)}`;
@@ -91,7 +92,7 @@ export function newGroupDialog(view: MainViewApi): void {
     handle.close();
     view.openChat(groupChatKey(id));
     const notice = notAddedNotice(failed);
-    if (notice) showToast(notice);
+    if (notice) say(notice);
   };
 
   const { form, error, submit } = dialogForm(

@@ -8,7 +8,7 @@ import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
 import { openModal } from '../toolkit/modal.ts';
-import { showToast } from '../toolkit/toast.ts';
+import { viewToast } from './viewToast.ts';
 
 export const TIMER_TEXT =
   'New messages in this chat are removed from both devices after the time you choose. Screenshots and copies made outside Nimbrel cannot be removed.';
@@ -23,6 +23,7 @@ const NEXT: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1,
 
 export function timerDialog(view: MainViewApi, key: string): void {
   const c = clientOf(view);
+  const say = viewToast(view);
   const current = c.x.ttlOf(key);
 
   const choose = (seconds: number): void => {
@@ -32,7 +33,7 @@ export function timerDialog(view: MainViewApi, key: string): void {
       .then(
         () => view.scheduleRender(),
         (e: unknown) => {
-          showToast(timerRefusal(e));
+          say(timerRefusal(e));
           view.scheduleRender();
         },
       );

@@ -185,6 +185,13 @@ describe('finishing an interrupted upload', () => {
     dismissPending(other.entry.id);
     expect(pendingSends.size).toBe(0);
     expect(alice.client.pendingUploads.has(other.entry.uploadId!)).toBe(false);
+    // Nor does the service keep it, taking one of the account's few open uploads.
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 404; i++) {
+      status = await alice.client.http('GET', `/v1/uploads/${other.entry.uploadId}`).then(() => 200, (e: { status?: number }) => e.status ?? 0);
+      if (status !== 404) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(404);
   });
 });
 

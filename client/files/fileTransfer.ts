@@ -252,9 +252,13 @@ export class FileTransfer {
     return bytes;
   }
 
-  /** Forgets an unfinished upload the person gave up on (the service lets its chunks expire). */
+  /**
+   * Gives up an unfinished upload: its resume record goes, and so does what the service holds of
+   * it, which would otherwise count against the account's open uploads and storage for two days.
+   */
   forget(uploadId: string): void {
     if (this.c.pendingUploads.delete(uploadId)) this.flushQuietly();
+    void this.removeForEveryone(uploadId);
   }
 
   /** Stores one ciphertext chunk at the service, retrying what may pass later. */

@@ -128,6 +128,20 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(bubble(page, 'hello from the other side').locator('.pill')).toHaveCount(1);
     await audit(page, 'conversation', found);
 
+    // An own file card on the accent bubble, then one that failed to send, with its actions.
+    const files = page.locator('.attach-input').nth(1);
+    await files.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('walk notes') });
+    await expect(page.locator('.msg-row.own:not(.pending-row) .file-card')).toHaveCount(1, { timeout: 30_000 });
+    await audit(page, 'conversation with an own file card', found);
+    await page.route('**/v1/uploads', (route) => route.abort());
+    await files.setInputFiles({ name: 'refused.txt', mimeType: 'text/plain', buffer: Buffer.from('never arrives') });
+    const failed = page.locator('.pending-row').filter({ hasText: 'refused.txt' });
+    await expect(failed.getByText('Failed to send')).toBeVisible({ timeout: 30_000 });
+    await audit(page, 'conversation with a file that failed to send', found);
+    await page.unroute('**/v1/uploads');
+    await failed.getByRole('button', { name: 'Dismiss' }).first().click();
+    await expect(failed).toHaveCount(0);
+
     let menu = await messageMenu(page, 'hello from the other side');
     await audit(page, 'message menu with reactions', found);
     await menu.getByRole('menuitem', { name: 'Delete', exact: true }).click();

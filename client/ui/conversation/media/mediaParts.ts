@@ -36,8 +36,8 @@ export interface ProgressRing {
   set(fraction: number): void;
 }
 
-export function progressRing(fraction = 0): ProgressRing {
-  const element = buildElement('span', { class: 'progress-ring', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' });
+export function progressRing(fraction = 0, label = 'Loading'): ProgressRing {
+  const element = buildElement('span', { class: 'progress-ring', role: 'progressbar', 'aria-label': label, 'aria-valuemin': '0', 'aria-valuemax': '100' });
   const set = (f: number) => {
     const v = Math.round(Math.min(1, Math.max(0, Number.isFinite(f) ? f : 0)) * 100);
     element.setAttribute('aria-valuenow', String(v));

@@ -49,7 +49,7 @@ function resumeButton(p: PendingSend): HTMLElement {
 
 export function pendingBubble(pending: PendingSend): PendingBubble {
   const state = bubbleState(pending);
-  const ring = progressRing(0);
+  const ring = progressRing(0, `Sending ${pending.name}`);
   const status = buildElement('span', { class: 'file-size muted small' });
   const update = (): void => {
     ring.set(state === 'failed' || pending.size === 0 ? 0 : pending.done / pending.size);
@@ -61,7 +61,7 @@ export function pendingBubble(pending: PendingSend): PendingBubble {
   const x = iconButton('x', failed ? 'Dismiss' : 'Cancel upload', () => dismissPending(pending.id), 'icon-btn pending-x');
   const element = buildElement(
     'div',
-    { class: 'msg-row own pending-row', 'data-pending': pending.id },
+    { class: `msg-row own pending-row${failed ? ' failed' : ''}`, 'data-pending': pending.id },
     buildElement(
       'div',
       { class: 'msg-body' },

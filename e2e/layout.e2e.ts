@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { bubble, log, openFromList, write } from './conversationSteps.ts';
-import { accountIdOf, createAccount } from './screenSteps.ts';
+import { accountIdOf, createAccount, openDrawer } from './screenSteps.ts';
 
 interface Box { x: number; y: number; width: number; height: number }
 
@@ -115,5 +115,26 @@ test('live regions, the back arrow, own ticks and the storage notice in an open 
   await expectNoticeAside(page);
   await page.getByRole('region', { name: 'Storage notice' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('region', { name: 'Storage notice' })).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('the fields of the creation dialogs look like fields: an edge that stands out, text of normal weight', async ({ openHost, pageErrors }) => {
+  const page = await openHost();
+  await createAccount(page);
+  for (const [item, title] of [['New channel', 'New channel'], ['New group', 'New group']]) {
+    await (await openDrawer(page)).getByRole('button', { name: item, exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: title, exact: true });
+    const name = dialog.getByRole('textbox', { name: 'Name', exact: true });
+    await name.fill('Walkers');
+    for (const theme of ['theme-light', 'theme-dark']) {
+      await page.evaluate((t) => { document.documentElement.className = t; }, theme);
+      const [inside, outside] = await name.evaluate(edgeContrast);
+      expect(Math.min(inside, outside), `${theme} ${title}`).toBeGreaterThanOrEqual(3);
+      // The label above is bold; what a person types is not.
+      expect(await name.evaluate((el) => getComputedStyle(el).fontWeight), `${theme} ${title}`).toBe('400');
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
   expect(pageErrors).toEqual([]);
 });

@@ -69,6 +69,14 @@ export interface ServiceLimits {
   uploadsPerHour: number;
   /** Chunk bytes one account may download per day. */
   downloadBytesPerDay: number;
+  /** Chunk PUTs of one account being stored at once (a client runs 3 per upload). */
+  chunkPutsInFlight: number;
+  /** Accounts one file may be granted to. */
+  accountGrantsPerFile: number;
+  /** Groups one file may be granted to. */
+  groupGrantsPerFile: number;
+  /** Attach requests one account may make per hour. */
+  attachPerHour: number;
   /** Free disk space the blob store keeps beyond a new upload's size, in bytes. */
   minFreeDiskBytes: number;
   /** Members one group or encrypted channel may hold. */
@@ -166,6 +174,10 @@ export const defaultLimits: ServiceLimits = {
   maxOpenUploads: 8,
   uploadsPerHour: 200,
   downloadBytesPerDay: 100 * 1024 * MIB,
+  chunkPutsInFlight: 6,
+  accountGrantsPerFile: 5000,
+  groupGrantsPerFile: 100,
+  attachPerHour: 600,
   minFreeDiskBytes: 1024 * MIB,
   maxGroupMembers: 1000,
   maxGroupMemberships: 250,

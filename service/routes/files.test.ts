@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localBlobStore } from '../files/blobStore.ts';
+import { localBlobStore, type BlobStore } from '../files/blobStore.ts';
 import { sweepFiles } from '../files/lifecycle.ts';
 import { RawAccount, type RawDevice } from '../testing/rawClient.ts';
 import { startTestService, type TestService } from '../testing/startTestService.ts';
@@ -217,5 +217,127 @@ describe('files on a nearly full disk', () => {
     } finally {
       await svc.stop();
     }
+  });
+});
+
+describe('files within small limits', () => {
+  let svc: TestService;
+  // The store holds a chunk's write until the test lets it go, so that PUTs overlap for sure.
+  let gate: { entered(): void; until: Promise<void> } | null = null;
+  const gated = (root: string): BlobStore => {
+    const blobs = localBlobStore(root);
+    return {
+      ...blobs,
+      write: async (...args) => {
+        if (gate) {
+          gate.entered();
+          await gate.until;
+        }
+        return blobs.write(...args);
+      },
+    };
+  };
+  const account = async () => (await RawAccount.create(svc.url)).signIn();
+  const statuses = (replies: { status: number; body: { error?: string } | null }[]) => replies.map((r) => (r.status === 200 ? 200 : `${r.status} ${r.body?.error}`));
+
+  beforeAll(async () => {
+    svc = await startTestService({
+      blobStore: gated,
+      limits: { uploadsPerHour: 3, downloadBytesPerDay: 100, attachPerHour: 3, accountGrantsPerFile: 2, groupGrantsPerFile: 1, chunkPutsInFlight: 2 },
+    });
+  });
+  afterAll(async () => svc.stop());
+
+  // Each case is one account meeting one limit; the others do not touch it.
+  it.each<[string, () => Promise<(number | string)[]>, (number | string)[]]>([
+    [
+      'upload sessions per hour, deleted ones counted',
+      async () => {
+        const a = await account();
+        const replies = [];
+        for (let i = 0; i < 4; i++) {
+          const reply = await a.request('POST', '/v1/uploads', { size: 20, chunkSize: FULL });
+          replies.push(reply);
+          if (reply.status === 200) await a.request('DELETE', `/v1/files/${reply.body.id}`);
+        }
+        return statuses(replies);
+      },
+      [200, 200, 200, '429 too many requests'],
+    ],
+    [
+      'chunk bytes downloaded per day, per account',
+      async () => {
+        const [a, b] = [await account(), await account()];
+        const { id } = await storedFile(a, [40]);
+        await a.request('POST', `/v1/files/${id}/attach`, { accounts: [b.accountId] });
+        const replies = [];
+        for (let i = 0; i < 3; i++) replies.push(await getChunk(a, id, 0));
+        replies.push(await getChunk(b, id, 0));
+        return replies.map((r) => r.status);
+      },
+      [200, 200, 429, 200],
+    ],
+    [
+      'attach requests per hour',
+      async () => {
+        const [a, b] = [await account(), await account()];
+        const { id } = await storedFile(a, [20]);
+        const replies = [];
+        for (let i = 0; i < 4; i++) replies.push(await a.request('POST', `/v1/files/${id}/attach`, { accounts: [b.accountId] }));
+        return statuses(replies);
+      },
+      [200, 200, 200, '429 too many requests'],
+    ],
+    [
+      'accounts granted one file, a repeated grant not counted again',
+      async () => {
+        const [a, b, c, d] = [await account(), await account(), await account(), await account()];
+        const { id } = await storedFile(a, [20]);
+        const attach = (accounts: string[]) => a.request('POST', `/v1/files/${id}/attach`, { accounts });
+        return statuses([await attach([b.accountId, c.accountId]), await attach([c.accountId]), await attach([d.accountId])]);
+      },
+      [200, 200, '409 too many recipients for this file'],
+    ],
+    [
+      'groups granted one file, a repeated grant not counted again',
+      async () => {
+        const a = await account();
+        const { id } = await storedFile(a, [20]);
+        const groups: string[] = [(await a.request('POST', '/v1/groups')).body.id, (await a.request('POST', '/v1/groups')).body.id];
+        const attach = (group: string) => a.request('POST', `/v1/files/${id}/attach`, { group });
+        return statuses([await attach(groups[0]), await attach(groups[0]), await attach(groups[1])]);
+      },
+      [200, 200, '409 too many recipients for this file'],
+    ],
+    [
+      'chunk PUTs being stored at once, and one chunk twice at once',
+      async () => {
+        const a = await account();
+        const { body } = await a.request('POST', '/v1/uploads', { size: 3 * FULL, chunkSize: FULL });
+        const chunks = [0, 1, 2].map(() => new Uint8Array(randomBytes(FULL)));
+        const put = (i: number) => putChunk(a, body.id, i, chunks[i]);
+        const letGo: (() => void)[] = [];
+        /** A PUT whose write the store holds, once the store has it. */
+        const held = async (i: number) => {
+          let entered!: () => void;
+          const storing = new Promise<void>((resolve) => (entered = resolve));
+          gate = { entered, until: new Promise((resolve) => letGo.push(resolve)) };
+          const reply = put(i);
+          await storing;
+          gate = null;
+          // Wrapped: an async function's promise result would be waited for.
+          return { reply };
+        };
+        const first = await held(0);
+        const again = await put(0);
+        const second = await held(1);
+        const third = await put(2);
+        for (const go of letGo) go();
+        return statuses([again, third, await first.reply, await second.reply, await put(2)]);
+      },
+      ['429 too many requests', '429 too many requests', 200, 200, 200],
+    ],
+  ])('keeps to the limit on %s', async (_what, run, expected) => {
+    expect(await run()).toEqual(expected);
   });
 });

@@ -6,13 +6,11 @@
 // The service holds only ciphertext. Chunk sizes are fixed by the session, so nobody stores
 // more than declared; a request holds at most one chunk in memory.
 import { createHash, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireDevice } from '../auth.ts';
 import { accountIdSchema } from '../encoding.ts';
 import { ErrorCode, fail } from '../errors.ts';
 import { RateLimiter } from '../rateLimit.ts';
-import { localBlobStore } from '../files/blobStore.ts';
 import { deleteIfReleasedByAll, deleteUploads, sweepFiles, useBlobStore } from '../files/lifecycle.ts';
 import type { UploadRow } from '../files/tables.ts';
 import { membership } from '../groups/membership.ts';
@@ -24,11 +22,6 @@ const DAY = 24 * HOUR;
 const SWEEP_EVERY_MS = 60_000;
 /** Ciphertext of the largest file: 1 GiB plus one tag per chunk. */
 export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES + (MAX_FILE_BYTES / (FILE_CIPHER_CHUNK_BYTES - FILE_TAG_BYTES)) * FILE_TAG_BYTES;
-/** Chunk PUTs of one account at once (a client runs 3 per upload). */
-export const MAX_CHUNK_PUTS_IN_FLIGHT = 6;
-export const MAX_ACCOUNT_GRANTS_PER_FILE = 5000;
-export const MAX_GROUP_GRANTS_PER_FILE = 100;
-export const ATTACH_PER_HOUR = 600;
 
 const FILE_ID = '^[0-9a-f]{32}$';
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: FILE_ID } } } as const;
@@ -45,10 +38,10 @@ function chunkLength(upload: Pick<UploadRow, 'size' | 'chunks'>, index: number):
 
 const files: FastifyPluginAsync = async (app) => {
   const limits = app.config.limits;
-  const blobs = localBlobStore(join(app.config.dataDir, 'files'));
+  const blobs = app.blobs;
   useBlobStore(app.db, blobs);
   const uploadsPerHour = new RateLimiter(limits.uploadsPerHour, HOUR);
-  const attachPerHour = new RateLimiter(ATTACH_PER_HOUR, HOUR);
+  const attachPerHour = new RateLimiter(limits.attachPerHour, HOUR);
   const downloadBytes = new RateLimiter(limits.downloadBytesPerDay, DAY);
   const putsInFlight = new Map<string, number>();
   const chunksInFlight = new Set<string>();
@@ -166,7 +159,7 @@ const files: FastifyPluginAsync = async (app) => {
       }
       const slot = `${upload.id}/${index}`;
       const inFlight = putsInFlight.get(accountId) ?? 0;
-      if (inFlight >= MAX_CHUNK_PUTS_IN_FLIGHT || chunksInFlight.has(slot)) fail(429, 'too many requests', ErrorCode.tooManyRequests);
+      if (inFlight >= limits.chunkPutsInFlight || chunksInFlight.has(slot)) fail(429, 'too many requests', ErrorCode.tooManyRequests);
       putsInFlight.set(accountId, inFlight + 1);
       chunksInFlight.add(slot);
       try {
@@ -252,7 +245,7 @@ const files: FastifyPluginAsync = async (app) => {
           const { n } = await tx.selectFrom('file_group_grants').select((e) => e.fn.countAll<number>().as('n')).where('file_id', '=', file.id).executeTakeFirstOrThrow();
           const already = await tx.selectFrom('file_group_grants').select('file_id').where('file_id', '=', file.id).where('group_id', '=', group).executeTakeFirst();
           if (already) return;
-          if (Number(n) >= MAX_GROUP_GRANTS_PER_FILE) fail(409, 'too many recipients for this file');
+          if (Number(n) >= limits.groupGrantsPerFile) fail(409, 'too many recipients for this file');
           await tx.insertInto('file_group_grants').values({ file_id: file.id, group_id: group }).execute();
         });
         return { ok: true };
@@ -260,7 +253,9 @@ const files: FastifyPluginAsync = async (app) => {
       const accounts = [...new Set(request.body.accounts!)].filter((a) => a !== file.account_id);
       await app.db.transaction().execute(async (tx) => {
         const { n } = await tx.selectFrom('file_grants').select((e) => e.fn.countAll<number>().as('n')).where('file_id', '=', file.id).executeTakeFirstOrThrow();
-        if (Number(n) + accounts.length > MAX_ACCOUNT_GRANTS_PER_FILE) fail(409, 'too many recipients for this file');
+        // An account granted before is no new recipient: forwarding to it again must not fail at the cap.
+        const already = accounts.length === 0 ? [] : await tx.selectFrom('file_grants').select('account_id').where('file_id', '=', file.id).where('account_id', 'in', accounts).execute();
+        if (Number(n) + accounts.length - already.length > limits.accountGrantsPerFile) fail(409, 'too many recipients for this file');
         // Unknown accounts are granted too: a forward to a deleted account must not fail the send.
         for (const a of accounts) await tx.insertInto('file_grants').values({ file_id: file.id, account_id: a }).onConflict((oc) => oc.doNothing()).execute();
         // A new grant to an account that had released the file is a new holding.

@@ -1,6 +1,7 @@
 // The service: Fastify with every route module, the live endpoint, the database and the
 // uniform error replies (`{error}` with a 4xx for anything the caller got wrong; a 500 only
 // for the service's own faults, never with details).
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { tokenDigest } from '../auth.ts';
 import type { ServiceConfig } from '../config.ts';
@@ -13,6 +14,7 @@ import { PostgresNotifier } from '../db/postgresNotify.ts';
 import { createPostgresStore } from '../db/postgresStore.ts';
 import type { Store } from '../db/store.ts';
 import { ServiceError, errorBody } from '../errors.ts';
+import { localBlobStore, type BlobStore } from '../files/blobStore.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from '../live/endpoint.ts';
 import { linkNodes } from '../live/cluster.ts';
 import { Hub } from '../live/hub.ts';
@@ -38,6 +40,8 @@ declare module 'fastify' {
     secret: ServiceSecret;
     /** Decides whether a message from one account reaches another (blocks, privacy). */
     deliveryPolicy: DeliveryPolicy;
+    /** Where file ciphertext lives (service/files/blobStore.ts). */
+    blobs: BlobStore;
   }
 }
 
@@ -56,6 +60,8 @@ export interface ServiceOptions {
   deliveryPolicy?: DeliveryPolicy;
   /** Where log lines go; standard output by default. */
   logDestination?: NodeJS.WritableStream;
+  /** The store of file ciphertext over a folder; files in it by default (another store may take its place). */
+  blobStore?: (root: string) => BlobStore;
 }
 
 /** Rejects JSON keys that could reach an object prototype when merged somewhere later. */
@@ -113,6 +119,7 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   app.decorate('hub', hub);
   app.decorate('secret', secret);
   app.decorate('deliveryPolicy', options.deliveryPolicy ?? deliveryDecision);
+  app.decorate('blobs', (options.blobStore ?? localBlobStore)(join(config.dataDir, 'files')));
 
   // JSON bodies; an empty body counts as none, since clients send the JSON content type on
   // every request, including DELETEs without a body.

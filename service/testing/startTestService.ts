@@ -48,7 +48,7 @@ export interface TestService {
 export type TestServiceOptions = Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<ServiceLimits> } & ServiceOptions;
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const { deliveryPolicy, logDestination, limits, ...rest } = options;
+  const { deliveryPolicy, logDestination, blobStore, limits, ...rest } = options;
   const ownDir = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbrel-service-'));
   const databaseUrl = rest.databaseUrl ?? (await testDatabase(dataDir));
@@ -68,7 +68,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       ...limits,
     },
   });
-  const service = await createService(config, { ...(deliveryPolicy ? { deliveryPolicy } : {}), ...(logDestination ? { logDestination } : {}) });
+  const service = await createService(config, {
+    ...(deliveryPolicy ? { deliveryPolicy } : {}),
+    ...(logDestination ? { logDestination } : {}),
+    ...(blobStore ? { blobStore } : {}),
+  });
   const url = await service.start();
   return {
     url,

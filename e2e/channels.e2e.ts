@@ -105,6 +105,8 @@ test('subscribing from the composer of a channel found by its name', async ({ op
   await page.getByRole('button', { name: 'Subscribe' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Only admins can post in this channel.')).toBeVisible();
+  // The button has gone: the keyboard goes on to the posts, not to the page.
+  await expect(page.getByRole('log', { name: 'Conversation with Tide tables' })).toBeFocused();
   await until(() => owner.channels.get(id) !== undefined);
   await ch.sync(id);
   expect(ch.get(id).subscribers).toBe(2);

@@ -8,6 +8,7 @@ import { chatKind, fileLabel, isAdmin, myRole, personName } from '../contracts/v
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
 import { iconButton, setIconButton } from '../toolkit/iconButton.ts';
+import { whileBusy } from '../toolkit/busy.ts';
 import { showToast } from '../toolkit/toast.ts';
 import { ServiceLimits } from '../../identity/accountKeys.ts';
 import {
@@ -76,21 +77,23 @@ export function composerArea(view: MainViewApi, key: string, deps: ComposerDeps)
 }
 
 function subscribeButton(c: ConversationClient, channel: ChannelId, deps: ComposerDeps): HTMLElement {
+  // Busy, it stays enabled (disabling it would drop the keyboard to the page); once it has
+  // gone with the redraw, the keyboard goes on to the channel's posts.
   const button = buildElement('button', {
     type: 'button',
     class: 'btn btn-primary composer-subscribe',
-    onClick: () => {
-      button.disabled = true;
-      Promise.resolve()
-        .then(() => (c.ch ? c.ch.subscribe(channel) : unavailable()))
-        .then(
-          () => deps.redrawPane(),
-          (e: { status?: number } | null) => {
-            button.disabled = false;
-            showToast(e?.status === 409 ? 'You are in too many groups and channels.' : 'Could not subscribe.');
-          },
-        );
-    },
+    'data-focus-fallback': '[role=log]',
+    onClick: () =>
+      void whileBusy(button, () =>
+        Promise.resolve()
+          .then(() => (c.ch ? c.ch.subscribe(channel) : unavailable()))
+          .then(
+            () => deps.redrawPane(),
+            (e: { status?: number } | null) => {
+              showToast(e?.status === 409 ? 'You are in too many groups and channels.' : 'Could not subscribe.');
+            },
+          ),
+      ),
   }, 'Subscribe');
   return buildElement('div', { class: 'composer-notice' }, button);
 }

@@ -89,15 +89,21 @@ test('"Send as file", an upload resumed after going offline, and one finished af
   const kept = randomBytes(10 << 20);
   writeFileSync(join(dir, 'kept.bin'), kept);
   writeFileSync(join(dir, 'other.bin'), randomBytes(10 << 20));
-  await attachThrough(a.page, 'File', join(dir, 'kept.bin'));
-  await expect(bubble).toContainText(/[2-9][\d.]* MB of 10 MB/, { timeout: 30_000 });
+  // Chunks from the fifth on are held back, so the service has exactly the first four.
   await a.page.unroute(CHUNK_PUT);
+  await a.page.route(CHUNK_PUT, async (route) => {
+    if (Number(route.request().url().split('/').pop()) < 4) await route.continue();
+  });
+  await attachThrough(a.page, 'File', join(dir, 'kept.bin'));
+  await expect(bubble).toContainText('4.0 MB of 10 MB', { timeout: 30_000 });
+  // The page goes away with those chunks still held on their way: they never reach the service.
   await a.page.reload();
+  await a.page.unrouteAll({ behavior: 'ignoreErrors' });
   await unlock(a.page);
   await expectMainView(a.page);
   const puts = await slowUploads(a.page, 0);
   await openFromList(a.page, b.accountId);
-  await expect(bubble).toContainText(/Interrupted, [1-9][\d.]* MB of 10 MB/, { timeout: 30_000 });
+  await expect(bubble).toContainText('Interrupted, 4.0 MB of 10 MB', { timeout: 30_000 });
   const resume = bubble.getByRole('button', { name: 'Resume upload of kept.bin' });
   // Another file of the same size is refused and the bubble stays.
   const [wrong] = await Promise.all([a.page.waitForEvent('filechooser'), resume.click()]);
@@ -108,8 +114,8 @@ test('"Send as file", an upload resumed after going offline, and one finished af
   const [right] = await Promise.all([a.page.waitForEvent('filechooser'), resume.click()]);
   await right.setFiles(join(dir, 'kept.bin'));
   await expect(bubble).toHaveCount(0, { timeout: 60_000 });
-  expect(puts.length).toBeGreaterThan(0);
-  expect(puts.length).toBeLessThan(10);
+  // Only the chunks the service lacked went again.
+  expect([...new Set(puts)].sort((x, y) => x - y)).toEqual([4, 5, 6, 7, 8, 9]);
   const keptCard = b.page.getByRole('button', { name: /^Download kept\.bin, / });
   await expect(keptCard).toBeVisible({ timeout: 30_000 });
   expect(sha(await savedBytes(b.page, keptCard, dir, 'kept-saved.bin'))).toBe(sha(kept));

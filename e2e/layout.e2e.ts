@@ -138,3 +138,28 @@ test('the fields of the creation dialogs look like fields: an edge that stands o
   }
   expect(pageErrors).toEqual([]);
 });
+
+test('a member row in Group info keeps the name on one line beside the owner\'s buttons', async ({ openHost, nodeAccount, pageErrors }) => {
+  test.setTimeout(120_000);
+  const page = await openHost();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await createAccount(page);
+  const bob = await nodeAccount();
+  const name = `walker_bob_${Date.now().toString(36)}`;
+  await bob.setUsername(name, true);
+  await (await openDrawer(page)).getByRole('button', { name: 'New group', exact: true }).click();
+  const newGroup = page.getByRole('dialog', { name: 'New group' });
+  await newGroup.getByRole('textbox', { name: 'Name', exact: true }).fill('Walk team');
+  await newGroup.getByRole('textbox', { name: 'Add people by username' }).fill(`@${name}`);
+  await newGroup.getByRole('button', { name: 'Create group' }).click();
+  await expect(page.locator('.chat-pane .pane-title')).toHaveText('Walk team', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Walk team, open details' }).click();
+  const row = page.getByRole('dialog', { name: 'Walk team' }).locator('.member-row', { hasText: name });
+  await expect(row.getByRole('button', { name: 'Make admin' })).toBeVisible({ timeout: 30_000 });
+  const shape = await row.locator('.member-name').evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    line: parseFloat(getComputedStyle(el).lineHeight) || 1.4 * parseFloat(getComputedStyle(el).fontSize),
+  }));
+  expect(shape.height).toBeLessThan(1.5 * shape.line);
+  expect(pageErrors).toEqual([]);
+});

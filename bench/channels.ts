@@ -1,5 +1,8 @@
 // A public channel with many subscribers on one service process (SQLite, or PostgreSQL with
-// --postgres): 10,000 subscribed accounts of which 2,000 have a live socket, held by several
+// --postgres), or on several nodes over one PostgreSQL (--nodes 3: each load process's sockets
+// and views go to one node in turn, the posts through the first; with 4 processes and 3 nodes
+// half the frames cross nodes):
+// 10,000 subscribed accounts of which 2,000 have a live socket, held by several
 // load processes (bench/_channelSockets.ts). The channel's owner posts one post after another;
 // each post's fan-out latency is the time from the start of its POST to each socket's
 // "channel-post" frame. Then every subscriber views the post once (10,000 view requests, sent
@@ -11,11 +14,12 @@
 // of 10,000 sign-ups with their proofs of work and per-network limits: only their sessions and
 // memberships matter here. The owner and the channel are made through the service.
 //
-// Printed: fan-out p50/p99/max over all (post, socket) pairs, the service's CPU per post, the
+// Printed: fan-out p50/p99/max over all (post, socket) pairs, the service's CPU per post (all
+// nodes together), the
 // view requests per second, the exact final count, and the machine's load average.
 //
 //   npm run bench -- channels [--subscribers 10000] [--sockets 2000] [--posts 20] [--views 10000]
-//                             [--processes 4] [--concurrency 32] [--postgres]
+//                             [--processes 4] [--concurrency 32] [--postgres] [--nodes 1]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -40,7 +44,8 @@ const POSTS = Math.min(30, Number(benchArg('posts', '20')));
 const VIEWS = Number(benchArg('views', '10000'));
 const PROCESSES = Number(benchArg('processes', '4'));
 const CONCURRENCY = Number(benchArg('concurrency', '32'));
-const POSTGRES = process.argv.includes('--postgres');
+const NODES = Number(benchArg('nodes', '1'));
+const POSTGRES = process.argv.includes('--postgres') || NODES > 1;
 const ARRIVAL_TIMEOUT_MS = 20_000;
 const SEED_CHUNK = 500;
 
@@ -54,11 +59,17 @@ const SERVICE_FLAGS = [
   ...['--max-connections-per-address', '1000000'],
   ...(databaseUrl ? ['--database-url', databaseUrl] : []),
 ];
-const startService = async () => {
-  const s = await startServerProcess(['service/server/main.ts', ...SERVICE_FLAGS]);
-  children.push(s.child);
-  return s;
+/** The nodes, all over one data folder (one service secret). */
+const startNodes = async (count: number) => {
+  const nodes: ServerProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = await startServerProcess(['service/server/main.ts', ...SERVICE_FLAGS]);
+    children.push(s.child);
+    nodes.push(s);
+  }
+  return nodes;
 };
+const stopNodes = (nodes: ServerProcess[]) => Promise.all(nodes.map((n) => n.stop()));
 
 /** Accounts with one signed-in device each, subscribed to the channel; gives their tokens. */
 async function seedSubscribers(db: Db, channelId: string, count: number): Promise<string[]> {
@@ -86,14 +97,14 @@ async function seedSubscribers(db: Db, channelId: string, count: number): Promis
 const slices = <T>(items: T[], n: number): T[][] => Array.from({ length: n }, (_, i) => items.filter((_, j) => j % n === i));
 
 // The service makes the database, the owner and the channel; then it stops for the seeding.
-let service: ServerProcess = await startService();
-const owner = await (await RawAccount.create(service.url)).signIn();
+let nodes = await startNodes(1);
+const owner = await (await RawAccount.create(nodes[0]!.url)).signIn();
 await owner.publish();
 const channel = expectOk(
   await owner.request('POST', '/v1/channels', { visibility: 'public', title: 'Bench news', username: `bench_${randomBytes(4).toString('hex')}`, description: '' }),
   'create the channel',
 ) as { id: string };
-await service.stop();
+await stopNodes(nodes);
 
 const seedStart = performance.now();
 const db = databaseUrl ? await openPostgres(databaseUrl) : await openDatabase(dataDir);
@@ -101,8 +112,10 @@ const tokens = await seedSubscribers(db, channel.id, SUBSCRIBERS);
 await db.destroy();
 const seedSeconds = (performance.now() - seedStart) / 1000;
 
-service = await startService();
-owner.account.url = service.url;
+nodes = await startNodes(NODES);
+owner.account.url = nodes[0]!.url;
+const nodeOf = (loadProcess: number) => nodes[loadProcess % NODES]!.url;
+const serviceCpu = () => nodes.reduce((n, s) => n + cpuSeconds(s.pid), 0);
 /** Arrival times of each post at the sockets, as the load processes report them. */
 const arrivals = new Map<string, { times: number[]; reports: number }>();
 let onReport: (() => void) | null = null;
@@ -132,38 +145,39 @@ const loads = Array.from(
   () => new LoadProcess<ToSockets, FromSockets>(children, '_channelSockets.ts', { kind: 'arrived', handle: (m) => m.kind === 'arrived' && arrived(m.postId, m.times) }),
 );
 const connectStart = performance.now();
-await Promise.all(slices(tokens.slice(0, SOCKETS), PROCESSES).map((t, i) => loads[i]!.ask<'connected'>({ kind: 'connect', url: service.url, tokens: t })));
+await Promise.all(slices(tokens.slice(0, SOCKETS), PROCESSES).map((t, i) => loads[i]!.ask<'connected'>({ kind: 'connect', url: nodeOf(i), tokens: t })));
 const connectSeconds = (performance.now() - connectStart) / 1000;
 
 const latencies: number[] = [];
 let lastPost = '';
-const cpu0 = cpuSeconds(service.pid);
+const cpu0 = serviceCpu();
 for (let p = 0; p < POSTS; p++) {
   const t0 = performance.timeOrigin + performance.now();
   const post = expectOk(await owner.request('POST', `/v1/channels/${channel.id}/posts`, { body: `post ${p}: ${'a line of ordinary news '.repeat(8)}` }), 'post') as { id: string };
   lastPost = post.id;
   for (const t of await reachedAll(post.id)) latencies.push(t - t0);
 }
-const cpuPerPost = (cpuSeconds(service.pid) - cpu0) / POSTS;
+const cpuPerPost = (serviceCpu() - cpu0) / POSTS;
 
 // Every account views the last post once, a tenth of them twice more: the count is the accounts.
 const viewers = Array.from({ length: VIEWS }, (_, i) => tokens[i % tokens.length]!);
 const repeats = viewers.slice(0, Math.floor(VIEWS / 10));
 const viewPath = `/v1/channels/${channel.id}/posts/${lastPost}/view`;
-const viewCpu0 = cpuSeconds(service.pid);
+const viewCpu0 = serviceCpu();
 const viewStart = performance.now();
 const viewed = await Promise.all(
-  slices([...viewers, ...repeats, ...repeats], PROCESSES).map((t, i) => loads[i]!.ask<'viewed'>({ kind: 'views', url: service.url, path: viewPath, tokens: t, concurrency: CONCURRENCY })),
+  slices([...viewers, ...repeats, ...repeats], PROCESSES).map((t, i) => loads[i]!.ask<'viewed'>({ kind: 'views', url: nodeOf(i), path: viewPath, tokens: t, concurrency: CONCURRENCY })),
 );
 const viewSeconds = (performance.now() - viewStart) / 1000;
-const viewServiceCpu = (cpuSeconds(service.pid) - viewCpu0) / viewSeconds;
+const viewServiceCpu = (serviceCpu() - viewCpu0) / viewSeconds;
 const requests = viewers.length + 2 * repeats.length;
 const failed = viewed.reduce((n, v) => n + v.failed, 0);
 const page = expectOk(await owner.request('GET', `/v1/channels/${channel.id}/posts?limit=1`), 'read the post') as { posts: { id: string; views: number }[] };
 const count = page.posts.find((x) => x.id === lastPost)?.views;
 const expected = Math.min(VIEWS, tokens.length);
 
-console.log(`channels: one service process over ${POSTGRES ? 'PostgreSQL' : 'SQLite'}, a public channel with ${SUBSCRIBERS} subscribed accounts, ${SOCKETS} with a live socket (${PROCESSES} load processes)`);
+const where = NODES > 1 ? `${NODES} nodes over one PostgreSQL (sockets spread over them, posts through the first)` : `one service process over ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`;
+console.log(`channels: ${where}, a public channel with ${SUBSCRIBERS} subscribed accounts, ${SOCKETS} with a live socket (${PROCESSES} load processes)`);
 console.log(`  seeding ${SUBSCRIBERS} accounts, sessions and subscriptions: ${seedSeconds.toFixed(1)} s; connecting ${SOCKETS} sockets: ${connectSeconds.toFixed(1)} s`);
 console.log(`  fan-out of ${POSTS} posts, POST -> each socket's frame: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(Math.max(...latencies))} (${latencies.length} frames)`);
 console.log(`  service CPU per post: ${(cpuPerPost * 1000).toFixed(1)} ms`);
@@ -172,7 +186,7 @@ console.log(`  final count ${count}, expected ${expected}: ${count === expected 
 console.log(`  load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 
 for (const l of loads) l.close();
-await service.stop();
+await stopNodes(nodes);
 await pg?.stop();
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(count === expected && failed === 0 ? 0 : 1);

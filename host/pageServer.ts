@@ -9,6 +9,7 @@ import { createProxyServer } from 'http-proxy-3';
 import { resolve } from 'node:path';
 import { contentSecurityPolicy } from '../service/web/contentPolicy.ts';
 import { acceptsGzip, indexPageFiles, withGzip, type PageFile } from '../service/web/pageFiles.ts';
+import { FILE_CIPHER_CHUNK_BYTES } from '../protocol/contract.ts';
 
 export const DEFAULT_HOST_ROOT = resolve(import.meta.dirname, '../dist/host');
 
@@ -34,6 +35,7 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+const STREAM_BUFFER_BYTES = 2 * FILE_CIPHER_CHUNK_BYTES;
 const BRIDGE_URL = /^ws:\/\/127\.0\.0\.1:\d{1,5}\/$/;
 const BOOTSTRAP_PATH = '/nb-bootstrap.js';
 
@@ -68,7 +70,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
   reload();
 
-  const server: Server = createServer((request, response) => {
+  // Streams buffer up to two chunks of a file before they wait for the other side: with Node's
+  // 16 KiB a forwarded chunk paused some sixty times on its way to the page, which cost the
+  // page's downloads a tenth of their speed.
+  const server: Server = createServer({ highWaterMark: STREAM_BUFFER_BYTES }, (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path.startsWith('/v1/')) {
       // Only requests addressed to this page's own host: another name that resolves to

@@ -262,12 +262,14 @@ export class GroupManager {
   }
 
   /** Applies one group-event frame; acknowledged in every case, once handled. */
-  onEvent(frame: { id: string; groupId?: unknown; resync?: unknown }): Promise<void> {
+  onEvent(frame: { id: string; groupId?: unknown; resync?: unknown; hello?: unknown }): Promise<void> {
     return this.lock
       .run(async () => {
         if (typeof frame.groupId !== 'string') return;
         const r = frame.resync as { account?: unknown; device?: unknown } | null | undefined;
         if (r && typeof r.account === 'string' && typeof r.device === 'string') await this.mls.noteResync(frame.groupId, r.account, r.device);
+        const hello = frame.hello as { account?: unknown } | null | undefined;
+        if (hello && typeof hello.account === 'string') this.mls.noteHello(frame.groupId, hello.account);
         await this.syncInner(frame.groupId, frame.resync !== undefined && frame.resync !== null);
         await this.c.flush();
       })
@@ -405,7 +407,7 @@ export class GroupManager {
 
   /** The acting device reconciles at once; the other member devices follow after a spread delay. */
   reconcileNow(groupId: string): Promise<void> {
-    return this.lock.run(() => this.mls.reconcile(groupId));
+    return this.lock.run(() => this.mls.reconcile(groupId, true));
   }
 
   // ---- messages (groupMessaging.ts)

@@ -10,7 +10,7 @@ import type { Envelope } from '../messaging/types.ts';
 import type { GroupManager } from './groupManager.ts';
 import * as messaging from './groupMessaging.ts';
 import type { PolicyInputs } from './mls/commitPolicy.ts';
-import { MlsGroups, type StoredKeyPackage } from './mls/mlsGroups.ts';
+import { MlsGroups, type CommitOutcome, type StoredKeyPackage } from './mls/mlsGroups.ts';
 import type { GroupMessage, GroupRecord } from './types.ts';
 
 export const BUNDLE_CACHE_MS = 15_000;
@@ -49,6 +49,8 @@ export class MlsLayer {
   private resync = new Map<string, Map<string, string>>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly askTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Accounts, by group, one of whose devices asked to be added with a plain hello. */
+  private readonly asking = new Map<string, Set<string>>();
   private refilling: Promise<void> | undefined;
   /** Counters the benchmark reads: device-list fetches and refused commits. */
   readonly counts = { deviceLists: 0, stale: 0, commits: 0, pathUpdates: 0 };
@@ -253,8 +255,22 @@ export class MlsLayer {
     return this.timers.size > 0;
   }
 
-  /** Makes the tree follow the member list. Runs inside a task of the lock. */
-  async reconcile(groupId: string): Promise<void> {
+  /** A member device asked to be added (a plain hello): the next reconcile looks at its account's devices. */
+  noteHello(groupId: string, account: string): void {
+    const accounts = this.asking.get(groupId) ?? new Set<string>();
+    accounts.add(account);
+    this.asking.set(groupId, accounts);
+  }
+
+  /**
+   * Makes the tree follow the member list. Runs inside a task of the lock. The device that acts
+   * on a change (`everyone`) fetches every member's device list; the others, reconciling after
+   * every sync and commit, fetch only their own account's, those of accounts that have no leaf
+   * yet, and those of devices that asked to be added, and leave the rest of the tree as it is.
+   * So one change costs the group a number of device-list requests linear in its members, not
+   * one list per member for every member device.
+   */
+  async reconcile(groupId: string, everyone = false): Promise<void> {
     const record = this.c.groups.get(groupId);
     const g = await this.ready();
     if (!record || record.removed || record.kind !== 'group' || !g.has(groupId)) return;
@@ -264,16 +280,26 @@ export class MlsLayer {
       g.forget(groupId);
       return;
     }
+    const marked = this.liveMarks(g, groupId);
+    const inTree = new Set(roster.map((e) => e.account));
+    const asking = this.asking.get(groupId);
+    const markedAccounts = new Set([...marked].map((k) => k.split(':')[0]));
+    const look = (a: string) => everyone || a === this.c.account.accountId || !inTree.has(a) || markedAccounts.has(a) || !!asking?.has(a);
     const lists = new Map<string, FetchedDeviceRecord[]>();
     try {
-      for (const m of record.members) lists.set(m.accountId, await this.bundles(m.accountId, true));
+      for (const m of record.members) if (look(m.accountId)) lists.set(m.accountId, await this.bundles(m.accountId, true));
     } catch {
       this.scheduleReconcile(groupId, RETRY_FETCH_MS);
       return;
     }
-    const marked = this.liveMarks(g, groupId);
-    const listed = (a: string, d: string) => !!lists.get(a)?.some((x) => x.deviceId === d);
-    const removes = roster.filter((e) => `${e.account}:${e.device}` !== me && (!listed(e.account, e.device) || marked.has(`${e.account}:${e.device}`))).map((e) => e.leaf);
+    const answered = () => {
+      for (const a of lists.keys()) asking?.delete(a);
+      if (asking?.size === 0) this.asking.delete(groupId);
+    };
+    const members = new Set(record.members.map((m) => m.accountId));
+    // Leaves of accounts that left go; of the others, only those whose list was looked at.
+    const gone = (a: string, d: string) => !members.has(a) || (lists.has(a) && !lists.get(a)!.some((x) => x.deviceId === d));
+    const removes = roster.filter((e) => `${e.account}:${e.device}` !== me && (gone(e.account, e.device) || marked.has(`${e.account}:${e.device}`))).map((e) => e.leaf);
     const present = new Set(roster.filter((e) => !marked.has(`${e.account}:${e.device}`)).map((e) => `${e.account}:${e.device}`));
     const adds = [];
     const welcomeTo: { toAccount: string; toDevice: string }[] = [];
@@ -298,7 +324,7 @@ export class MlsLayer {
     // one whose path went blank) commits just its path: later commits then encrypt to a few
     // nodes instead of to nearly every leaf.
     const pathOnly = adds.length === 0 && removes.length === 0;
-    if (pathOnly && !(await g.needsPathUpdate(groupId))) return;
+    if (pathOnly && !(await g.needsPathUpdate(groupId))) return answered();
     if (pathOnly) this.counts.pathUpdates++;
     const pending = await g.prepareCommit(groupId, { adds, removes });
     const welcome = pending.welcome ? bytesToBase64(pending.welcome) : undefined;
@@ -319,6 +345,7 @@ export class MlsLayer {
       throw e;
     }
     g.acceptCommit(pending);
+    answered();
     this.resync.delete(groupId);
     this.afterChange(groupId);
     // Devices left out by the per-commit cap follow in the next commit.
@@ -373,17 +400,7 @@ export class MlsLayer {
     const record = this.c.groups.get(message.group);
     if (!record) return;
     try {
-      const active = new Set<string>();
-      for (const m of record.members) {
-        const list = await this.bundles(m.accountId, true).catch(() => undefined);
-        for (const d of list ?? []) active.add(`${m.accountId}:${d.deviceId}`);
-      }
-      const inputs: PolicyInputs = {
-        isAdmin: (a) => this.gm.isAdmin(record, a),
-        roster: new Set(record.members.map((m) => m.accountId)),
-        deviceActive: (a, d) => active.has(`${a}:${d}`),
-      };
-      const outcome = await g.processCommit(message.group, base64ToBytes(message.body), inputs);
+      const outcome = await this.processUnderPolicy(g, record, base64ToBytes(message.body));
       if (outcome === 'dropped') return;
       if (outcome === 'left') {
         this.gm.touch();
@@ -395,6 +412,39 @@ export class MlsLayer {
       this.c.onError(e);
       if (!String((e as Error)?.message).includes('policy')) await this.recover(message.group);
     }
+  }
+
+  /**
+   * Processes a commit under the policy. The policy asks whether a device is active only when a
+   * commit removes another listed member's device, and cannot wait for an answer; so a first
+   * pass answers from nothing, refusing such removals and noting the accounts asked about, and
+   * only then are those accounts' lists fetched fresh and the commit processed again. Most
+   * commits need no device list at all.
+   */
+  private async processUnderPolicy(g: MlsGroups, record: GroupRecord, bytes: Uint8Array): Promise<CommitOutcome> {
+    const active = new Map<string, Set<string>>();
+    const asked = new Set<string>();
+    const inputs: PolicyInputs = {
+      isAdmin: (a) => this.gm.isAdmin(record, a),
+      roster: new Set(record.members.map((m) => m.accountId)),
+      deviceActive: (a, d) => {
+        const list = active.get(a);
+        if (list) return list.has(d);
+        asked.add(a);
+        return true;
+      },
+    };
+    try {
+      return await g.processCommit(record.id, bytes, inputs);
+    } catch (e) {
+      if (asked.size === 0 || !String((e as Error)?.message).includes('policy')) throw e;
+    }
+    for (const a of asked) {
+      // An account whose list cannot be fetched counts as having no active device.
+      const list = await this.bundles(a, true).catch(() => [] as FetchedDeviceRecord[]);
+      active.set(a, new Set(list.map((d) => d.deviceId)));
+    }
+    return g.processCommit(record.id, bytes, inputs);
   }
 
   /** Opens one application message; false only when this device holds no state for the group. */

@@ -232,6 +232,23 @@ describe('MLS groups of three accounts with two devices each', () => {
     await settle(six, id);
   }, 90_000);
 
+  it("adds a member's new device once it asks, while the member's other device is away", async () => {
+    const dave = await world.account();
+    await gm(owner).addMember(id, dave.id);
+    await settle([...six, dave], id);
+    dave.client.close();
+    // Member devices that did not act look only at the accounts that need it: the new device
+    // is added once its hello names its account.
+    const dave2 = await world.device(dave);
+    await gm(dave2).syncGroup(id);
+    await gm(dave2).mls.askToJoin(id);
+    await until('the new device joined', () => gm(dave2).mls.has(id), 30_000);
+    const m = await gm(dave2).sendText(id, 'new phone');
+    await until('the owner reads it', () => has(owner, id, m.id), 15_000);
+    await gm(owner).removeMember(id, dave.id);
+    await settle(six, id);
+  }, 90_000);
+
   it('removes a member: its leaves leave the tree and it reads nothing later', async () => {
     await gm(owner).removeMember(id, alice.id);
     await until('alice out of the tree', () => core(owner).roster(id).length === 4, 20_000);

@@ -27,6 +27,8 @@ export interface GroupEventFrame {
   groupId: string;
   /** The device that asked to be added to the group's MLS state again. */
   resync?: { account: string; device: string };
+  /** The device that asked to be added with a plain hello. */
+  hello?: { account: string; device: string };
   [field: string]: unknown;
 }
 

@@ -16,6 +16,8 @@ const ROWS_PER_INSERT = 100;
 export interface GroupEvent {
   groupId: string;
   resync?: { account: string; device: string };
+  /** The device whose plain hello raised the revision: members look at its account's devices. */
+  hello?: { account: string; device: string };
 }
 
 /** Every device of the accounts (the sign-in of a device that never published counts too). */
@@ -34,7 +36,9 @@ export async function queueGroupEvent(tx: Transaction<Database>, event: GroupEve
   const devices = await devicesOf(tx, accounts);
   if (devices.length === 0) return devices;
   await lockQueues(tx, devices);
-  const text = JSON.stringify(event.resync ? { groupId: event.groupId, resync: event.resync } : { groupId: event.groupId });
+  const text = JSON.stringify(
+    event.resync ? { groupId: event.groupId, resync: event.resync } : event.hello ? { groupId: event.groupId, hello: event.hello } : { groupId: event.groupId },
+  );
   const now = Date.now();
   for (let i = 0; i < devices.length; i += ROWS_PER_INSERT) {
     const slice = devices.slice(i, i + ROWS_PER_INSERT);

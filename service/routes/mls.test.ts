@@ -211,7 +211,9 @@ describe('hello', () => {
     const live = await alice.d.connect();
     expect((await bob.d.request('POST', `/v1/groups/${id}/hello`)).status).toBe(200);
     expect((await alice.d.request('GET', `/v1/groups/${id}`)).body.rev).toBe(rev + 1);
-    expect(await live.next('group-event')).toMatchObject({ groupId: id });
+    let hello = await live.next('group-event');
+    while (!hello.hello) hello = await live.next('group-event');
+    expect(hello).toMatchObject({ groupId: id, hello: { account: bob.d.accountId, device: bob.d.deviceId } });
     expect((await bob.d.request('POST', `/v1/groups/${id}/hello`)).status).toBe(429);
     expect((await bob.d.request('POST', `/v1/groups/${id}/hello`, { resync: true })).status).toBe(200);
     let event = await live.next('group-event');

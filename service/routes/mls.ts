@@ -201,7 +201,8 @@ const mls: FastifyPluginAsync = async (app) => {
         // A plain hello raises the revision, so members that fetch the group see a change and
         // reconcile (adding the device if its leaf is missing); a resync hello names the device.
         if (!resync) await tx.updateTable('groups').set((e) => ({ rev: e('rev', '+', 1) })).where('id', '=', group.id).execute();
-        const event = resync ? { groupId: group.id, resync: { account: me.accountId, device: me.deviceId } } : { groupId: group.id };
+        const asking = { account: me.accountId, device: me.deviceId };
+        const event = resync ? { groupId: group.id, resync: asking } : { groupId: group.id, hello: asking };
         return queueGroupEvent(tx, event, accounts);
       });
       wakeAll(app.hub, devices.filter((d) => !(d.accountId === me.accountId && d.deviceId === me.deviceId)));

@@ -66,8 +66,8 @@ export function commitPolicy(tree: RatchetTree, inputs: PolicyInputs): IncomingM
             gone &&
             gone.account !== committer.account &&
             inputs.roster.has(gone.account) &&
-            inputs.deviceActive(gone.account, gone.device) &&
-            !added.has(`${gone.account}:${gone.device}`)
+            !added.has(`${gone.account}:${gone.device}`) &&
+            inputs.deviceActive(gone.account, gone.device)
           ) {
             return 'reject';
           }

@@ -149,6 +149,18 @@ describe('MlsGroups', () => {
     await expect(a.g.decrypt(GROUP, later)).rejects.toThrow('not ready');
   });
 
+  it('processes a refused commit again once the policy knows more, from the same state', async () => {
+    const { w, a, b1, b2, inputs } = await threeDevices();
+    // b2 removes a's device: refused while a's device counts as active...
+    const p = await b2.g.prepareCommit(GROUP, { removes: [0] });
+    await expect(b1.g.processCommit(GROUP, p.commit, inputs)).rejects.toThrow('policy');
+    // ...and applied from the very same state once it is known to be signed out.
+    w.directory.delete(`${a.me.accountId}:${a.me.deviceId}`);
+    expect(await b1.g.processCommit(GROUP, p.commit, inputs)).toBe('applied');
+    b2.g.acceptCommit(p);
+    expect(bytesToHex(await b1.g.exportSecret(GROUP, 'x'))).toBe(bytesToHex(await b2.g.exportSecret(GROUP, 'x')));
+  });
+
   it('drops a repeated or old-epoch commit instead of treating it as a broken state', async () => {
     const { a, b1, b2, inputs } = await threeDevices();
     const p = await a.g.prepareCommit(GROUP, { meta: { ...meta, ts: 5 } });

@@ -456,6 +456,20 @@ describe('ending', () => {
     expect(a.client.connected()).toBe(false);
   });
 
+  it('signs out by removing the device alone: no request of the sign-out is refused', async () => {
+    const a = await world.account();
+    await withVault(a);
+    const refused: string[] = [];
+    const http = a.client.http.bind(a.client);
+    a.client.http = ((method: string, path: string, ...rest: unknown[]) =>
+      (http as (...args: unknown[]) => Promise<unknown>)(method, path, ...rest).catch((e: { status?: number }) => {
+        refused.push(`${method} ${path} ${e?.status}`);
+        throw e;
+      })) as typeof a.client.http;
+    await a.client.wipe();
+    expect(refused).toEqual([]);
+  });
+
   it('lets a write already under way finish before the vault is removed, so it stays removed', async () => {
     const a = await world.account();
     const { store } = await withVault(a);

@@ -142,10 +142,11 @@ export async function openClient(
 
 /** Signs the device out at the service (best effort) and deletes the local vault. */
 export async function wipe(c: Client): Promise<void> {
-  // The sign-out below answers 401 once the device is gone; that is not a revocation.
+  // Removing the device ends its session too; only when that fails is the session ended alone
+  // (asked after the removal, it answers 401, which the page's console shows as an error).
   c.armed = false;
-  await c.http('DELETE', '/v1/devices/me').catch(() => {});
-  await c.http('POST', '/v1/auth/logout', {}).catch(() => {});
+  const removed = await c.http('DELETE', '/v1/devices/me').then(() => true, () => false);
+  if (!removed) await c.http('POST', '/v1/auth/logout', {}).catch(() => {});
   await dropLocalData(c);
 }
 

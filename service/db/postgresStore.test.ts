@@ -54,6 +54,9 @@ describe.skipIf(!server)('the PostgreSQL store on two nodes', () => {
     const read = await nodes[1].store.messagesAfter(recipient, 0, 100);
     expect(read.map((m) => m.id).sort()).toEqual(queued.map((m) => m.id).sort());
     expect(read.map((m) => m.seq)).toEqual([...read.map((m) => m.seq)].sort((x, y) => x - y));
+    // Each queued message names the position before it in the device's queue, whichever node queued it.
+    const before = new Map(outcomes.flatMap((o) => ('queued' in o ? [[o.queued.seq, o.before] as const] : [])));
+    expect(read.map((m) => before.get(m.seq))).toEqual([0, ...read.slice(0, -1).map((m) => m.seq)]);
   });
 
   it('acknowledges a message once, whichever node is asked, and reports token changes to every node', async () => {

@@ -38,7 +38,7 @@ const SQL = {
       (select unknown_messages from privacy_settings where account_id = $2) as unknown_messages,
       exists(select 1 from correspondence where from_account = $2 and to_account = $1) as recipient_wrote,
       exists(select 1 from correspondence where from_account = $1 and to_account = $2) as sender_wrote`,
-  enqueue: 'select nimbrel_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9) as seq',
+  enqueue: 'select * from nimbrel_queue_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
   acknowledge: 'select * from nimbrel_acknowledge($1, $2, $3, $4, $5)',
   // A group copy carries its post's body, stored once for all of its copies.
   messagesAfter: `select m.seq, m.id, m.from_account, m.from_device, coalesce(p.body, m.body) as body, m.group_id, m.event, p.mls, m.created_at
@@ -65,9 +65,12 @@ const INSTALL = [
   `create or replace trigger nimbrel_session_changed after update or delete on tokens
     for each row execute function nimbrel_session_changed()`,
   // Queues a message under its device's queue lock unless $limit wait already (one probe at
-  // that position of the queue, not a count); null when full. Records the correspondence too.
-  `create or replace function nimbrel_enqueue(p_id text, p_to_account text, p_to_device text, p_from_account text, p_from_device text,
-      p_body text, p_now bigint, p_limit bigint, p_note boolean) returns bigint language plpgsql as $$
+  // that position of the queue, not a count); no row when full. Records the correspondence too,
+  // and gives the device's newest position before this one (0 when none): under the lock every
+  // earlier message of the device has committed, and every later one will come after.
+  'drop function if exists nimbrel_enqueue(text, text, text, text, text, text, bigint, bigint, boolean)',
+  `create or replace function nimbrel_queue_message(p_id text, p_to_account text, p_to_device text, p_from_account text, p_from_device text,
+      p_body text, p_now bigint, p_limit bigint, p_note boolean) returns table(o_seq bigint, o_before bigint) language plpgsql as $$
     declare
       v_seq bigint;
     begin
@@ -76,10 +79,13 @@ const INSTALL = [
         select p_id, p_to_account, p_to_device, p_from_account, p_from_device, p_body, p_now
         where not exists(select 1 from messages where to_account = p_to_account and to_device = p_to_device offset p_limit limit 1)
         returning seq into v_seq;
-      if v_seq is not null and p_note then
+      if v_seq is null then
+        return;
+      end if;
+      if p_note then
         insert into correspondence (from_account, to_account, since) values (p_from_account, p_to_account, p_now) on conflict do nothing;
       end if;
-      return v_seq;
+      return query select v_seq, coalesce(max(seq), 0) from messages where to_account = p_to_account and to_device = p_to_device and seq < v_seq;
     end $$`,
   // Removes an acknowledged message of the device. A group copy's first acknowledgement marks
   // its post delivered: the row lock on the post makes exactly one of several concurrent
@@ -176,17 +182,18 @@ export async function createPostgresStore(db: Db, notifier: PostgresNotifier): P
 
     async enqueue({ id, from, to, body }, { maxQueued, noteWritten }: EnqueueOptions): Promise<EnqueueOutcome> {
       const now = Date.now();
-      let seq: number | null;
+      let row: { o_seq: number; o_before: number } | undefined;
       try {
-        const { rows } = await query<{ seq: number | null }>(pool, 'enqueue', [id, to.accountId, to.deviceId, from.accountId, from.deviceId, body, now, Math.max(0, maxQueued - 1), noteWritten]);
-        seq = rows[0].seq;
+        const { rows } = await query<{ o_seq: number; o_before: number }>(pool, 'enqueue', [id, to.accountId, to.deviceId, from.accountId, from.deviceId, body, now, Math.max(0, maxQueued - 1), noteWritten]);
+        row = rows[0];
       } catch (err) {
         // The device was signed out between the caller's check and the write.
         if ((err as { code?: string }).code === '23503') return { refused: 'no device' };
         throw err;
       }
-      if (seq === null) return { refused: 'queue full' };
-      return { queued: { seq, id, from: from.accountId, fromDevice: from.deviceId, body, queuedAt: now } satisfies QueuedMessage };
+      if (!row) return { refused: 'queue full' };
+      const seq = row.o_seq;
+      return { queued: { seq, id, from: from.accountId, fromDevice: from.deviceId, body, queuedAt: now } satisfies QueuedMessage, before: row.o_before };
     },
 
     async acknowledge(to, id, options) {

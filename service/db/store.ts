@@ -101,7 +101,17 @@ export interface NewMessage {
   body: string;
 }
 
-export type EnqueueOutcome = { queued: QueuedMessage } | { refused: 'no device' | 'queue full' };
+export type EnqueueOutcome =
+  | {
+      queued: QueuedMessage;
+      /**
+       * The device's newest queue position before this message, read in the same step (0 when
+       * none waits), when the backend knows it: a socket that has sent up to it can take the
+       * message at once, nothing being left behind it.
+       */
+      before?: number;
+    }
+  | { refused: 'no device' | 'queue full' };
 
 export interface EnqueueOptions {
   /** The message is refused when this many already wait for the device. */

@@ -142,8 +142,8 @@ export class LiveConnection {
    * inserts finish in order, so nothing is skipped or sent twice (and anything unacknowledged
    * is sent again on the next connection regardless).
    */
-  offer(message: QueuedMessage): void {
-    if (this.pumping || !this.caughtUp || this.ws.bufferedAmount > MAX_BUFFERED) {
+  offer(message: QueuedMessage, before?: number): void {
+    if (this.pumping || !this.caughtUp || this.ws.bufferedAmount > MAX_BUFFERED || (before !== undefined && before > this.lastSeq)) {
       // A slow reader gets its messages through the pump, which waits for its buffer to drain.
       this.caughtUp = false;
       void this.pump();

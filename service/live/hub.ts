@@ -153,15 +153,19 @@ export class Hub {
     else this.peers?.tell({ kind: 'wake', accountId, deviceId });
   }
 
-  /** A message was just queued for the device: push it at once if the device is connected. */
-  offer(accountId: string, deviceId: string, message: QueuedMessage): void {
+  /**
+   * A message was just queued for the device: push it at once if the device is connected.
+   * `before` is the device's newest queue position before it, when the store read it.
+   */
+  offer(accountId: string, deviceId: string, message: QueuedMessage, before?: number): void {
     const conn = this.connection(accountId, deviceId);
     if (!conn) this.peers?.tell({ kind: 'wake', accountId, deviceId });
     // With other nodes (and a database taking writes side by side) sends finish in any order:
     // a message handed over directly could overtake one queued just before it, which the
-    // socket would then take for sent. The pump reads the queue, which commits in order.
-    else if (this.peers) void conn.pump();
-    else conn.offer(message);
+    // socket would then take for sent. Unless the socket has sent everything before it, the
+    // pump reads the queue, which commits in order.
+    else if (this.peers && before === undefined) void conn.pump();
+    else conn.offer(message, before);
   }
 
   /** Delivery notices were queued in the database for the device: a socket on another node passes them on now. */

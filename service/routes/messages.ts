@@ -86,7 +86,7 @@ const messages: FastifyPluginAsync = async (app) => {
         fail(404, 'device not found');
       }
       const message = outcome.queued;
-      app.hub.offer(toAccount, toDevice, message);
+      app.hub.offer(toAccount, toDevice, message, outcome.before);
       return { id: message.id };
     },
   );

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultCallServers } from '../../service/config.ts';
 import { sendAndWait, startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import { ManualClock } from '../testing/manualClock.ts';
@@ -98,6 +98,7 @@ describe('a call between two people', () => {
     a.media().candidate(2);
     await waitStatus(b, 'incoming');
     expect(b.calls.state).toMatchObject({ incoming: true, peer: a.who.id, sas: null });
+    const atB = vi.spyOn(b.calls, 'onSignal');
 
     await b.calls.accept();
     await waitStatus(a, 'connecting');
@@ -113,6 +114,9 @@ describe('a call between two people', () => {
     a.media().onState('connected');
     b.media().onState('connected');
     expect(a.calls.state).toMatchObject({ status: 'connected', startedAt: clock.now() });
+    // B's only device took the call: A has no other device of B to tell.
+    expect(atB.mock.calls.map(([, , envelope]) => envelope.t)).not.toContain('call-end');
+    atB.mockRestore();
     a.calls.setMuted(true);
     expect(a.media().muted).toBe(true);
     expect(a.calls.state!.muted).toBe(true);

@@ -274,7 +274,7 @@ export class CallManager {
         this.finish(cur, 'answered-elsewhere');
         // The peer's other devices still ring for the dropped call: the call was taken by
         // their device that called us.
-        this.send(from, { t: 'call-end', callId: cur.id, reason: 'answered-elsewhere', keep: fromDevice });
+        this.takenBy(from, cur.id, fromDevice);
       } else {
         return reject('busy');
       }
@@ -308,7 +308,7 @@ export class CallManager {
     this.sendIce(rec);
     await this.addQueuedIce(rec);
     if (!this.isCurrent(rec)) return;
-    this.send(rec.peer, { t: 'call-end', callId: rec.id, reason: 'answered-elsewhere', keep: fromDevice });
+    this.takenBy(rec.peer, rec.id, fromDevice);
     this.notify();
   }
 
@@ -523,8 +523,17 @@ export class CallManager {
     this.c.onCall(this.cur ? this.view(this.cur) : null);
   }
 
+  /**
+   * Tells the peer's devices that `keep` took call `callId`, so that they stop ringing. `keep`
+   * itself would ignore it and is left out: a peer with one device is sent nothing.
+   */
+  private takenBy(peer: string, callId: string, keep: string): void {
+    const others = this.c.peerBundles(peer).then((devices) => devices.filter((d) => d.deviceId !== keep));
+    this.send(peer, { t: 'call-end', callId, reason: 'answered-elsewhere', keep }, undefined, others);
+  }
+
   /** Sends without waiting; a failure to send goes to `onError`. */
-  private send(accountId: string, envelope: Envelope, onlyDevice?: string): void {
-    this.c.deliver(accountId, envelope, onlyDevice).catch((error) => this.c.onError(error));
+  private send(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<FetchedDeviceRecord[]>): void {
+    this.c.deliver(accountId, envelope, onlyDevice, listed).catch((error) => this.c.onError(error));
   }
 }

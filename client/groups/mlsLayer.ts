@@ -29,6 +29,8 @@ export const ASK_AFTER_SYNC_MS = 15_000;
 export const SPREAD_BASE_MS = 2_000;
 export const SPREAD_PER_LEAF_MS = 40;
 export const SPREAD_MAX_MS = 8_000;
+/** Device-list requests a joining device has in flight at once. */
+export const PREFETCH_PARALLEL = 16;
 
 interface Bundles {
   at: number;
@@ -164,6 +166,19 @@ export class MlsLayer {
     const list = await this.c.peerBundles(accountId);
     this.bundleCache.set(accountId, { at: Date.now(), list });
     return list;
+  }
+
+  /** Fills the device-list cache for the accounts, a few requests at a time; failures are left to the later lookups. */
+  private async prefetchBundles(accounts: string[]): Promise<void> {
+    const due = accounts.filter((a) => {
+      const hit = this.bundleCache.get(a);
+      return !hit || Date.now() - hit.at >= BUNDLE_CACHE_MS;
+    });
+    const next = () => due.shift();
+    const worker = async () => {
+      for (let a = next(); a !== undefined; a = next()) await this.bundles(a).catch(() => {});
+    };
+    await Promise.all(Array.from({ length: Math.min(PREFETCH_PARALLEL, due.length) }, worker));
   }
 
   private async certifiedKey(accountId: string, deviceId: string): Promise<Uint8Array | undefined> {
@@ -381,6 +396,10 @@ export class MlsLayer {
     // added again while away. Anything else (a repeated welcome) is ignored.
     const held = g.has(message.group);
     await this.gm.syncInner(message.group, true);
+    // Joining checks every leaf of the tree against its account's list, one leaf after another:
+    // the lists are fetched side by side first, so the join finds them all in the cache.
+    const record = this.c.groups.get(message.group);
+    if (record && !held) await this.prefetchBundles(record.members.map((m) => m.accountId));
     const joined = await g.join(message.group, base64ToBytes(message.body)).catch(() => false);
     if (!joined) {
       if (!held) this.c.onError(new Error('could not open a group welcome'));

@@ -28,13 +28,13 @@ function signedBytes(groupId: string, lenAndHeader: Uint8Array, body: Uint8Array
   return out;
 }
 
-export function sealAppContent(groupId: string, header: AppHeader, envelope: unknown, signKey: Uint8Array): Uint8Array {
+export async function sealAppContent(groupId: string, header: AppHeader, envelope: unknown, signKey: Uint8Array): Promise<Uint8Array> {
   const h = enc.encode(JSON.stringify({ a: header.a, d: header.d, e: header.e }));
   const body = enc.encode(JSON.stringify(envelope));
   const lenAndHeader = new Uint8Array(4 + h.length);
   new DataView(lenAndHeader.buffer).setUint32(0, h.length);
   lenAndHeader.set(h, 4);
-  const sig = ed25519.sign(signedBytes(groupId, lenAndHeader, body), signKey);
+  const sig = await signEd25519(signedBytes(groupId, lenAndHeader, body), signKey);
   const out = new Uint8Array(64 + lenAndHeader.length + body.length);
   out.set(sig, 0);
   out.set(lenAndHeader, 64);
@@ -68,6 +68,32 @@ export function parseAppContent(groupId: string, bytes: Uint8Array): OpenedAppCo
     envelope,
     verify: (publicKey) => verifyEd25519(sig, signed, publicKey),
   };
+}
+
+/** PKCS#8 framing of a raw Ed25519 seed, the form the platform imports private keys in. */
+const PKCS8_ED25519 = new Uint8Array([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20]);
+/** Each signing seed's imported platform key (null where the platform has no Ed25519): imported once, not per message. */
+const signingKeys = new WeakMap<Uint8Array, Promise<CryptoKey | null>>();
+
+/** Signs with the platform's Ed25519 where it has one (several times faster on every sent message), else noble's. */
+async function signEd25519(message: Uint8Array, seed: Uint8Array): Promise<Uint8Array> {
+  let key = signingKeys.get(seed);
+  if (!key) {
+    const pkcs8 = new Uint8Array(PKCS8_ED25519.length + seed.length);
+    pkcs8.set(PKCS8_ED25519);
+    pkcs8.set(seed, PKCS8_ED25519.length);
+    key = crypto.subtle.importKey('pkcs8', pkcs8, 'Ed25519', false, ['sign']).catch(() => null);
+    signingKeys.set(seed, key);
+  }
+  const k = await key;
+  if (k) {
+    try {
+      return new Uint8Array(await crypto.subtle.sign('Ed25519', k, message as Uint8Array<ArrayBuffer>));
+    } catch {
+      // fall through to noble
+    }
+  }
+  return ed25519.sign(message, seed);
 }
 
 /** The platform's Ed25519 where it has one (several times faster on every opened message), else noble's. */

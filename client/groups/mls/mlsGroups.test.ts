@@ -12,6 +12,15 @@ import { loadMls } from './suite.ts';
 const GROUP = 'g-0123456789abcdef';
 const meta = { name: 'Team', description: '', pinned: null, ts: 1 };
 
+/** The bytes a content signature covers: label, group id, then the content after the signature. */
+function ed25519Signed(groupId: string, content: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(`nimbrel/v1/group-app${groupId}`);
+  const out = new Uint8Array(head.length + content.length - 64);
+  out.set(head);
+  out.set(content.subarray(64), head.length);
+  return out;
+}
+
 interface World {
   directory: Map<string, Uint8Array>;
   errors: Error[];
@@ -82,6 +91,18 @@ describe('MlsGroups', () => {
     expect(new Set(sizes.slice(0, 3)).size).toBe(1);
     expect(sizes[3]).toBeGreaterThan(sizes[2]!);
     expect(sizes[4]).toBeGreaterThan(sizes[3]!);
+  });
+
+  it('opens a message sealed in the previous epoch, naming its sender; the content signature is plain Ed25519', async () => {
+    const { a, b1, b2, inputs } = await threeDevices();
+    const early = await b2.g.encrypt(GROUP, { t: 'text', body: 'before the commit' });
+    const p = await a.g.prepareCommit(GROUP, { meta: { ...meta, ts: 4 } });
+    a.g.acceptCommit(p);
+    expect(await b1.g.processCommit(GROUP, p.commit, inputs)).toBe('applied');
+    expect(await b1.g.decrypt(GROUP, early)).toEqual({ account: b2.me.accountId, device: b2.me.deviceId, envelope: { t: 'text', body: 'before the commit' } });
+    await expect(b1.g.decrypt(GROUP, early)).rejects.toThrow();
+    const content = await sealAppContent(GROUP, { a: b1.me.accountId, d: b1.me.deviceId, e: 2 }, { t: 'x' }, b1.me.mlsSig.priv);
+    expect(ed25519.verify(content.subarray(0, 64), ed25519Signed(GROUP, content), b1.me.mlsSig.pub)).toBe(true);
   });
 
   it('uses a welcome package once and keeps the last-resort one', async () => {
@@ -236,14 +257,14 @@ describe('MlsGroups', () => {
     const { a, b1, b2 } = await threeDevices();
     const { mls, impl } = await loadMls();
     // b1 seals content naming b2, signed by b2's own key (as if it had kept b2's earlier message).
-    const stolen = sealAppContent(GROUP, { a: b2.me.accountId, d: b2.me.deviceId, e: 1 }, { t: 'delete' }, b2.me.mlsSig.priv);
+    const stolen = await sealAppContent(GROUP, { a: b2.me.accountId, d: b2.me.deviceId, e: 1 }, { t: 'delete' }, b2.me.mlsSig.priv);
     const state = b1.g.states.get(GROUP)!;
     const r = await mls.createApplicationMessage(state, stolen, impl);
     b1.g.adopt(GROUP, r.newState);
     const wire = mls.encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: r.privateMessage });
     await expect(a.g.decrypt(GROUP, wire)).rejects.toThrow('signed by another member');
     // Content naming a device that is not in the tree.
-    const ghost = sealAppContent(GROUP, { a: b1.me.accountId, d: 'ffffffffffffffff', e: 1 }, {}, b1.me.mlsSig.priv);
+    const ghost = await sealAppContent(GROUP, { a: b1.me.accountId, d: 'ffffffffffffffff', e: 1 }, {}, b1.me.mlsSig.priv);
     const r2 = await mls.createApplicationMessage(b1.g.states.get(GROUP)!, ghost, impl);
     b1.g.adopt(GROUP, r2.newState);
     const wire2 = mls.encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: r2.privateMessage });

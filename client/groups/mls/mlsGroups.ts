@@ -321,7 +321,7 @@ export class MlsGroups {
     const { mls, impl } = await this.lib();
     const state = this.states.get(groupId);
     if (!state) throw new Error('this group is not ready on this device yet');
-    const content = sealAppContent(groupId, { a: this.me.accountId, d: this.me.deviceId, e: Number(state.groupContext.epoch) }, envelope, this.me.mlsSig.priv);
+    const content = await sealAppContent(groupId, { a: this.me.accountId, d: this.me.deviceId, e: Number(state.groupContext.epoch) }, envelope, this.me.mlsSig.priv);
     const r = await mls.createApplicationMessage(state, content, impl);
     this.adopt(groupId, r.newState);
     r.consumed.forEach((b) => b.fill(0));
@@ -342,18 +342,24 @@ export class MlsGroups {
     if (!msg) throw new Error('bad mls message');
     if (msg.wireformat !== 'mls_private_message' || msg.privateMessage.contentType !== 'application') throw new Error('unsupported mls message');
     const pm = msg.privateMessage;
+    // What the library's processPrivateMessage does for an application message, keeping the
+    // sender it finds, so the sender data is not decrypted a second time to learn it.
     const current = pm.epoch === state.groupContext.epoch;
     const past = current ? undefined : state.historicalReceiverData.get(pm.epoch);
-    const senderSecret = current ? state.keySchedule.senderDataSecret : past?.senderDataSecret;
-    const tree = current ? state.ratchetTree : past?.ratchetTree;
-    if (!senderSecret || !tree) throw new Error('group message from an epoch this device no longer holds');
-    const senderData = await lib.decryptSenderData(pm, senderSecret, impl);
-    const r = await mls.processPrivateMessage(state, pm, mls.emptyPskIndex, impl);
-    if (r.kind !== 'applicationMessage') throw new Error('unsupported mls message');
-    this.adopt(groupId, r.newState);
+    const epoch = current
+      ? { senderDataSecret: state.keySchedule.senderDataSecret, secretTree: state.secretTree, ratchetTree: state.ratchetTree, groupContext: state.groupContext }
+      : past;
+    if (!epoch) throw new Error('group message from an epoch this device does not hold');
+    const r = await lib.unprotectPrivateMessage(epoch.senderDataSecret, pm, epoch.secretTree, epoch.ratchetTree, epoch.groupContext, state.clientConfig.keyRetentionConfig, impl);
+    if (r.content.content.contentType !== 'application' || r.content.content.sender.senderType !== 'member') throw new Error('unsupported mls message');
+    const next: ClientState = past
+      ? { ...state, historicalReceiverData: new Map(state.historicalReceiverData).set(pm.epoch, { ...past, secretTree: r.tree }) }
+      : { ...state, secretTree: r.tree };
+    this.adopt(groupId, next);
     r.consumed.forEach((b) => b.fill(0));
-    const content = parseAppContent(groupId, r.message);
-    const sender = senderData ? leafAt(tree, senderData.leafIndex) : undefined;
+    const tree = epoch.ratchetTree;
+    const content = parseAppContent(groupId, r.content.content.applicationData);
+    const sender = leafAt(tree, r.content.content.sender.leafIndex);
     if (!sender || sender.account !== content.header.a || sender.device !== content.header.d) {
       const named = leafRoster(tree).some((e) => e.account === content.header.a && e.device === content.header.d);
       throw new Error(named ? 'group message content was signed by another member' : 'message from a device that is not in the group');

@@ -10,8 +10,8 @@ export const SUITE_ID = 0x0053;
 export interface MlsLib {
   mls: Mls;
   impl: CiphersuiteImpl;
-  /** Decrypts the sender data of a PrivateMessage (not in the package's main entry). */
-  decryptSenderData: typeof import('ts-mls/privateMessage.js').decryptSenderData;
+  /** Opens a PrivateMessage against one epoch's secrets, giving its sender (not in the package's main entry). */
+  unprotectPrivateMessage: typeof import('ts-mls/messageProtection.js').unprotectPrivateMessage;
   /** The nodes a leaf's commit path sets (not in the package's main entry). */
   filteredDirectPath: typeof import('ts-mls/ratchetTree.js').filteredDirectPath;
 }
@@ -26,9 +26,9 @@ export function loadedMls(): MlsLib | undefined {
 
 export function loadMls(): Promise<MlsLib> {
   loading ??= (async () => {
-    const [mls, pm, tree] = await Promise.all([import('ts-mls'), import('ts-mls/privateMessage.js'), import('ts-mls/ratchetTree.js')]);
+    const [mls, protection, tree] = await Promise.all([import('ts-mls'), import('ts-mls/messageProtection.js'), import('ts-mls/ratchetTree.js')]);
     const impl = await mls.getCiphersuiteImpl(mls.getCiphersuiteFromName(SUITE_NAME));
-    loaded = { mls, impl, decryptSenderData: pm.decryptSenderData, filteredDirectPath: tree.filteredDirectPath };
+    loaded = { mls, impl, unprotectPrivateMessage: protection.unprotectPrivateMessage, filteredDirectPath: tree.filteredDirectPath };
     return loaded;
   })();
   loading.catch(() => { loading = undefined; });

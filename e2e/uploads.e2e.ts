@@ -108,7 +108,7 @@ test('"Send as file", an upload resumed after going offline, and one finished af
   // Another file of the same size is refused and the bubble stays.
   const [wrong] = await Promise.all([a.page.waitForEvent('filechooser'), resume.click()]);
   await wrong.setFiles(join(dir, 'other.bin'));
-  await expect(a.page.getByRole('status').filter({ hasText: 'Could not send kept.bin. this is not the same file' })).toBeVisible({ timeout: 30_000 });
+  await expect(a.page.getByRole('status').filter({ hasText: 'Could not send kept.bin: this is not the same file.' })).toBeVisible({ timeout: 30_000 });
   await expect(bubble).toContainText('Interrupted');
   expect(puts).toEqual([]);
   const [right] = await Promise.all([a.page.waitForEvent('filechooser'), resume.click()]);

@@ -78,13 +78,21 @@ describe('sendFiles', () => {
     expect([file.kind, file.duration, file.wave]).toEqual(['voice', 1, wave]);
   });
 
+  it('tells a file lost to the network in words, not in the browser\'s own error', async () => {
+    const told: string[] = [];
+    const offline: FileSender = { files: { send: () => Promise.reject(new TypeError('Failed to fetch')) } };
+    await sendFiles(offline, bob.id, [new File(['a'], 'a.txt')], { notify: (t) => told.push(t) });
+    expect(told).toEqual(['Could not send a.txt: check your connection and try again.']);
+    pendingSends.clear();
+  });
+
   it('keeps a failed file visible with its reason, and drops a cancelled one silently', async () => {
     const told: string[] = [];
     const failing: FileSender = { files: { send: () => Promise.reject(new Error('quota exceeded')) } };
     const seen: number[] = [];
     const stop = onPendingChange(() => seen.push(pendingSends.size));
     await sendFiles(failing, bob.id, [new File(['a'], 'a.txt')], { notify: (t) => told.push(t) });
-    expect(told).toEqual(['Could not send a.txt. quota exceeded']);
+    expect(told).toEqual(['Could not send a.txt: quota exceeded.']);
     const [failed] = [...pendingSends.values()];
     expect([failed.failed, failed.error, failed.kind]).toEqual([true, 'quota exceeded', 'file']);
     pendingSends.clear();
@@ -174,7 +182,7 @@ describe('finishing an interrupted upload', () => {
 
     const told: string[] = [];
     expect(await resumePending(entry.id, new File([randomBytes(4 * CHUNK)], 'kept.bin'), (t) => told.push(t))).toBeNull();
-    expect(told).toEqual(['Could not send kept.bin. this is not the same file']);
+    expect(told).toEqual(['Could not send kept.bin: this is not the same file.']);
     expect(resumable(entry)).toBe(true);
     const message = await resumePending(entry.id, new File([bytes], 'kept.bin'));
     const sink = memorySink();

@@ -249,7 +249,8 @@ async function runUpload(client: FileSender, entry: PendingSend, upload: Upload,
       entry.offline = transient(error) && resumeRecord(entry) !== null && !!entry.file;
       entry.error = error instanceof Error ? error.message : String(error);
       entry.cancel = new AbortController();
-      notify(`Could not send ${entry.name}. ${entry.error}`);
+      // The network's own errors ("Failed to fetch") mean nothing to a person; ours say why.
+      notify(`Could not send ${entry.name}: ${transient(error) ? 'check your connection and try again' : entry.error}.`);
     }
     return null;
   } finally {

@@ -8,6 +8,7 @@ import { expect, test } from './fixtures.ts';
 import { log, openChatWith, openFromList, person, write, type Person } from './conversationSteps.ts';
 import { ENV_RELAY_LOG } from './global-setup.ts';
 import { openDrawer } from './screenSteps.ts';
+import { loadModule } from './toolkitBundle.ts';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -117,6 +118,43 @@ test('the call panel breaks no accessibility rule while calling, ringing and con
   await panel(a.page).getByRole('button', { name: 'End call' }).click();
   await expect(panel(b.page).getByRole('status')).toHaveText('Call ended', { timeout: 30_000 });
   expect(found).toEqual([]);
+});
+
+test('an answer carries its first candidate: two media connections connect with no candidate handed over', async ({ browser, serviceUrl }) => {
+  const context = await browser.newContext({ ...withMicrophone, bypassCSP: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(new URL('/privacy', serviceUrl).href);
+  await loadModule(page, 'client/calls/mediaConnection.ts', 'nbMedia');
+  const seen = await page.evaluate(async () => {
+    const { WebRtcMediaConnection } = (window as unknown as { nbMedia: typeof import('../client/calls/mediaConnection.ts') }).nbMedia;
+    const devices = navigator.mediaDevices;
+    const capture = devices.getUserMedia.bind(devices);
+    let captures = 0;
+    devices.getUserMedia = (constraints) => (captures++, capture(constraints));
+    const [caller, callee] = [new WebRtcMediaConnection(), new WebRtcMediaConnection()];
+    const handedOn = { caller: 0, callee: 0 };
+    caller.onIce = () => handedOn.caller++;
+    callee.onIce = () => handedOn.callee++;
+    const connected = new Promise<void>((resolve, reject) => {
+      caller.onState = (state) => state === 'connected' && resolve();
+      setTimeout(() => reject(new Error('not connected within 10 s')), 10_000);
+    });
+    // The microphone asked for ahead of `start` is the one it uses.
+    await caller.capture();
+    await caller.start([], false);
+    await callee.start([], false);
+    const offer = await caller.createOffer();
+    const answer = await callee.createAnswer(offer);
+    const calleeHandedOnBeforeAnswer = handedOn.callee;
+    await caller.setAnswer(answer);
+    await connected;
+    caller.close();
+    callee.close();
+    return { captures, offerCandidates: offer.includes('a=candidate:'), answerCandidates: answer.includes('a=candidate:'), calleeHandedOnBeforeAnswer };
+  });
+  // The offer, which goes to every device of the callee, tells none of them the caller's address.
+  expect(seen).toEqual({ captures: 2, offerCandidates: false, answerCandidates: true, calleeHandedOnBeforeAnswer: 0 });
 });
 
 test('with the relay setting ticked the call goes through the relay', async ({ browser, openHost, serviceUrl }) => {

@@ -1,36 +1,49 @@
-// The screen toolkit bundled as one script (global `nbToolkit`) for browser tests that drive
-// its pieces directly in Chromium, with real focus and real keyboard events.
+// Client modules bundled as one script each (a global per module) for browser tests that drive
+// their pieces directly in Chromium: the screen toolkit (`nbToolkit`), with real focus and real
+// keyboard events, and others such as the call media connection.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-function buildToolkit(): Promise<string> {
-  bundle ??= (async () => {
-    const { build } = await import('vite');
-    const result = await build({
-      configFile: false,
-      logLevel: 'warn',
-      define: { __NB_SERVICE_ORIGIN__: '""', __NB_PAGE_BUILD__: 'true' },
-      build: {
-        write: false,
-        minify: false,
-        lib: { entry: resolve(import.meta.dirname, '../client/ui/toolkit/index.ts'), formats: ['iife'], name: 'nbToolkit', fileName: 'toolkit' },
-      },
-    });
-    const outputs = Array.isArray(result) ? result : [result];
-    for (const out of outputs) {
-      if ('output' in out) {
-        const chunk = out.output.find((o) => o.type === 'chunk');
-        if (chunk && chunk.type === 'chunk') return chunk.code;
+function buildBundle(entry: string, name: string): Promise<string> {
+  let bundle = bundles.get(entry);
+  if (!bundle) {
+    bundle = (async () => {
+      const { build } = await import('vite');
+      const result = await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: { __NB_SERVICE_ORIGIN__: '""', __NB_PAGE_BUILD__: 'true' },
+        build: {
+          write: false,
+          minify: false,
+          lib: { entry: resolve(import.meta.dirname, '..', entry), formats: ['iife'], name, fileName: name },
+        },
+      });
+      const outputs = Array.isArray(result) ? result : [result];
+      for (const out of outputs) {
+        if ('output' in out) {
+          const chunk = out.output.find((o) => o.type === 'chunk');
+          if (chunk && chunk.type === 'chunk') return chunk.code;
+        }
       }
-    }
-    throw new Error('no toolkit bundle');
-  })();
+      throw new Error(`no bundle of ${entry}`);
+    })();
+    bundles.set(entry, bundle);
+  }
   return bundle;
 }
 
-/** Adds the toolkit to `page` (whose context must bypass the page's CSP for this script). */
-export async function loadToolkit(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await buildToolkit() });
+/**
+ * Adds the module at `entry` (from the repository's root) to `page` as the global `name`; the
+ * page's context must bypass the page's CSP for this script.
+ */
+export async function loadModule(page: Page, entry: string, name: string): Promise<void> {
+  await page.addScriptTag({ content: await buildBundle(entry, name) });
+}
+
+/** Adds the toolkit to `page` as `nbToolkit` (whose context must bypass the page's CSP for this script). */
+export function loadToolkit(page: Page): Promise<void> {
+  return loadModule(page, 'client/ui/toolkit/index.ts', 'nbToolkit');
 }

@@ -30,8 +30,8 @@ async function expectNoticeAside(page: Page): Promise<void> {
   expect(overlaps(covered, await box(log(page)))).toBe(false);
 }
 
-/** Contrast of a field's border against its own background and against its parent's. */
-function edgeContrast(el: Element): [number, number] {
+/** Contrast of a field's border (or a focus ring) against its own background and against its parent's. */
+function edgeContrast(el: Element, line: 'borderTopColor' | 'outlineColor' = 'borderTopColor'): [number, number] {
   const rgb = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number);
   const luminance = ([r, g, b]: number[]): number => {
     const c = [r, g, b].map((v) => { const x = v / 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; });
@@ -48,7 +48,7 @@ function edgeContrast(el: Element): [number, number] {
     }
     return [255, 255, 255];
   };
-  const edge = rgb(getComputedStyle(el).borderTopColor).slice(0, 3);
+  const edge = rgb(getComputedStyle(el)[line]).slice(0, 3);
   return [ratio(edge, background(el)), ratio(edge, background(el.parentElement))];
 }
 
@@ -105,6 +105,17 @@ test('live regions, the back arrow, own ticks and the storage notice in an open 
       const [inside, outside] = await field.evaluate(edgeContrast);
       expect(Math.min(inside, outside), `${theme} ${await field.getAttribute('aria-label')}`).toBeGreaterThanOrEqual(3);
     }
+  }
+  // The keyboard's ring shows on the accent of an own bubble, not in a blue close to it.
+  await page.getByRole('textbox', { name: 'Message' }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  const options = bubble(page, 'second from me').getByRole('button', { name: /^Message options/ });
+  await expect(options).toBeFocused();
+  for (const theme of ['theme-light', 'theme-dark']) {
+    await page.evaluate((t) => { document.documentElement.className = t; }, theme);
+    const [ring] = await options.evaluate(edgeContrast, 'outlineColor' as const);
+    expect(ring, theme).toBeGreaterThanOrEqual(3);
   }
   await page.evaluate(() => { document.documentElement.className = 'theme-light'; });
 

@@ -86,4 +86,23 @@ describe('media views', () => {
     (failed.element.querySelector('[aria-label="Dismiss"]') as HTMLButtonElement).click();
     expect(pendingSends.has('p1')).toBe(false);
   });
+
+  it.each([
+    ['failed, nothing kept at the service', { kept: false }, 'Failed to send', false],
+    ['failed part way, the file still here', { kept: true, file: true }, 'Failed to send, 1.0 MB of 3.0 MB', true],
+    ['cut off by the network', { kept: true, file: true, offline: true }, 'Waiting for the connection, 1.0 MB of 3.0 MB', true],
+    ['left by an earlier page', { kept: true }, 'Interrupted, 1.0 MB of 3.0 MB', true],
+  ])('a bubble %s says so and offers what can be done', (_name, state, text, canResume) => {
+    const uploadId = 'ab'.repeat(16);
+    const owner = { pendingUploads: new Map<string, unknown>(state.kept ? [[uploadId, { id: uploadId, key: btoa('k'.repeat(32)), meta: {}, size: 3 << 20 }]] : []) };
+    const p: PendingSend = { id: 'p2', chat: 'c', name: 'big.bin', size: 3 << 20, done: 1 << 20, kind: 'file', failed: true, cancel: new AbortController(), uploadId, owner };
+    if ('file' in state) p.file = new Blob(['x']);
+    if ('offline' in state) p.offline = true;
+    const shown = pendingBubble(p);
+    expect(shown.element.querySelector('.file-size')?.textContent).toBe(text);
+    const buttons = [...shown.element.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(buttons).toEqual(['Dismiss', ...(canResume ? [p.file ? 'Resume upload' : 'Resume upload of big.bin'] : []), 'Dismiss']);
+    // A ring shows how far it got, unless nothing is left of it.
+    expect(shown.element.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe(canResume ? '33' : '0');
+  });
 });

@@ -14,7 +14,7 @@ class UnreadableBlob extends Blob {
   override slice(): Blob {
     throw new Error('read');
   }
-  override stream(): ReadableStream<Uint8Array> {
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
     throw new Error('read');
   }
 }

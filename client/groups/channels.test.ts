@@ -7,6 +7,7 @@ import { call } from '../../service/testing/rawClient.ts';
 import { groupChatKey } from '../messaging/chatKey.ts';
 import { findMessage, startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import type { GroupManager } from './groupManager.ts';
+import { receiveGroup } from './groupMessaging.ts';
 import { exportSenderChain, sealGroupMessage } from './senderKeys.ts';
 
 let world: LiveWorld;
@@ -136,12 +137,23 @@ describe('encrypted channels', () => {
     await owner.client.connect();
     for (const a of [owner, owner2, alice, carol, dave]) expect(a.errors.map(String)).toEqual([]);
   }, 60_000);
+
+  it('drops quietly a post delivered again after its acknowledgement was lost', async () => {
+    const body = sealedFrom(owner, id, 'once only', 'a'.repeat(24));
+    expect((await call(world.svc.url, 'POST', `/v1/groups/${id}/messages`, { body }, owner.client.token)).status).toBe(200);
+    const count = () => alice.client.chats.get(groupChatKey(id))?.filter((m) => m.body === 'once only').length ?? 0;
+    await until('the post at alice', () => count() === 1, 15_000);
+    const again = { id: 'redelivered', group: id, from: owner.id, fromDevice: owner.client.device.deviceId, body };
+    await receiveGroup(gm(alice), again);
+    expect(count()).toBe(1);
+    expect(alice.errors.map(String)).toEqual([]);
+  }, 30_000);
 });
 
 /** Seals a text on the owner's chain directly (as sendText would), without distributing first. */
-function sealedFrom(a: LiveAccount, groupId: string, text: string): string {
+function sealedFrom(a: LiveAccount, groupId: string, text: string, messageId = 'f'.repeat(24)): string {
   const record = gm(a).get(groupId);
-  const envelope = { t: 'text', id: 'f'.repeat(24), body: text, ts: Date.now() };
+  const envelope = { t: 'text', id: messageId, body: text, ts: Date.now() };
   const bytes = sealGroupMessage(record.myChain, groupId, a.id, a.client.device.deviceId, new TextEncoder().encode(JSON.stringify(envelope)));
   return Buffer.from(bytes).toString('base64');
 }

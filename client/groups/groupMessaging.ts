@@ -9,7 +9,7 @@ import { codePoints } from '../messaging/chatOps/host.ts';
 import { messageById } from '../messaging/messageIndex.ts';
 import { isSenderTime, type ChatMessage, type Envelope, type FileDescriptor } from '../messaging/types.ts';
 import type { GroupManager } from './groupManager.ts';
-import { chainIdOf, openGroupMessage, sealGroupMessage, type ReceivingChain } from './senderKeys.ts';
+import { chainIdOf, openGroupMessage, ReplayedGroupMessage, sealGroupMessage, type ReceivingChain } from './senderKeys.ts';
 import type { GroupMessage, GroupRecord } from './types.ts';
 
 /** Pending group messages kept in all. */
@@ -98,7 +98,9 @@ export function decryptAndHandle(gm: GroupManager, record: GroupRecord, message:
     c.recvChains.set(key, opened.chain);
     handleEnv(gm, record, message.from, envelope, message);
   } catch (e) {
-    c.onError(e);
+    // A device closed after saving a message but before acknowledging it gets it again: it was
+    // applied and saved already, so that is no error.
+    if (!(e instanceof ReplayedGroupMessage)) c.onError(e);
   }
   return true;
 }

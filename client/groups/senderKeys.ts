@@ -139,6 +139,17 @@ function capSkipped(skipped: Map<number, Uint8Array>): void {
 }
 
 /**
+ * A message at a place of the chain already opened. Its receiver drops it: it is either the
+ * service delivering again a message whose acknowledgement was lost, or a replay.
+ */
+export class ReplayedGroupMessage extends Error {
+  constructor() {
+    super('replayed group message');
+    this.name = 'ReplayedGroupMessage';
+  }
+}
+
+/**
  * Opens one message. The given chain is never changed: the caller stores the returned copy
  * only when opening succeeded, so a forged, broken or replayed message changes nothing.
  */
@@ -168,7 +179,7 @@ export function openGroupMessage(
   if (messageKey) {
     copy.skipped.delete(r);
   } else {
-    if (r < copy.n) throw new Error('replayed group message');
+    if (r < copy.n) throw new ReplayedGroupMessage();
     if (r - copy.n > SKIP_LIMIT) throw new Error('too many skipped group messages');
     while (copy.n < r) {
       const step = stepChain(copy.ck);

@@ -8,6 +8,21 @@ export const OVERSCAN_PX = 800;
 /** Heights of rows never drawn yet, by kind. */
 export const ESTIMATED_HEIGHT = { empty: 120, day: 36, note: 34, bubble: 60 } as const;
 
+/** Extra height of a bubble holding a file card or a player rather than only text. */
+export const FILE_ROW_EXTRA = 28;
+
+/**
+ * The height of a bubble never drawn: a picture or video makes it as tall as its frame (its
+ * width over its shape's ratio) besides the text and time; a file card or player adds a line.
+ * A picture row is several times a text row, so guessing it as one would make the spacers, and
+ * so the scroll bar, stand for a log a fraction of its real height.
+ */
+export function bubbleEstimate(file: { frameWidth: number; aspect: number } | 'card' | null): number {
+  if (file === null) return ESTIMATED_HEIGHT.bubble;
+  if (file === 'card') return ESTIMATED_HEIGHT.bubble + FILE_ROW_EXTRA;
+  return ESTIMATED_HEIGHT.bubble + Math.round(file.frameWidth / file.aspect);
+}
+
 export interface RowRange {
   start: number;
   end: number;

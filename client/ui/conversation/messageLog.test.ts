@@ -132,6 +132,26 @@ describe('message log', () => {
     expect(log.jump('no-such-id')).toBe(false);
   });
 
+  it.each([
+    // A 1:2 picture's frame is 320 x 640 pixels; a card or player adds a line to a text row.
+    ['text', undefined, 60],
+    ['tall pictures', { kind: 'image', w: 300, h: 600 }, 700],
+    ['videos of unknown size (4:3)', { kind: 'video' }, 300],
+    ['files', { kind: 'file' }, 88],
+  ])('rows of %s never drawn stand in at their height in the spacer', (_name, file, height) => {
+    // All on one day: one separator, then the messages.
+    const start = new Date(2026, 5, 10, 1, 0, 0).getTime();
+    const list = Array.from({ length: 300 }, (_, i) =>
+      msg({ body: file ? '' : `message ${i}`, ts: start + i * 1000, file: file && ({ fileId: i.toString(16).padStart(32, '0'), name: 'f', size: 10, ...file } as never) }),
+    );
+    const { log } = setup(list);
+    log.draw(true);
+    const top = log.scroller.querySelector<HTMLElement>('.log-spacer')!;
+    const first = list.findIndex((m) => rowOf(log, m.id));
+    expect(first).toBeGreaterThan(0);
+    expect(top.style.height).toBe(`${36 + first * height}px`);
+  });
+
   it('forgets the rows of messages that left a long chat', () => {
     // All on one day, so the rows laid out at the bottom are message rows only.
     const start = new Date(2026, 5, 10, 1, 0, 0).getTime();

@@ -12,7 +12,8 @@ import { markFocus, restoreFocus, type FocusMark } from '../toolkit/focusMark.ts
 import { iconButton } from '../toolkit/iconButton.ts';
 import { bubbleRow, dayRow, noteRow, quoteState, type RowContext } from './bubble.ts';
 import { dayKey, extendRows, planRows, rowSignature, runFlags, type RowPlan } from './logModel.ts';
-import { bottomRange, ESTIMATED_HEIGHT, prefixSums, rangeAround, visibleRange, type RowRange } from './logWindow.ts';
+import { bottomRange, bubbleEstimate, ESTIMATED_HEIGHT, prefixSums, rangeAround, visibleRange, type RowRange } from './logWindow.ts';
+import { frameAspect, MEDIA_FRAME_PX } from './media/mediaParts.ts';
 
 /** Closer to the bottom than this, the log follows new messages. */
 export const STICK_PX = 160;
@@ -207,9 +208,19 @@ export function messageLog(options: LogOptions): MessageLog {
     return plan;
   };
 
+  /** The height a row never drawn is taken to have. */
+  const estimate = (p: Plan, r: RowPlan): number => {
+    if (r.kind !== 'bubble') return ESTIMATED_HEIGHT[r.kind];
+    const file = p.source[r.index]?.file;
+    if (!file) return bubbleEstimate(null);
+    if (file.kind !== 'image' && file.kind !== 'video') return bubbleEstimate('card');
+    const screen = typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : 1024;
+    return bubbleEstimate({ frameWidth: Math.min(MEDIA_FRAME_PX, 0.7 * screen), aspect: frameAspect(file.w, file.h) });
+  };
+
   const currentPrefix = (p: Plan): Float64Array => {
     if (prefix) return prefix;
-    const heights = p.rows.map((r) => measured.get(r.key) ?? ESTIMATED_HEIGHT[r.kind]);
+    const heights = p.rows.map((r) => measured.get(r.key) ?? estimate(p, r));
     prefix = prefixSums(heights);
     return prefix;
   };

@@ -5,6 +5,9 @@ import { downloadCache, type FileDownloader } from '../../../files/downloads.ts'
 import type { FileDescriptor } from '../../../messaging/types.ts';
 import { buildElement } from '../../toolkit/buildElement.ts';
 
+/** A frame's width in a bubble at most (the media stylesheet: `min(320px, 70vw)`). */
+export const MEDIA_FRAME_PX = 320;
+
 /** Width over height of a frame: 4:3 when unknown, never taller than 1:2 nor wider than 2:1. */
 export function frameAspect(w: unknown, h: unknown): number {
   const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;

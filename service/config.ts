@@ -87,6 +87,16 @@ export interface ServiceLimits {
   groupCreationsPerDay: number;
   /** Group messages all devices of one account may post per minute. */
   groupPostsPerMinute: number;
+  /** Public channels one account may look up by name per minute. */
+  channelLookupsPerMinute: number;
+  /** Public channel searches one account may make per minute. */
+  channelSearchesPerMinute: number;
+  /** Posts one public channel may receive per minute, from all its admins together. */
+  channelPostsPerMinute: number;
+  /** Username changes of public channels one account may make per hour. */
+  channelRenamesPerHour: number;
+  /** Post views one account may report per minute. */
+  channelViewsPerMinute: number;
 }
 
 export interface ServiceConfig {
@@ -183,6 +193,12 @@ export const defaultLimits: ServiceLimits = {
   maxGroupMemberships: 250,
   groupCreationsPerDay: 20,
   groupPostsPerMinute: 120,
+  channelLookupsPerMinute: 30,
+  channelSearchesPerMinute: 30,
+  channelPostsPerMinute: 30,
+  channelRenamesPerHour: 20,
+  // A reader scrolling fast through a busy channel reports every post that comes into view.
+  channelViewsPerMinute: 1000,
 };
 
 export const DEFAULT_PORT = 8787;

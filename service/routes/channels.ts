@@ -29,11 +29,6 @@ import { checkNameFree, insertMember, isAdminRole, membershipsOf, roleIn, type T
 import type { GroupRow } from '../groups/tables.ts';
 import { bodyOrEmpty, GROUP_ID, noBody } from './groups.ts';
 
-export const LOOKUPS_PER_MINUTE = 30;
-export const SEARCHES_PER_MINUTE = 30;
-export const CHANNEL_POSTS_PER_MINUTE = 30;
-export const NAME_CHANGES_PER_HOUR = 20;
-export const VIEWS_PER_MINUTE = 1000;
 const POST_ID = '^[0-9a-f]{32}$';
 /** A whole number in a query string (its parameters arrive as text). */
 const NUMBER = '^[0-9]{1,9}$';
@@ -51,11 +46,11 @@ type PostParams = { id: string; postId: string };
 
 const channels: FastifyPluginAsync = async (app) => {
   const limits = app.config.limits;
-  const lookups = new RateLimiter(LOOKUPS_PER_MINUTE, 60_000);
-  const searches = new RateLimiter(SEARCHES_PER_MINUTE, 60_000);
-  const posts = new RateLimiter(CHANNEL_POSTS_PER_MINUTE, 60_000);
-  const nameChanges = new RateLimiter(NAME_CHANGES_PER_HOUR, 3600_000);
-  const views = new RateLimiter(VIEWS_PER_MINUTE, 60_000);
+  const lookups = new RateLimiter(limits.channelLookupsPerMinute, 60_000);
+  const searches = new RateLimiter(limits.channelSearchesPerMinute, 60_000);
+  const posts = new RateLimiter(limits.channelPostsPerMinute, 60_000);
+  const nameChanges = new RateLimiter(limits.channelRenamesPerHour, 3600_000);
+  const views = new RateLimiter(limits.channelViewsPerMinute, 60_000);
   const tooMany = () => fail(429, 'too many requests', ErrorCode.tooManyRequests);
 
   /** The public channel and the caller's role, refused with 403 unless the caller is an admin. */

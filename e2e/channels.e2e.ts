@@ -1,10 +1,11 @@
-// Public channels on screen, from the keyboard only: "New channel" (its radio group keeps the
-// focus inside the dialog, "Private" hides the public link, an empty name is refused, a taken
-// name is told), posting to a subscriber elsewhere, and subscribing from the composer.
+// Channels on screen, from the keyboard only: "New channel" (its radio group keeps the focus
+// inside the dialog, "Private" hides the public link, an empty name is refused, a taken name is
+// told), posting to a subscriber elsewhere, a private (encrypted) channel made there whose
+// subscriber, added by username, reads its posts, and subscribing from the composer.
 import { expect, test } from './fixtures.ts';
 import { createAccount } from './screenSteps.ts';
 import type { ChannelManager } from '../client/groups/publicChannels.ts';
-import { channelChatKey } from '../client/messaging/chatKey.ts';
+import { channelChatKey, groupChatKey } from '../client/messaging/chatKey.ts';
 
 const until = async (check: () => boolean, ms = 15_000) => {
   const end = Date.now() + ms;
@@ -83,6 +84,45 @@ test('a public channel made from "New channel" with the keyboard reaches a subsc
   await page.keyboard.type('First tide at six');
   await page.keyboard.press('Enter');
   await until(() => (other.chats.get(channelChatKey(record.id as string)) ?? []).some((m) => m.body === 'First tide at six'));
+
+  await test.step('a private channel made on screen, a subscriber added by username reads its posts', async () => {
+    const readerName = `reader_${Date.now().toString(36)}`;
+    await other.setUsername(readerName, true);
+    const made = await openNewChannel();
+    await page.keyboard.press('ArrowDown');
+    await expect(made.getByRole('radio', { name: 'Private: encrypted, by invitation' })).toBeChecked();
+    await made.getByRole('textbox', { name: 'Name', exact: true }).focus();
+    await page.keyboard.type('Crew notes');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('For the crew only');
+    await page.keyboard.press('Enter');
+    await expect(made).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.locator('.chat-pane .pane-title')).toHaveText('Crew notes', { timeout: 30_000 });
+    const key = (await page.locator('.chat-row[aria-current="true"]').getAttribute('data-chat'))!;
+    expect(key).toBe(groupChatKey(key.slice(2)));
+    const id = key.slice(2);
+    // An encrypted channel has no public name: nobody finds it by search.
+    expect((await reader.search('Crew notes')).some((c) => c.id === id)).toBe(false);
+
+    await page.getByRole('button', { name: 'Crew notes, open details' }).focus();
+    await page.keyboard.press('Enter');
+    const info = page.getByRole('dialog', { name: 'Crew notes' });
+    await expect(info.getByRole('heading', { name: 'Add subscribers' })).toBeVisible();
+    await info.getByRole('textbox', { name: 'Username to add' }).focus();
+    await page.keyboard.type(`@${readerName}`);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.toast')).toHaveText('Member added', { timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await expect(info).toHaveCount(0);
+    await until(() => other.groups.get(id)?.kind === 'channel', 30_000);
+    const joined = other.groups.get(id)!;
+    expect([joined.name, joined.description, joined.visibility]).toEqual(['Crew notes', 'For the crew only', 'private']);
+
+    await page.getByRole('textbox', { name: 'Message', exact: true }).focus();
+    await page.keyboard.type('Nets out at dawn');
+    await page.keyboard.press('Enter');
+    await until(() => (other.chats.get(key) ?? []).some((m) => m.body === 'Nets out at dawn'), 30_000);
+  });
   expect(pageErrors).toEqual([]);
 });
 

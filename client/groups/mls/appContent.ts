@@ -96,10 +96,26 @@ async function signEd25519(message: Uint8Array, seed: Uint8Array): Promise<Uint8
   return ed25519.sign(message, seed);
 }
 
+/** Imported platform keys of senders, by key bytes (hex); a group's senders are few, so a small bound does. */
+const verifyKeys = new Map<string, Promise<CryptoKey>>();
+const VERIFY_KEYS_KEPT = 1024;
+
+function verifyKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  const id = Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('');
+  let key = verifyKeys.get(id);
+  if (!key) {
+    if (verifyKeys.size >= VERIFY_KEYS_KEPT) verifyKeys.delete(verifyKeys.keys().next().value!);
+    key = crypto.subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, 'Ed25519', false, ['verify']);
+    key.catch(() => verifyKeys.delete(id));
+    verifyKeys.set(id, key);
+  }
+  return key;
+}
+
 /** The platform's Ed25519 where it has one (several times faster on every opened message), else noble's. */
 async function verifyEd25519(sig: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
   try {
-    const key = await crypto.subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, 'Ed25519', false, ['verify']);
+    const key = await verifyKey(publicKey);
     return await crypto.subtle.verify('Ed25519', key, sig as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>);
   } catch {
     try {

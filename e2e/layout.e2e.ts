@@ -119,6 +119,21 @@ test('live regions, the back arrow, own ticks and the storage notice in an open 
   }
   await page.evaluate(() => { document.documentElement.className = 'theme-light'; });
 
+  // A dialog's buttons keep their labels on one line: a row too narrow for them wraps instead.
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Delete', exact: true }).click();
+  const buttons = page.getByRole('dialog', { name: 'Delete message' }).getByRole('button');
+  await expect(buttons).toHaveText(['Cancel', 'Delete for me', 'Delete for everyone']);
+  for (const button of await buttons.all()) {
+    const lines = await button.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(lines, (await button.textContent()) ?? '').toBe(1);
+  }
+  await page.keyboard.press('Escape');
+
   // The storage notice of the first run stands beside the screen, wide or narrow.
   await expectNoticeAside(page);
   await page.setViewportSize({ width: 360, height: 640 });

@@ -242,8 +242,12 @@ describe('composer', () => {
     expect(s.area.element.querySelector('.reply-text')?.textContent).toBe(evil);
   });
 
-  it('tells the peer of a direct chat that the person is typing', () => {
+  it('tells the peer of a direct chat that the person is typing a message, not correcting one', () => {
     const s = setup();
+    s.area.edit(msg({ from: ME, body: 'typo' }));
+    s.type('fixed');
+    expect(s.client.calls.filter((c) => c[0] === 'typing')).toEqual([]);
+    s.press('Escape');
     s.type('h');
     expect(s.client.calls).toContainEqual(['typing', BOB]);
   });

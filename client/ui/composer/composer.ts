@@ -311,7 +311,8 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
   });
   input.addEventListener('input', () => {
     refresh();
-    if (kind === 'dm') {
+    // Correcting a sent message announces nothing: no new message is coming.
+    if (kind === 'dm' && !state.editing) {
       try {
         c.profile.typing(key);
       } catch {

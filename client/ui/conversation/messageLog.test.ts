@@ -110,10 +110,12 @@ describe('message log', () => {
   });
 
   it.each([
-    [true, 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'],
-    [false, 'No messages yet. Say hello to Bob.'],
-  ])('an empty chat (saved: %s) shows its note', (saved, text) => {
-    const { log } = setup([], { saved });
+    ['saved', 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'],
+    ['dm', 'No messages yet. Say hello to Bob.'],
+    // Nobody is greeted in a channel: it has posts, and its admins write them.
+    ['channel', 'No posts yet.'],
+  ] as const)('an empty chat (%s) shows its note', (kind, text) => {
+    const { log } = setup([], { saved: kind === 'saved', kind });
     log.draw(true);
     expect(log.scroller.querySelector('.log-empty')?.textContent).toBe(text);
   });

@@ -100,7 +100,9 @@ export function messageLog(options: LogOptions): MessageLog {
     { class: 'log-empty' },
     o.saved
       ? 'Save notes, links and files here. They sync between your devices, end-to-end encrypted.'
-      : `No messages yet. Say hello to ${o.title}.`,
+      : o.kind === 'channel'
+        ? 'No posts yet.'
+        : `No messages yet. Say hello to ${o.title}.`,
   );
   // Files this page is still sending to the chat, after its messages.
   const pendingBox = buildElement('div', { class: 'log-pending' });

@@ -84,6 +84,8 @@ describe('group info', () => {
     expect(info().querySelector('h2')?.textContent).toBe('Harbour crew');
     expect(info().querySelector('.group-info-members h3')?.textContent).toBe('Members (4)');
     expect(row(ME).querySelector('.member-name')?.textContent).toBe(`Account ${ME.slice(0, 8)} (you)`);
+    // The own row shows this person, not the Saved messages chat of the same id.
+    expect(row(ME).querySelector('.av-saved')).toBeNull();
     expect(buttonsIn(row(ME))).toEqual([]);
     expect(buttonsIn(row(BOB))).toEqual(['Remove admin', 'Remove', 'Make owner']);
     expect(buttonsIn(row(CAROL))).toEqual(['Make admin', 'Remove', 'Make owner']);

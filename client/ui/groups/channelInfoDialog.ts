@@ -16,6 +16,7 @@ import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { countPhrase } from '../toolkit/format.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX } from './newChannelDialog.ts';
+import { limitedField } from './dialogForm.ts';
 import { actionFailure } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { viewToast } from './viewToast.ts';
@@ -76,10 +77,8 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   const roleNow = () => record()?.role;
   const admin = () => roleNow() === 'owner' || roleNow() === 'admin';
 
-  const name = buildElement('input', { class: 'field', 'aria-label': 'Name' });
-  limitField(name, CHANNEL_NAME_MAX);
-  const description = buildElement('input', { class: 'field', 'aria-label': 'Description' });
-  limitField(description, CHANNEL_DESCRIPTION_MAX);
+  const name = limitedField('Name', undefined, CHANNEL_NAME_MAX);
+  const description = limitedField('Description', undefined, CHANNEL_DESCRIPTION_MAX);
   const username = buildElement('input', {
     class: 'field',
     'aria-label': 'Username',

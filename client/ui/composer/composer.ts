@@ -1,6 +1,7 @@
 // The bottom of the open chat: where the person writes, replies and edits, or, where writing is
 // not allowed, the notice that says why. The typed text is the chat's draft.
 import { clientOf, removedFromGroup, unavailable, type ConversationClient } from '../contracts/conversationClient.ts';
+import { errorStatus } from '../contracts/failures.ts';
 import type { ComposerHooks } from '../contracts/paneContext.ts';
 import type { ScreenMessage } from '../contracts/screenClient.ts';
 import { hooksOf, type MainViewApi } from '../contracts/view.ts';
@@ -89,9 +90,7 @@ function subscribeButton(c: ConversationClient, channel: ChannelId, deps: Compos
           .then(() => (c.ch ? c.ch.subscribe(channel) : unavailable()))
           .then(
             () => deps.redrawPane(),
-            (e: { status?: number } | null) => {
-              showToast(e?.status === 409 ? 'You are in too many groups and channels.' : 'Could not subscribe.');
-            },
+            (e: unknown) => showToast(errorStatus(e) === 409 ? 'You are in too many groups and channels.' : 'Could not subscribe.'),
           ),
       ),
   }, 'Subscribe');

@@ -2,6 +2,7 @@
 // one (by invitation). The dialog only gathers the fields and reports refusals by their status;
 // the channel and group managers make the channel.
 import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
+import { errorStatus } from '../contracts/failures.ts';
 import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { openModal } from '../toolkit/modal.ts';
@@ -91,7 +92,7 @@ export function newChannelDialog(view: MainViewApi): void {
       handle.close();
       view.openChat(key);
     } catch (e) {
-      error.textContent = creationRefusal((e as { status?: number } | null)?.status);
+      error.textContent = creationRefusal(errorStatus(e));
       submit.disabled = false;
     }
   };

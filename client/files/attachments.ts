@@ -193,10 +193,15 @@ async function outgoing(file: Blob, kind: AttachmentKind): Promise<Blob> {
   return kind === 'image' ? stripImageMetadata(file) : file;
 }
 
+/** The HTTP status a failure carries, if any. */
+function statusOf(error: unknown): unknown {
+  return (error as { status?: unknown } | null)?.status;
+}
+
 /** A failure the network may take back: no connection, or the service busy or down. */
 function transient(error: unknown): boolean {
   if (error instanceof TypeError) return true;
-  const status = (error as { status?: unknown } | null)?.status;
+  const status = statusOf(error);
   return typeof status === 'number' && (status === 0 || status === 429 || status >= 500);
 }
 
@@ -244,7 +249,7 @@ async function runUpload(client: FileSender, entry: PendingSend, upload: Upload,
       if (entry.uploadId) client.files?.forget?.(entry.uploadId);
     } else {
       // A resume the service no longer knows cannot go on.
-      if (upload.resume && (error as { status?: unknown } | null)?.status === 404 && entry.uploadId) client.files?.forget?.(entry.uploadId);
+      if (upload.resume && statusOf(error) === 404 && entry.uploadId) client.files?.forget?.(entry.uploadId);
       entry.failed = true;
       entry.offline = transient(error) && resumeRecord(entry) !== null && !!entry.file;
       entry.error = error instanceof Error ? error.message : String(error);
@@ -347,7 +352,7 @@ export async function restorePendingUploads(client: FileSender): Promise<void> {
       entry.done = Math.min(record.size, (await client.files?.uploaded?.(record)) ?? 0);
     } catch (error) {
       // The service no longer holds it: nothing is left to finish.
-      if ((error as { status?: unknown } | null)?.status === 404) {
+      if (statusOf(error) === 404) {
         pendingSends.delete(entry.id);
         client.files?.forget?.(uploadId);
       }

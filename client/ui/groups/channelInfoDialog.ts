@@ -17,6 +17,7 @@ import { countPhrase } from '../toolkit/format.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX } from './newChannelDialog.ts';
 import { limitedField } from './dialogForm.ts';
+import { fieldFollower } from './fieldFollower.ts';
 import { actionFailure } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { viewToast } from './viewToast.ts';
@@ -88,13 +89,7 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
     spellcheck: 'false',
   });
   limitField(username, CHANNEL_USERNAME_MAX);
-  // The values last put into the fields from the record: a field still holding its value was
-  // not changed by the person and follows the record; one that differs is theirs.
-  const shown = new Map<HTMLInputElement, string>();
-  const follow = (field: HTMLInputElement, value: string, force: boolean) => {
-    if (force || field.value === (shown.get(field) ?? '')) field.value = value;
-    shown.set(field, value);
-  };
+  const follow = fieldFollower();
 
   const save = buildElement('button', { type: 'submit', class: 'btn btn-primary' }, 'Save');
   const form = buildElement(

@@ -17,6 +17,7 @@ import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { limitedField } from './dialogForm.ts';
+import { fieldFollower } from './fieldFollower.ts';
 import { actionFailure } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX } from './newGroupDialog.ts';
@@ -67,14 +68,11 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
 
   const name = limitedField('Name', undefined, GROUP_NAME_MAX);
   const description = limitedField('Description', undefined, GROUP_DESCRIPTION_MAX);
-  // What the record held when the fields were last filled: a field the person has changed keeps
-  // their text when the record changes underneath.
-  let shown = { name: '', description: '' };
+  // A field the person has changed keeps their text when the record changes underneath.
+  const follow = fieldFollower();
   const fillFields = (g: ScreenGroup | undefined): void => {
-    const next = { name: g?.name ?? '', description: g?.description ?? '' };
-    if (name.value === shown.name) name.value = next.name;
-    if (description.value === shown.description) description.value = next.description;
-    shown = next;
+    follow(name, g?.name ?? '');
+    follow(description, g?.description ?? '');
   };
 
   const toast = async (work: () => Promise<void>, done: string): Promise<void> => {

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { GroupManager } from '../client/groups/groupManager.ts';
 import { groupChatKey } from '../client/messaging/chatKey.ts';
 import { expect, test } from './fixtures.ts';
-import { log, openChatWith, openFromList, person } from './conversationSteps.ts';
+import { chattingPair, log, openFromList } from './conversationSteps.ts';
 import { accountIdOf, createAccount } from './screenSteps.ts';
 
 const contexts: BrowserContext[] = [];
@@ -31,13 +31,9 @@ async function chatMenuItem(page: Page, item: string): Promise<void> {
 
 test('a timer set in a direct chat shows as the peer\'s chip, and the peer turns it off from there', async ({ browser, openHost, serviceUrl }) => {
   test.setTimeout(150_000);
-  const a = await person(browser, contexts, openHost, serviceUrl);
-  const b = await person(browser, contexts, openHost, serviceUrl);
-  const errors: string[] = [];
-  for (const p of [a.page, b.page]) p.on('pageerror', (e) => errors.push(e.message));
+  const { a, b, errors } = await chattingPair(browser, contexts, openHost, serviceUrl);
 
   // A sets one hour from the chat menu.
-  await openChatWith(a, b);
   await chatMenuItem(a.page, 'Disappearing messages');
   let dialog = timerDialog(a.page);
   await expect(dialog.getByText('New messages in this chat are removed from both devices', { exact: false })).toBeVisible();

@@ -4,6 +4,7 @@
 // in ./chatOps/.
 import { applyEdit, applyReaction, checkOwnEdit, findMessage } from './edits.ts';
 import {
+  ChatOpsCode,
   ChatOpsError,
   type ChatOpsHost,
   type OpsEnvelope,
@@ -136,7 +137,7 @@ export class ChatOps {
     if (!isTimerChoice(seconds)) throw new ChatOpsError('unsupported timer');
     const group = groupIdOf(chat);
     if (group !== null && !this.isGroupAdmin(group)) {
-      throw new ChatOpsError('admins only');
+      throw new ChatOpsError('admins only', ChatOpsCode.adminsOnly);
     }
     // A setting made here must win over the one held, even when the device that made that one had
     // a clock running ahead of ours; otherwise the change would be dropped here and by every peer.

@@ -51,7 +51,7 @@ export function codePoints(text: string): number {
 }
 
 /** Codes of the chat-operation refusals the screens tell apart. */
-export const ChatOpsCode = Object.freeze({ notOwnMessage: 'not-own-message' } as const);
+export const ChatOpsCode = Object.freeze({ notOwnMessage: 'not-own-message', adminsOnly: 'admins-only' } as const);
 
 export class ChatOpsError extends Error {
   constructor(

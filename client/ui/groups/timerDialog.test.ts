@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatOpsError } from '../../messaging/chatOps/host.ts';
+import { ChatOpsCode, ChatOpsError } from '../../messaging/chatOps/host.ts';
 import { BOB } from '../contracts/testState.ts';
 import { testClient, testView } from '../conversation/testClient.ts';
 import { TIMER_TEXT, timerDialog } from './timerDialog.ts';
@@ -75,7 +75,7 @@ describe('disappearing messages dialog', () => {
   });
 
   it.each([
-    [new ChatOpsError('admins only'), 'Only admins can change this.'],
+    [new ChatOpsError('admins only', ChatOpsCode.adminsOnly), 'Only admins can change this.'],
     [new Error('offline'), 'Could not change the timer.'],
   ])('tells a refusal (%s)', async (error, text) => {
     const { client } = open(0);

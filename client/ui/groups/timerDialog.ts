@@ -2,8 +2,10 @@
 // choices are one radio group (one tab stop, the arrow keys move inside it, Enter or Space
 // chooses), so the keyboard never leaves the dialog. The dialog only asks `setTtl`; the rule of
 // who may change a group's timer lives in the chat operations.
+import { ChatOpsCode } from '../../messaging/chatOps/host.ts';
 import { timerChoices } from '../../messaging/chatOps/timers.ts';
 import { clientOf } from '../contracts/conversationClient.ts';
+import { errorCode } from '../contracts/failures.ts';
 import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { icon } from '../toolkit/icons.ts';
@@ -15,8 +17,7 @@ export const TIMER_TEXT =
 
 /** The sentence for a refused change. */
 export function timerRefusal(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return message.includes('admins') ? 'Only admins can change this.' : 'Could not change the timer.';
+  return errorCode(error) === ChatOpsCode.adminsOnly ? 'Only admins can change this.' : 'Could not change the timer.';
 }
 
 const NEXT: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };

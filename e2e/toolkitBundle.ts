@@ -1,35 +1,18 @@
 // Client modules bundled as one script each (a global per module) for browser tests that drive
 // their pieces directly in Chromium: the screen toolkit (`nbToolkit`), with real focus and real
 // keyboard events, and others such as the call media connection.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { bundleBench } from '../bench/_benchPage.ts';
 
 const bundles = new Map<string, Promise<string>>();
 
 function buildBundle(entry: string, name: string): Promise<string> {
   let bundle = bundles.get(entry);
   if (!bundle) {
-    bundle = (async () => {
-      const { build } = await import('vite');
-      const result = await build({
-        configFile: false,
-        logLevel: 'warn',
-        define: { __NB_SERVICE_ORIGIN__: '""', __NB_PAGE_BUILD__: 'true' },
-        build: {
-          write: false,
-          minify: false,
-          lib: { entry: resolve(import.meta.dirname, '..', entry), formats: ['iife'], name, fileName: name },
-        },
-      });
-      const outputs = Array.isArray(result) ? result : [result];
-      for (const out of outputs) {
-        if ('output' in out) {
-          const chunk = out.output.find((o) => o.type === 'chunk');
-          if (chunk && chunk.type === 'chunk') return chunk.code;
-        }
-      }
-      throw new Error(`no bundle of ${entry}`);
-    })();
+    bundle = bundleBench(`../${entry}`, { formats: ['iife'], name, fileName: name }, {}).then(({ js }) => {
+      if (!js) throw new Error(`no bundle of ${entry}`);
+      return js;
+    });
     bundles.set(entry, bundle);
   }
   return bundle;

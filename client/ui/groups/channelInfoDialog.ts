@@ -22,9 +22,9 @@ import { actionFailure } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { viewToast } from './viewToast.ts';
 
-export const CHANNEL_USERNAME_MAX = 32;
+const CHANNEL_USERNAME_MAX = 32;
 /** Profiles fetched before the subscriber list is drawn, one after another. */
-export const RESOLVED_SUBSCRIBERS = 30;
+const RESOLVED_SUBSCRIBERS = 30;
 
 interface ChannelView extends ScreenChannel {
   username?: string;
@@ -37,7 +37,7 @@ interface Subscriber {
 }
 
 /** The sentence for a refused unsubscribe, by the service's status. */
-export function unsubscribeRefusal(status: number | undefined): string {
+function unsubscribeRefusal(status: number | undefined): string {
   return status === 409 ? 'Transfer ownership before leaving.' : 'Could not unsubscribe.';
 }
 
@@ -63,7 +63,7 @@ export function subscriberActions(viewerRole: string | undefined, row: Subscribe
 }
 
 /** The channel's link: the service's origin, "/#channel=" and the username. */
-export function channelLink(baseUrl: string, username: string): string {
+function channelLink(baseUrl: string, username: string): string {
   return `${baseUrl}/#channel=${username}`;
 }
 

@@ -43,7 +43,7 @@ export function memberActions(viewer: string | undefined, member: Member, self: 
 }
 
 /** The heading of the member list: a channel's non-admins are shown the admins only. */
-export function membersHeading(group: ScreenGroup, viewerIsAdmin: boolean): string {
+function membersHeading(group: ScreenGroup, viewerIsAdmin: boolean): string {
   if (group.kind !== 'channel') return `Members (${group.members?.length ?? 0})`;
   return `Subscribers (${group.subscribers ?? group.members?.length ?? 0})${viewerIsAdmin ? '' : ', admins shown'}`;
 }

@@ -25,12 +25,12 @@ export function typedUsernames(text: string): string[] {
 }
 
 /** The status line while `username`, the `n`th of `total`, is added. */
-export function addingStatus(username: string, n: number, total: number): string {
+function addingStatus(username: string, n: number, total: number): string {
   return `Adding @${username} (${n} of ${total})`;
 }
 
 /** The toast for the names that could not be added, or null when all were. */
-export function notAddedNotice(failed: readonly string[]): string | null {
+function notAddedNotice(failed: readonly string[]): string | null {
   return failed.length === 0 ? null : `Could not add: ${failed.map((n) => `@${n}`).join(', ')}`;
 }
 

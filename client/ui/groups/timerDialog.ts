@@ -16,7 +16,7 @@ export const TIMER_TEXT =
   'New messages in this chat are removed from both devices after the time you choose. Screenshots and copies made outside Nimbrel cannot be removed.';
 
 /** The sentence for a refused change. */
-export function timerRefusal(error: unknown): string {
+function timerRefusal(error: unknown): string {
   return errorCode(error) === ChatOpsCode.adminsOnly ? 'Only admins can change this.' : 'Could not change the timer.';
 }
 

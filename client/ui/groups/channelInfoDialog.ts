@@ -18,7 +18,7 @@ import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX } from './newChannelDialog.ts';
 import { limitedField } from './dialogForm.ts';
 import { fieldFollower } from './fieldFollower.ts';
-import { actionFailure } from './infoWords.ts';
+import { actionFailure, leaveRefusal } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { viewToast } from './viewToast.ts';
 
@@ -34,11 +34,6 @@ interface ChannelView extends ScreenChannel {
 interface Subscriber {
   accountId: string;
   role: string;
-}
-
-/** The sentence for a refused unsubscribe, by the service's status. */
-function unsubscribeRefusal(status: number | undefined): string {
-  return status === 409 ? 'Transfer ownership before leaving.' : 'Could not unsubscribe.';
 }
 
 /** What "Save" sends: the username only from the owner, and only when it changed. */
@@ -178,7 +173,7 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
     try {
       await need(c).unsubscribe(id);
     } catch (e) {
-      say(unsubscribeRefusal(errorStatus(e)));
+      say(leaveRefusal(errorStatus(e), 'Could not unsubscribe.'));
       return;
     }
     closeAll();

@@ -18,7 +18,7 @@ import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { askConfirm, openModal } from '../toolkit/modal.ts';
 import { limitedField } from './dialogForm.ts';
 import { fieldFollower } from './fieldFollower.ts';
-import { actionFailure } from './infoWords.ts';
+import { actionFailure, leaveRefusal } from './infoWords.ts';
 import { memberRow } from './memberRow.ts';
 import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX } from './newGroupDialog.ts';
 import { viewToast } from './viewToast.ts';
@@ -197,7 +197,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     try {
       await gm.leave(id);
     } catch (e) {
-      say(errorStatus(e) === 409 ? 'Transfer ownership before leaving.' : 'Could not leave.');
+      say(leaveRefusal(errorStatus(e), 'Could not leave.'));
       return;
     }
     handle.close();

@@ -25,6 +25,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../service/auth.ts';
+import { defaultLimits } from '../service/config.ts';
 import { openDatabase } from '../service/db/database.ts';
 import { openPostgres } from '../service/db/postgres.ts';
 import type { Db } from '../service/db/schema.ts';
@@ -39,8 +40,8 @@ import type { FromSockets, ToSockets } from './_channelSockets.ts';
 
 const SUBSCRIBERS = Number(benchArg('subscribers', '10000'));
 const SOCKETS = Math.min(SUBSCRIBERS, Number(benchArg('sockets', '2000')));
-// The channel's posting budget is 30 a minute.
-const POSTS = Math.min(30, Number(benchArg('posts', '20')));
+// No more than the channel's posting budget for a minute.
+const POSTS = Math.min(defaultLimits.channelPostsPerMinute, Number(benchArg('posts', '20')));
 const VIEWS = Number(benchArg('views', '10000'));
 const PROCESSES = Number(benchArg('processes', '4'));
 const CONCURRENCY = Number(benchArg('concurrency', '32'));

@@ -55,7 +55,6 @@ async function diskSource(path: string): Promise<ByteSource & { close(): Promise
   const { size } = await file.stat();
   return {
     size,
-    ownReads: true,
     read: async (start, end) => {
       const bytes = new Uint8Array(end - start);
       for (let at = 0; at < bytes.length; ) at += (await file.read(bytes, at, bytes.length - at, start + at)).bytesRead;

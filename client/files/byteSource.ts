@@ -6,11 +6,6 @@ export interface ByteSource {
   readonly size: number;
   /** The bytes from `start` up to `end` (exclusive). */
   read(start: number, end: number): Promise<Uint8Array>;
-  /**
-   * True when every read gives new bytes of their own, which the reader may hand over (to a
-   * worker) instead of copying; false or missing when a read may show bytes someone else holds.
-   */
-  readonly ownReads?: boolean;
 }
 
 export function bytesSource(bytes: Uint8Array): ByteSource {
@@ -18,5 +13,5 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
 }
 
 export function blobSource(blob: Blob): ByteSource {
-  return { size: blob.size, ownReads: true, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
+  return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
 }

@@ -21,11 +21,8 @@ export interface ChunkResult {
 }
 
 export interface ChunkCrypto {
-  /**
-   * Seals a plaintext chunk, which is left as it is unless `handOver`: then the caller must not
-   * use it afterwards (it may go to a worker without a copy).
-   */
-  seal(place: ChunkPlace, plain: Uint8Array, handOver?: boolean): Promise<ChunkResult>;
+  /** Seals a plaintext chunk (left as it is: the caller keeps it). */
+  seal(place: ChunkPlace, plain: Uint8Array): Promise<ChunkResult>;
   /**
    * Opens a ciphertext chunk, which is handed over: the caller must not use it afterwards.
    * Fails with `ChunkTampered` when the chunk does not authenticate at this place.
@@ -41,7 +38,7 @@ export class ChunkTampered extends Error {
   }
 }
 
-/** Bytes that fill their buffer, so that handing the buffer over hands over nothing else. */
+/** Bytes that fill their buffer, so that posting them to a worker copies nothing else. */
 export function ownBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
@@ -157,8 +154,8 @@ async function onWorker(op: 'seal' | 'open', place: ChunkPlace, bytes: Uint8Arra
 
 /** The chunk work on the page's workers, or in this thread when none could start. */
 const pageChunkCrypto: ChunkCrypto = {
-  // Unless handed over, the plaintext may be a view into the caller's bytes: the worker gets a copy.
-  seal: (place, plain, handOver) => onWorker('seal', place, handOver ? ownBuffer(plain) : plain.slice()),
+  // The plaintext may be a view into the caller's bytes: the worker gets a copy of its own.
+  seal: (place, plain) => onWorker('seal', place, plain.slice()),
   open: (place, sealed) => onWorker('open', place, ownBuffer(sealed)),
 };
 

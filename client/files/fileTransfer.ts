@@ -183,7 +183,7 @@ export class FileTransfer {
     const digests: Uint8Array[] = new Array(n);
     const sealAt = async (i: number) => {
       const plain = await source.read(i * CHUNK_SIZE, i * CHUNK_SIZE + chunkPlainLength(size, i));
-      return { plain: plain.length, ...(await work.seal({ key, fileId: id, index: i, chunks: n }, plain, source.ownReads === true)) };
+      return { plain: plain.length, ...(await work.seal({ key, fileId: id, index: i, chunks: n }, plain)) };
     };
 
     // A resumed upload re-encrypts what the service already holds and compares before sending

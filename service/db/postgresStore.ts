@@ -17,7 +17,7 @@ import type { PostgresNotifier } from './postgresNotify.ts';
 import { MESSAGE_QUEUE_LOCK_SEED } from './queueLocks.ts';
 import type { Db } from './schema.ts';
 import { queuedMessage, type QueueRow } from './store.ts';
-import type { DeliveryNotice, EnqueueOptions, EnqueueOutcome, NewMessage, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
+import type { DeliveryNotice, EnqueueOptions, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 const SESSIONS_CHANNEL = 'nimbrel_sessions';
 /** The seed of a device's delivery-notice lock (see MESSAGE_QUEUE_LOCK_SEED). */

@@ -7,7 +7,7 @@ import { rawAccess } from './database.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { Db } from './schema.ts';
 import { queuedMessage, type QueueRow } from './store.ts';
-import type { Address, DeliveryNotice, EnqueueOptions, NewMessage, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
+import type { Address, DeliveryNotice, EnqueueOptions, EnqueueOutcome, QueuedMessage, SendFacts, SessionRow, Store } from './store.ts';
 
 /** Whether @limit messages wait for the device already: one probe at that position of its queue, not a count. */
 const QUEUE_FULL = 'exists(select 1 from messages where to_account = @toAccount and to_device = @toDevice limit 1 offset @limit - 1)';

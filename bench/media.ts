@@ -4,11 +4,11 @@
 // the longest stretch the main thread was kept busy (goal: never over 50 ms); beside it, the
 // same preview made on the page itself, as the anchor the worker is measured against.
 // Median of the runs (default 5).
+import { median } from './_benchPage.ts';
 import { withHostPage } from './_savingPageRunner.ts';
 import type * as MediaPage from './_mediaPage.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => Math.max(...xs);
 
 await withHostPage<typeof MediaPage, void>('_mediaPage.ts', 'nbMedia', async (_url, call) => {

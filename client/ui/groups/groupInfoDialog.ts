@@ -75,7 +75,8 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     follow(description, g?.description ?? '');
   };
 
-  const toast = async (work: () => Promise<void>, done: string): Promise<void> => {
+  /** Runs an action of the dialog: its toast on success, the error's words on failure; then redraws. */
+  const act = async (work: () => Promise<void>, done: string): Promise<void> => {
     try {
       await work();
       say(done);
@@ -99,7 +100,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     return b;
   };
 
-  const save = button('Save info', () => toast(() => gm.setMeta(id, name.value, description.value), 'Saved'), 'btn btn-primary');
+  const save = button('Save info', () => act(() => gm.setMeta(id, name.value, description.value), 'Saved'), 'btn btn-primary');
 
   const membersTitle = buildElement('h3', { class: 'group-info-heading' });
   const list = buildElement('ul', { class: 'member-list' });
@@ -108,14 +109,14 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     memberActions(viewer, m, m.accountId === c.account.accountId, removed).map((action) => {
       if (action === 'role') {
         const toAdmin = m.role === 'member';
-        return button(toAdmin ? 'Make admin' : 'Remove admin', () => toast(() => gm.setRole(id, m.accountId, toAdmin ? 'admin' : 'member'), 'Role updated'), 'btn btn-small');
+        return button(toAdmin ? 'Make admin' : 'Remove admin', () => act(() => gm.setRole(id, m.accountId, toAdmin ? 'admin' : 'member'), 'Role updated'), 'btn btn-small');
       }
       if (action === 'remove') {
         return button(
           'Remove',
           async () => {
             if (!(await confirmed('Remove member?', `${label} will stop receiving new messages in this group.`, 'Remove'))) return;
-            await toast(() => gm.removeMember(id, m.accountId), 'Member removed');
+            await act(() => gm.removeMember(id, m.accountId), 'Member removed');
           },
           'btn btn-small',
         );
@@ -124,7 +125,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
         'Make owner',
         async () => {
           if (!(await confirmed('Transfer ownership?', `${label} becomes the owner. You stay as an admin.`, 'Transfer', false))) return;
-          await toast(() => gm.transfer(id, m.accountId), 'Ownership transferred');
+          await act(() => gm.transfer(id, m.accountId), 'Ownership transferred');
         },
         'btn btn-small',
       );
@@ -143,7 +144,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   const add = button('Add', async () => {
     const typed = username.value.trim();
     if (!typed) return;
-    await toast(async () => {
+    await act(async () => {
       await gm.addByUsername(id, typed);
       username.value = '';
     }, 'Member added');
@@ -174,7 +175,7 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
     }
   });
   const revoke = button('Revoke links', () =>
-    toast(async () => {
+    act(async () => {
       await gm.revokeInvites(id);
       showInvite(null);
     }, 'All invite links revoked'),

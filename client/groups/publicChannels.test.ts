@@ -4,6 +4,8 @@
 // lands while a sync is on its way, and views counted once per account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelChatKey } from '../messaging/chatKey.ts';
+import type { ChatMessage } from '../messaging/types.ts';
+import { Client } from '../session/client.ts';
 import { startLiveWorld, until, type LiveAccount, type LiveWorld } from '../testing/liveAccounts.ts';
 import type { ChannelManager } from './publicChannels.ts';
 
@@ -83,6 +85,39 @@ describe('public channels', () => {
     await expect(ch(owner).unsubscribe(id)).rejects.toMatchObject({ status: 409 });
     for (const a of [owner, alice, bob, looker]) expect(a.errors).toEqual([]);
   }, 30_000);
+
+  it("takes a channel's history quietly on a device's first sync, and announces what comes after", async () => {
+    const owner = await world.account();
+    const id = await ch(owner).create({ title: 'Quiet history', username: freshName(), description: '' });
+    await ch(owner).post(id, 'old one');
+    await ch(owner).post(id, 'old two');
+    const reader = await world.account();
+    await ch(reader).subscribe(id);
+    const key = channelChatKey(id);
+    // The owner signs in on a new device: the membership sync fetches both posts, which were
+    // read long ago, and neither is announced as new (no unread count, no notification).
+    const laptop = await Client.recover(world.svc.url, owner.mnemonic);
+    const announced: string[] = [];
+    const heard = (chat: string, m: ChatMessage) => {
+      if (chat === key) announced.push(m.body);
+    };
+    laptop.onMessage = heard;
+    reader.client.onMessage = heard;
+    try {
+      await laptop.connect();
+      await until('the history on the new device', () => (laptop.chats.get(key) ?? []).length === 2);
+      expect(announced).toEqual([]);
+      // What comes later is announced: live, and when fetched by a later sync after being away.
+      await ch(owner).post(id, 'live');
+      await until('the live post', () => announced.filter((b) => b === 'live').length === 2);
+      laptop.close();
+      await ch(owner).post(id, 'while away');
+      await laptop.ch!.sync(id);
+      expect(announced.filter((b) => b === 'while away').length).toBe(2);
+    } finally {
+      laptop.close();
+    }
+  });
 
   it('keeps a post that a frame brought while a sync was on its way', async () => {
     const owner = await world.account();

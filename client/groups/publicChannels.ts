@@ -110,9 +110,12 @@ export class ChannelManager {
     return { id: post.id, from: id, body: post.body, ts: post.ts, serverIds: [], seq: post.seq, views: post.views, edited: post.edited };
   }
 
-  /** Fetches the channel's info and its latest posts and merges them into the chat. */
+  /** Fetches the channel's info and its latest posts and merges them into the chat; new posts are announced, except on the first sync here. */
   async sync(id: string): Promise<void> {
     const seenBefore = this.c.channels.get(id)?.lastSeq ?? 0;
+    // The first sync on this device (no chat yet: signed in anew, found or subscribed just now)
+    // brings the channel's history, which is not news: only posts after it are announced.
+    const firstHere = !this.c.chats.has(channelChatKey(id));
     this.applyInfo(await this.c.http('GET', `/v1/channels/${encodeURIComponent(id)}`));
     const reply = await this.c.http<{ posts?: unknown; pinnedPost?: unknown }>('GET', `/v1/channels/${encodeURIComponent(id)}/posts?limit=${POSTS_PAGE}`);
     const record = this.get(id);
@@ -129,7 +132,7 @@ export class ChannelManager {
     for (const post of fetched) {
       const m = this.toMsg(id, post);
       next.push(m);
-      if (!known.has(post.id)) fresh.push(m);
+      if (!firstHere && !known.has(post.id)) fresh.push(m);
     }
     // A post that a frame brought while the requests were on their way is newer than both the
     // reply and what was seen before: it stays rather than vanishing until the next sync.

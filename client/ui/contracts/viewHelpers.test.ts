@@ -140,6 +140,9 @@ describe('delivery ticks', () => {
     [{ from: ME }, ME, null],
     [{ from: ME, read: true }, G, null],
     [{ from: ME }, PUB, null],
+    // A system notice ("Disappearing messages turned off") was never sent to anyone.
+    [{ from: ME, sys: true }, BOB, null],
+    [{ from: ME, sys: true, delivered: true }, BOB, null],
   ])('%o in %s gives %s', (over, key, want) => {
     expect(tickState(world(), msg(over), key)).toBe(want);
   });

@@ -148,9 +148,9 @@ export function fileLabel(file: FileInfo): string {
 
 export type TickState = 'read' | 'delivered' | 'sent';
 
-/** The delivery state shown beside an own message of a direct chat, or none. */
+/** The delivery state shown beside an own message of a direct chat, or none (a system notice was never sent). */
 export function tickState(c: ChatState, m: ScreenMessage, key: string): TickState | null {
-  if (m.from !== c.account.accountId || chatKind(c, key) !== 'dm') return null;
+  if (m.sys || m.from !== c.account.accountId || chatKind(c, key) !== 'dm') return null;
   if (m.read) return 'read';
   if (m.delivered) return 'delivered';
   return 'sent';

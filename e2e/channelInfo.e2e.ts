@@ -5,7 +5,7 @@
 // screen (the username changed, a subscriber made admin, the channel deleted for everyone).
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { createAccount } from './screenSteps.ts';
+import { createAccount, openChannelByName } from './screenSteps.ts';
 import type { ChannelManager } from '../client/groups/publicChannels.ts';
 import { channelChatKey, groupChatKey } from '../client/messaging/chatKey.ts';
 
@@ -54,11 +54,7 @@ test('channel info as admin and as owner, Edit post reaching a subscriber, unsub
 
   const page = await openHost();
   await createAccount(page);
-  const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
-  await search.focus();
-  await page.keyboard.type(`@${harbour}`);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.chat-pane .pane-title')).toHaveText('Harbour log', { timeout: 30_000 });
+  await openChannelByName(page, harbour, 'Harbour log');
   await press(page, page.getByRole('button', { name: 'Subscribe' }));
   await expect(page.getByText('Only admins can post in this channel.')).toBeVisible();
 

@@ -3,7 +3,7 @@
 // told), posting to a subscriber elsewhere, a private (encrypted) channel made there whose
 // subscriber, added by username, reads its posts, and subscribing from the composer.
 import { expect, test } from './fixtures.ts';
-import { createAccount } from './screenSteps.ts';
+import { createAccount, openChannelByName } from './screenSteps.ts';
 import type { ChannelManager } from '../client/groups/publicChannels.ts';
 import { channelChatKey, groupChatKey } from '../client/messaging/chatKey.ts';
 
@@ -136,11 +136,7 @@ test('subscribing from the composer of a channel found by its name', async ({ op
 
   const page = await openHost();
   await createAccount(page);
-  const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
-  await search.focus();
-  await page.keyboard.type(`@${name}`);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.chat-pane .pane-title')).toHaveText('Tide tables', { timeout: 30_000 });
+  await openChannelByName(page, name, 'Tide tables');
   await expect(page.locator('.chat-pane .msg-text', { hasText: 'High water 06:12' })).toBeVisible();
   await page.getByRole('button', { name: 'Subscribe' }).focus();
   await page.keyboard.press('Enter');

@@ -50,6 +50,15 @@ export async function openDrawer(page: Page) {
   return drawer;
 }
 
+/** Finds a public channel by its username from the search field, as a person typing it would, and opens it. */
+export async function openChannelByName(page: Page, username: string, title: string): Promise<void> {
+  const search = page.getByRole('searchbox', { name: 'Search chats, messages, people and channels' });
+  await search.focus();
+  await page.keyboard.type(`@${username}`);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.chat-pane .pane-title')).toHaveText(title, { timeout: 30_000 });
+}
+
 export function accountIdOf(phrase: string): string {
   return deriveAccountKeys(phrase).accountId;
 }

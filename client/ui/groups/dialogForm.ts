@@ -1,5 +1,6 @@
 // The form the creation dialogs share: their fields, an error line, "Cancel" and the submit
 // button. A submit while the button is disabled or busy (the work still running) does nothing.
+// Also the length-limited text field that the creation and information dialogs build with.
 import { buildElement, type Child } from '../toolkit/buildElement.ts';
 import { isBusy } from '../toolkit/busy.ts';
 import { errorLine } from '../toolkit/errorLine.ts';

@@ -406,6 +406,42 @@ describe('hiding the address', () => {
     expect([p.media().started!.relayOnly, q.media().started!.relayOnly, q.calls.state!.relayOnly]).toEqual([false, false, false]);
     await p.calls.hangup();
   });
+
+  it('answers with the ICE servers asked for while it rang, and asks again when that request failed', async () => {
+    const [x, y] = [await relayWorld.account(), await relayWorld.account()];
+    await sendAndWait(x, y, 'hello');
+    const [a, b] = [phone(x), phone(y)];
+    const request = y.client.http.bind(y.client);
+    let failIce = false;
+    const http = vi.spyOn(y.client, 'http').mockImplementation(((method: 'GET', path: string, body?: unknown) => {
+      if (path === '/v1/calls/ice' && failIce) {
+        failIce = false;
+        return Promise.reject(new Error('service unreachable'));
+      }
+      return request(method, path, body);
+    }) as typeof y.client.http);
+    const iceAsked = () => http.mock.calls.filter(([, path]) => path === '/v1/calls/ice').length;
+    const relayed = [expect.objectContaining({ urls: ['turn:127.0.0.1:3478?transport=udp'], username: expect.any(String) })];
+
+    await ring(a, b);
+    expect(iceAsked()).toBe(1);
+    await b.calls.accept({ relayOnly: true });
+    expect(iceAsked()).toBe(1);
+    expect(b.media().started).toEqual({ iceServers: relayed, relayOnly: true });
+    await b.calls.hangup();
+    await waitStatus(a, null);
+
+    failIce = true;
+    await ring(a, b);
+    await until('the failed request settled', () => !failIce);
+    await b.calls.accept({ relayOnly: true });
+    expect(iceAsked()).toBe(3);
+    expect(b.media().started).toEqual({ iceServers: relayed, relayOnly: true });
+    expect(b.calls.state!.relayOnly).toBe(true);
+    await b.calls.hangup();
+    await waitStatus(a, null);
+    http.mockRestore();
+  });
 });
 
 describe('memory of finished calls', () => {

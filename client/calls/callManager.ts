@@ -71,6 +71,8 @@ interface CallRecord extends CallView {
   iceSending: boolean;
   /** Whether the person ended or refused the call on this device (for the log entry). */
   declinedHere: boolean;
+  /** An incoming call's ICE servers, asked for when it starts ringing so that answering need not wait for them. */
+  iceAhead: Promise<IceReply> | null;
 }
 
 interface IceReply {
@@ -285,6 +287,9 @@ export class CallManager {
     rec.ringTimer = this.clock.setTimeout(() => this.finish(rec, 'missed'), this.ringTimeoutMs);
     this.cur = rec;
     this.notify();
+    // After the ring is on screen, so the request never delays it; a failure here is asked again on answering.
+    rec.iceAhead = fetchIce(this.c);
+    rec.iceAhead.catch(() => {});
   }
 
   private async onAnswer(from: string, fromDevice: string, s: Extract<CallSignal, { t: 'call-answer' }>): Promise<void> {
@@ -351,14 +356,17 @@ export class CallManager {
   // ---- the media connection
 
   /**
-   * Fetches the ICE servers and starts the call's media; nothing when the call ended meanwhile.
+   * Fetches the ICE servers (an incoming call's were asked for while it rang) and starts the
+   * call's media; nothing when the call ended meanwhile.
    * The microphone is asked for while the servers are fetched; when both fail, the request's
    * failure is the one raised, as if they had been asked for one after the other.
    */
   private async openMedia(rec: CallRecord, factory: MediaConnectionFactory, wantRelay: boolean): Promise<MediaConnection | null> {
     const p = this.attach(rec, factory());
     p.capture().catch(() => {}); // `start` raises its failure
-    const ice = await fetchIce(this.c);
+    const ahead = rec.iceAhead;
+    rec.iceAhead = null;
+    const ice = ahead ? await ahead.catch(() => fetchIce(this.c)) : await fetchIce(this.c);
     if (!this.isCurrent(rec)) return null;
     rec.relayOnly = wantRelay && ice.relayAvailable;
     await p.start(ice.iceServers, rec.relayOnly);
@@ -502,6 +510,7 @@ export class CallManager {
       lostTimer: null,
       iceSending: false,
       declinedHere: false,
+      iceAhead: null,
     };
   }
 

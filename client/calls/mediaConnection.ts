@@ -98,15 +98,17 @@ export class WebRtcMediaConnection implements MediaConnection {
     await this.microphone();
   }
 
+  /**
+   * The peer connection is made while the microphone is still being asked for (it gathers nothing
+   * before a description is set); its track is added once the microphone is there. A failed
+   * capture leaves the connection to `close`.
+   */
   async start(iceServers: IceServer[], relayOnly: boolean): Promise<void> {
-    const stream = await this.microphone();
     if (this.closed) return;
-    this.stream = stream;
+    const microphone = this.microphone();
     this.relayOnly = relayOnly;
-    this.setMuted(this.muted);
     const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', bundlePolicy: 'max-bundle' });
     this.pc = pc;
-    for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
     pc.onicecandidate = (event) => {
       const c = event.candidate;
       if (!c || !c.candidate) {
@@ -128,6 +130,11 @@ export class WebRtcMediaConnection implements MediaConnection {
       applySpeaker(out);
       out.play().catch(() => {});
     };
+    const stream = await microphone;
+    if (this.closed) return;
+    this.stream = stream;
+    this.setMuted(this.muted);
+    for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
   }
 
   private connection(): RTCPeerConnection {

@@ -97,10 +97,11 @@ test('groups from the keyboard: New group with a missing name, group info by rol
   // The keyboard stays on the row it acted on, though the list was drawn anew.
   await expect(bobRow.getByRole('button', { name: 'Remove admin' })).toBeFocused();
 
-  // The owner asked to leave is told to hand over first; the confirmation closes from the keyboard.
+  // The owner asked to leave is told to hand over first, with nothing to confirm; it closes from the keyboard.
   await press(page, info.getByRole('button', { name: 'Leave group' }));
   const leave = page.getByRole('dialog', { name: 'Leave group?' });
   await expect(leave).toContainText('You are the owner. Transfer ownership first, or delete the group.');
+  expect(await leave.getByRole('button').allTextContents()).toEqual(['Close']);
   await page.keyboard.press('Escape');
   await expect(leave).toHaveCount(0);
   await expect(info.getByRole('button', { name: 'Leave group' })).toBeFocused();

@@ -14,7 +14,7 @@ import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { limitField } from '../toolkit/fieldLimit.ts';
 import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
 import { countPhrase } from '../toolkit/format.ts';
-import { askConfirm, openModal } from '../toolkit/modal.ts';
+import { askConfirm, openModal, showNotice } from '../toolkit/modal.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX } from './newChannelDialog.ts';
 import { limitedField } from './dialogForm.ts';
 import { fieldFollower } from './fieldFollower.ts';
@@ -163,13 +163,12 @@ export function channelInfoDialog(view: MainViewApi, key: string): void {
   };
 
   const leave = async (): Promise<void> => {
-    const owner = roleNow() === 'owner';
-    const yes = await askConfirm(
-      'Unsubscribe?',
-      owner ? 'You are the owner. Transfer ownership first, or delete the channel.' : 'You will stop receiving posts.',
-      'Unsubscribe',
-    );
-    if (!yes) return;
+    // The service refuses the owner's unsubscribe (409): the owner is told so, not offered it.
+    if (roleNow() === 'owner') {
+      await showNotice('Unsubscribe?', 'You are the owner. Transfer ownership first, or delete the channel.');
+      return;
+    }
+    if (!(await askConfirm('Unsubscribe?', 'You will stop receiving posts.', 'Unsubscribe'))) return;
     try {
       await need(c).unsubscribe(id);
     } catch (e) {

@@ -180,12 +180,13 @@ describe('channel info', () => {
 
   it.each([
     ['member', 'You will stop receiving posts.', undefined, null],
-    ['owner', 'You are the owner. Transfer ownership first, or delete the channel.', Object.assign(new Error('x'), { status: 409 }), 'Transfer ownership before leaving.'],
+    // A role this device has not heard of yet: the service's 409 still reaches the person.
+    ['member', 'You will stop receiving posts.', Object.assign(new Error('x'), { status: 409 }), 'Transfer ownership before leaving.'],
     ['member', 'You will stop receiving posts.', new Error('offline'), 'Could not unsubscribe.'],
   ])('unsubscribing as %s asks "%s"', async (role, question, failure, told) => {
     const { view } = setup(role, failure ? { unsubscribe: failure } : {});
     channelInfoDialog(view, KEY);
-    button(role === 'owner' ? 'Leave channel' : 'Unsubscribe')!.click();
+    button('Unsubscribe')!.click();
     const confirm = document.querySelectorAll('[role=dialog]')[1] as HTMLElement;
     expect(confirm.querySelector('h2')?.textContent).toBe('Unsubscribe?');
     expect(confirm.textContent).toContain(question);
@@ -198,6 +199,20 @@ describe('channel info', () => {
       expect(dialog()).toBeNull();
       expect(view.state.openChat).toBeNull();
     }
+  });
+
+  it('tells the owner to transfer first, without offering an unsubscribe the service refuses', async () => {
+    const { view, calls } = setup('owner');
+    channelInfoDialog(view, KEY);
+    button('Leave channel')!.click();
+    const notice = document.querySelectorAll<HTMLElement>('[role=dialog]')[1];
+    expect(notice.querySelector('h2')?.textContent).toBe('Unsubscribe?');
+    expect(notice.querySelector('p')?.textContent).toBe('You are the owner. Transfer ownership first, or delete the channel.');
+    expect(Array.from(notice.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Close']);
+    Array.from(notice.querySelectorAll('button'))[0].click();
+    await tick();
+    expect(document.querySelectorAll('[role=dialog]')).toHaveLength(1);
+    expect(calls.some(([n]) => n === 'unsubscribe')).toBe(false);
   });
 
   it('deleting asks, deletes through the group manager and forgets the channel here', async () => {

@@ -15,7 +15,7 @@ import { buildElement } from '../toolkit/buildElement.ts';
 import { whileBusy } from '../toolkit/busy.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { markFocus, restoreFocus } from '../toolkit/focusMark.ts';
-import { askConfirm, openModal } from '../toolkit/modal.ts';
+import { askConfirm, openModal, showNotice } from '../toolkit/modal.ts';
 import { limitedField } from './dialogForm.ts';
 import { fieldFollower } from './fieldFollower.ts';
 import { actionFailure, leaveRefusal } from './infoWords.ts';
@@ -190,11 +190,12 @@ export function groupInfoDialog(view: MainViewApi, key: string): void {
   );
 
   const leave = button('Leave group', async () => {
-    const owner = roleOf(c, record()) === 'owner';
-    const text = owner
-      ? 'You are the owner. Transfer ownership first, or delete the group.'
-      : 'You will stop receiving messages. You can rejoin only with a new invite.';
-    if (!(await confirmed('Leave group?', text, 'Leave'))) return;
+    // The service refuses the owner's leave (409): the owner is told so, not offered it.
+    if (roleOf(c, record()) === 'owner') {
+      await showNotice('Leave group?', 'You are the owner. Transfer ownership first, or delete the group.');
+      return;
+    }
+    if (!(await confirmed('Leave group?', 'You will stop receiving messages. You can rejoin only with a new invite.', 'Leave'))) return;
     try {
       await gm.leave(id);
     } catch (e) {

@@ -266,22 +266,20 @@ describe('group info', () => {
     expect(field.value).toBe('');
   });
 
-  it('tells the owner to transfer first, and says so again on the service\'s 409', async () => {
-    const { view, fail } = setup('owner');
+  it('tells the owner to transfer first without offering a leave the service refuses; deleting asks', async () => {
+    const { view, calls } = setup('owner');
     groupInfoDialog(view, KEY);
-    fail.set('leave', Object.assign(new Error('the owner cannot leave'), { status: 409 }));
     press(info(), 'Leave group');
     await tick();
-    const confirm = dialogs()[1];
-    expect(confirm.querySelector('h2')?.textContent).toBe('Leave group?');
-    expect(confirm.querySelector('p')?.textContent).toBe('You are the owner. Transfer ownership first, or delete the group.');
-    press(confirm, 'Leave');
+    const notice = dialogs()[1];
+    expect(notice.querySelector('h2')?.textContent).toBe('Leave group?');
+    expect(notice.querySelector('p')?.textContent).toBe('You are the owner. Transfer ownership first, or delete the group.');
+    expect(Array.from(notice.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Close']);
+    press(notice, 'Close');
     await tick();
-    await tick();
-    expect(toastText()).toBe('Transfer ownership before leaving.');
     expect(dialogs()).toHaveLength(1);
+    expect(calls.some(([n]) => n === 'leave')).toBe(false);
 
-    fail.delete('deleteGroup');
     press(info(), 'Delete group');
     await tick();
     const del = dialogs()[1];
@@ -292,8 +290,14 @@ describe('group info', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
-  it('lets a member leave, closing the dialog', async () => {
-    const { view, calls } = setup('member');
+  it.each([
+    ['leaves and closes the dialog', undefined, null],
+    // The service holds the roles: an ownership this device has not heard of yet is refused there.
+    ['is told to transfer on the service\'s 409', Object.assign(new Error('transfer ownership before leaving'), { status: 409 }), 'Transfer ownership before leaving.'],
+    ['is told it failed otherwise', new Error('offline'), 'Could not leave.'],
+  ])('a member asked to leave %s', async (_name, failure, told) => {
+    const { view, calls, fail } = setup('member');
+    if (failure) fail.set('leave', failure);
     groupInfoDialog(view, KEY);
     press(info(), 'Leave group');
     await tick();
@@ -302,7 +306,12 @@ describe('group info', () => {
     await tick();
     await tick();
     expect(calls).toContainEqual(['leave', GID]);
-    expect(dialogs()).toHaveLength(0);
+    if (told) {
+      expect(toastText()).toBe(told);
+      expect(dialogs()).toHaveLength(1);
+    } else {
+      expect(dialogs()).toHaveLength(0);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ export { icon, ICON_NAMES, isIconName, type IconName } from './icons.ts';
 export { iconButton, setIconButton } from './iconButton.ts';
 export { showToast, TOAST_MS } from './toast.ts';
 export { copyToClipboard, COPY_FAILED } from './clipboard.ts';
-export { openModal, askConfirm, focusableIn, tabStops, topModal, trapFocus, type ModalHandle } from './modal.ts';
+export { openModal, askConfirm, showNotice, focusableIn, tabStops, topModal, trapFocus, type ModalHandle } from './modal.ts';
 export { passphraseField, type PassphraseField } from './passphraseField.ts';
 export { avatarView, avatarCache, type AvatarSource } from './avatar.ts';
 export { openMenu, placeMenu, closeMenu, REACTIONS, type MenuItem, type MenuEntry, type ReactionChoice, type MenuAnchor } from './menu.ts';

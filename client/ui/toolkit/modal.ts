@@ -225,3 +225,14 @@ export function askConfirm(title: string, text: string, confirmLabel: string, da
     );
   });
 }
+
+/**
+ * Tells something that needs no answer (a step the person cannot take yet): the text and one
+ * "Close" button. Resolves once the notice is closed, however that happens.
+ */
+export function showNotice(title: string, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const close = buildElement('button', { type: 'button', class: 'btn btn-primary', onClick: () => handle.close() }, 'Close');
+    const handle = openModal(title, [buildElement('p', { class: 'muted' }, text), buildElement('div', { class: 'modal-actions' }, close)], () => resolve());
+  });
+}

@@ -406,6 +406,28 @@ describe('new group', () => {
     expect(toastText()).toBe('Could not add: @bob');
   });
 
+  it.each([
+    ['Cancel', (dialog: HTMLElement) => Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === 'Cancel')!.click()],
+    ['Escape', (dialog: HTMLElement) => dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('stops adding on %s; the group stays and the toast says who was added and who not', async (_name, cancel) => {
+    const { dialog, pending, submit, calls, view } = slowAdds('bob ghost carol dave');
+    submit();
+    await tick();
+    pending.shift()!.ok();
+    await tick();
+    pending.shift()!.fail();
+    await tick();
+    // Cancelled while carol is being added: that add ends as it will, and dave is never tried.
+    cancel(dialog);
+    expect(dialogs()).toHaveLength(0);
+    pending.shift()!.ok();
+    for (let i = 0; i < 4; i++) await tick();
+    expect(calls.filter(([name]) => name === 'addByUsername').map(([, n]) => n)).toEqual(['bob', 'ghost', 'carol']);
+    expect(pending).toHaveLength(0);
+    expect(toastText()).toBe('Stopped adding. Added: @bob, @carol. Not added: @ghost, @dave');
+    expect(view.state.openChat).toBeNull();
+  });
+
   it('stops adding once the account\'s view is torn down, and tells the next account nothing', async () => {
     const scope = modalScope();
     const { pending, submit, calls, view } = slowAdds('bob carol dave');

@@ -2,8 +2,10 @@
 // first; the names are then added one after another, and a name that cannot be added (no such
 // account, privacy, a typo) does not stop the others or the group: the toast lists them. A long
 // list takes a while: the button shows it is busy and a status line tells who is being added,
-// while the dialog keeps the keyboard (nothing in it is disabled). The account's view going away
-// meanwhile stops the adding: nothing more is done for an account no longer on screen.
+// while the dialog keeps the keyboard (nothing in it is disabled). Closing the dialog meanwhile
+// (Cancel, Escape) stops the adding: the group stays, and the toast says who went in and who did
+// not. The account's view going away stops it too, silently: nothing more is done for an account
+// no longer on screen.
 import { groupChatKey, type GroupId } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { MainViewApi } from '../contracts/view.ts';
@@ -29,9 +31,17 @@ function addingStatus(username: string, n: number, total: number): string {
   return `Adding @${username} (${n} of ${total})`;
 }
 
+const atNames = (names: readonly string[]): string => names.map((n) => `@${n}`).join(', ');
+
 /** The toast for the names that could not be added, or null when all were. */
 function notAddedNotice(failed: readonly string[]): string | null {
-  return failed.length === 0 ? null : `Could not add: ${failed.map((n) => `@${n}`).join(', ')}`;
+  return failed.length === 0 ? null : `Could not add: ${atNames(failed)}`;
+}
+
+/** The toast when the dialog was closed while names were still going in, or null when none was left out. */
+function stoppedNotice(added: readonly string[], notAdded: readonly string[]): string | null {
+  if (notAdded.length === 0) return null;
+  return `Stopped adding.${added.length > 0 ? ` Added: ${atNames(added)}.` : ''} Not added: ${atNames(notAdded)}`;
 }
 
 export function newGroupDialog(view: MainViewApi): void {
@@ -78,19 +88,30 @@ export function newGroupDialog(view: MainViewApi): void {
       return;
     }
     const failed: string[] = [];
+    const added: string[] = [];
     for (const [i, username] of usernames.entries()) {
       if (view.tornDown()) return;
+      if (closed) {
+        // Cancelled (or Escape): the group stays, the names not yet tried are left out.
+        const notice = stoppedNotice(added, [...failed, ...usernames.slice(i)]);
+        if (notice) say(notice);
+        return;
+      }
       status.textContent = addingStatus(username, i + 1, usernames.length);
       try {
         await c.gm.addByUsername(id as GroupId, username);
+        added.push(username);
       } catch {
         failed.push(username);
       }
     }
     if (view.tornDown()) return;
-    done();
-    handle.close();
-    view.openChat(groupChatKey(id));
+    // Closed during the last add: every name was tried, but the person has left the dialog.
+    if (!closed) {
+      done();
+      handle.close();
+      view.openChat(groupChatKey(id));
+    }
     const notice = notAddedNotice(failed);
     if (notice) say(notice);
   };
@@ -108,5 +129,8 @@ export function newGroupDialog(view: MainViewApi): void {
     () => handle.close(),
     create,
   );
-  const handle = openModal('New group', [form]);
+  let closed = false;
+  const handle = openModal('New group', [form], () => {
+    closed = true;
+  });
 }

@@ -65,8 +65,12 @@ test('a public channel made from "New channel" with the keyboard reaches a subsc
   await page.keyboard.type('Tides and ships');
   await page.keyboard.press('Tab');
   await page.keyboard.type(`@${taken.toUpperCase()} `);
+  // Pressed on the button itself: while it works and after the refusal the keyboard stays on it.
+  const create = dialog.getByRole('button', { name: 'Create channel' });
+  await create.focus();
   await page.keyboard.press('Enter');
   await expect(dialog.getByRole('alert')).toHaveText('That username is taken.');
+  await expect(create).toBeFocused();
 
   const name = `harbour_${Date.now().toString(36)}`;
   await dialog.getByLabel('Public link').fill('');

@@ -8,6 +8,7 @@ import { testClient, testView } from '../conversation/testClient.ts';
 import { channelInfoDialog, channelUpdate, subscriberActions } from './channelInfoDialog.ts';
 import { editPostDialog } from './editPostDialog.ts';
 import { installGroupScreens } from './install.ts';
+import { newChannelDialog } from './newChannelDialog.ts';
 
 const ID = '0123abcd-0000-4000-8000-00000000cafe';
 const KEY = `c:${ID}`;
@@ -226,6 +227,40 @@ describe('channel info', () => {
     await tick();
     expect(calls.filter(([n]) => n === 'deleteGroup' || n === 'forget')).toEqual([['deleteGroup', ID], ['forget', ID]]);
     expect(view.state.openChat).toBeNull();
+  });
+});
+
+describe('New channel', () => {
+  it('stays busy, not disabled, while it works: the keyboard stays on its button, a second press makes nothing', async () => {
+    const { view, calls } = setup(undefined);
+    let refuse!: () => void;
+    view.client.ch!.create = async (fields: unknown) => {
+      calls.push(['create', fields]);
+      await new Promise<void>((_ok, fail) => (refuse = () => fail(Object.assign(new Error('username is taken'), { status: 409 }))));
+      return ID;
+    };
+    newChannelDialog(view);
+    field('Name').value = 'Harbour news';
+    field('Public link').value = 'tides';
+    const submit = button('Create channel')!;
+    submit.focus();
+    const form = submit.closest('form')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await tick();
+    expect(submit.disabled).toBe(false);
+    expect(submit.getAttribute('aria-busy')).toBe('true');
+    expect(submit.textContent?.trim()).toBe('Creating channel');
+    expect(document.activeElement).toBe(submit);
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await tick();
+    expect(calls.filter(([n]) => n === 'create')).toHaveLength(1);
+
+    refuse();
+    await tick();
+    expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('That username is taken.');
+    expect(submit.textContent).toBe('Create channel');
+    expect(submit.getAttribute('aria-busy')).toBeNull();
+    expect(document.activeElement).toBe(submit);
   });
 });
 

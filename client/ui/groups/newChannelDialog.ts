@@ -5,6 +5,7 @@ import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { MainViewApi } from '../contracts/view.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
+import { markBusy } from '../toolkit/busy.ts';
 import { openModal } from '../toolkit/modal.ts';
 import { dialogForm, limitedField } from './dialogForm.ts';
 
@@ -79,7 +80,8 @@ export function newChannelDialog(view: MainViewApi): void {
       error.textContent = 'Enter a channel name.';
       return;
     }
-    submit.disabled = true;
+    // Busy, not disabled: disabling the pressed button would drop the keyboard to the page.
+    const idle = markBusy(submit, 'Creating channel');
     try {
       let key: string;
       if (publicChoice.input.checked) {
@@ -89,11 +91,12 @@ export function newChannelDialog(view: MainViewApi): void {
         if (!c.gm) throw new Error('unavailable');
         key = groupChatKey(await c.gm.createChannel(name.value, description.value));
       }
+      idle();
       handle.close();
       view.openChat(key);
     } catch (e) {
+      idle();
       error.textContent = creationRefusal(errorStatus(e));
-      submit.disabled = false;
     }
   };
 

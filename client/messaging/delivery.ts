@@ -1,11 +1,12 @@
 // Pairwise delivery: an envelope is encrypted separately for every device of the receiving
-// account with the pairwise engine, and posted one ciphertext at a time; inbound ciphertexts are
-// decrypted and dispatched, then saved and acknowledged together with those that came with them.
+// account with the pairwise engine, the engine state saved once for all of them, and the
+// ciphertexts posted side by side; inbound ciphertexts are decrypted and dispatched, then saved
+// and acknowledged together with those that came with them.
 // Nothing here knows what an envelope means.
 import { base64ToBytes, bytesToBase64, verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
 import type { DeliveryHost } from './hosts.ts';
 import { padPlaintext, unpadPlaintext } from './padding.ts';
-import { isAccountId, isDeviceId, type Envelope, type InboundMessage, type OutboundItem } from './types.ts';
+import { isAccountId, isDeviceId, type Envelope, type InboundMessage, type OutboundItem, type SealedDelivery } from './types.ts';
 
 /** The engine's device number beside an address; this system always uses 1. */
 const DEVICE_NUMBER = 1;
@@ -58,10 +59,18 @@ export async function peerBundles(c: DeliveryHost, accountId: string): Promise<D
   return verifiedRecords(c, accountId, reply?.devices);
 }
 
+/** The account's prekey bundles as the service gives them, fetched once for every device that needs one. */
+type PrekeyFetch = () => Promise<unknown[]>;
+
+function prekeyFetch(c: DeliveryHost, accountId: string): PrekeyFetch {
+  let fetched: Promise<unknown[]> | undefined;
+  return () =>
+    (fetched ??= c.http<{ devices?: unknown }>('GET', `/v1/accounts/${accountId}/prekeys`).then((reply) => (Array.isArray(reply?.devices) ? reply.devices : [])));
+}
+
 /** Builds a session from the device's prekey bundle; the bundle must match the listed identity. */
-async function startSession(c: DeliveryHost, accountId: string, record: DeviceRecord, address: string): Promise<void> {
-  const reply = await c.http<{ devices?: unknown }>('GET', `/v1/accounts/${accountId}/prekeys`);
-  const entries = Array.isArray(reply?.devices) ? reply.devices : [];
+async function startSession(c: DeliveryHost, accountId: string, record: DeviceRecord, address: string, prekeys: PrekeyFetch): Promise<void> {
+  const entries = await prekeys();
   const entry = entries.find((d: any) => d && d.deviceId === record.deviceId) as any;
   if (!entry) throw new Error('no prekey bundle for device');
   await verifiedRecords(c, accountId, [entry]);
@@ -92,7 +101,20 @@ async function recipientRecords(c: DeliveryHost, accountId: string, onlyDevice?:
 }
 
 /**
+ * Waits for every one of `tasks`, then gives their results in order or raises the failure of the
+ * first that failed: a failure never leaves the others still running behind the caller's back.
+ */
+async function allOrFirstFailure<T>(tasks: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(tasks);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
+}
+
+/**
  * One ciphertext per receiving device, in the order of `peerBundles`; never this device itself.
+ * The devices are encrypted for side by side (the engine keeps each session's steps in order);
+ * those without a session share one prekey request.
  * `listed`: the account's `peerBundles`, when the caller asked for them just before.
  */
 export async function encryptFor(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<OutboundItem[]> {
@@ -101,45 +123,45 @@ export async function encryptFor(c: DeliveryHost, accountId: string, envelope: E
   const engine = c.device.signal;
   const own = accountId === c.account.accountId;
   const plaintext = padPlaintext(encoder.encode(JSON.stringify(envelope)));
-  const items: OutboundItem[] = [];
-  for (const record of records) {
-    if (own && record.deviceId === c.device.deviceId) continue;
-    if (onlyDevice !== undefined && onlyDevice !== record.deviceId) continue;
+  const prekeys = prekeyFetch(c, accountId);
+  const encryptOne = async (record: DeviceRecord): Promise<OutboundItem> => {
     const address = deviceAddress(accountId, record.deviceId);
     await engine.trust(address, record.identityKey);
-    if (!(await engine.hasSession(address))) await startSession(c, accountId, record, address);
+    if (!(await engine.hasSession(address))) await startSession(c, accountId, record, address, prekeys);
     const { type, body } = await engine.encrypt(address, plaintext);
     if (!Number.isInteger(type) || type < 0 || type > 255) throw new Error('invalid engine message type');
     const wire = new Uint8Array(1 + body.length);
     wire[0] = type;
     wire.set(body, 1);
-    items.push({ toDevice: record.deviceId, body: bytesToBase64(wire) });
-  }
-  return items;
+    return { toDevice: record.deviceId, body: bytesToBase64(wire) };
+  };
+  const receivers = records.filter((r) => !(own && r.deviceId === c.device.deviceId) && (onlyDevice === undefined || onlyDevice === r.deviceId));
+  return allOrFirstFailure(receivers.map(encryptOne));
 }
 
 /**
- * Encrypts, saves the engine state that produced the ciphertexts, then posts them one after the
- * other. Gives the service's message ids in device order; an empty list means no device.
+ * Encrypts and saves the engine state that produced the ciphertexts; posting is left to `post`,
+ * so that a caller can have the envelope ready while it waits for something else.
  */
-export async function deliver(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<string[]> {
+export async function sealDelivery(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<SealedDelivery> {
   const items = await encryptFor(c, accountId, envelope, onlyDevice, listed);
   // No device: nothing was encrypted, so there is no session state to store.
-  if (items.length === 0) return [];
-  // A ciphertext must never leave before the session state that made it is stored: a reopened
-  // vault would otherwise reuse that state and the peer could not read what follows.
-  await c.flush();
-  const ids: string[] = [];
-  for (const item of items) {
-    const reply = await c.http<{ id?: unknown }>('POST', '/v1/messages', {
-      toAccount: accountId,
-      toDevice: item.toDevice,
-      body: item.body,
-    });
-    if (typeof reply?.id !== 'string') throw new Error('invalid reply from the service');
-    ids.push(reply.id);
+  if (items.length > 0) {
+    // A ciphertext must never leave before the session state that made it is stored: a reopened
+    // vault would otherwise reuse that state and the peer could not read what follows.
+    await c.flush();
   }
-  return ids;
+  const postOne = async (item: OutboundItem): Promise<string> => {
+    const reply = await c.http<{ id?: unknown }>('POST', '/v1/messages', { toAccount: accountId, toDevice: item.toDevice, body: item.body });
+    if (typeof reply?.id !== 'string') throw new Error('invalid reply from the service');
+    return reply.id;
+  };
+  return { devices: items.length, post: () => allOrFirstFailure(items.map(postOne)) };
+}
+
+/** `sealDelivery`, then its `post`: the service's message ids in device order; an empty list means no device. */
+export async function deliver(c: DeliveryHost, accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<string[]> {
+  return (await sealDelivery(c, accountId, envelope, onlyDevice, listed)).post();
 }
 
 /** The sender device's verified record: cached for the life of the vault once it is known. */

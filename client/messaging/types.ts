@@ -114,6 +114,18 @@ export interface OutboundItem {
   body: string;
 }
 
+/** An envelope encrypted for every receiving device, with the session state that made it saved. */
+export interface SealedDelivery {
+  /** How many devices it goes to; none means nothing was encrypted, saved or will be posted. */
+  readonly devices: number;
+  /**
+   * Posts every ciphertext side by side and gives the service's message ids in device order.
+   * When a post fails, the others still go, and once all have finished the failure of the first
+   * device that failed is raised: the envelope did not reach every device.
+   */
+  post(): Promise<string[]>;
+}
+
 export { ACCOUNT_ID_RE, DEVICE_ID_RE, isAccountId, isDeviceId, type AccountId, type DeviceId } from '../identity/ids.ts';
 
 /** The farthest a date can lie from 1970, in milliseconds. */

@@ -18,7 +18,7 @@ import { GroupManager } from '../groups/groupManager.ts';
 import { ChannelManager, type ChannelRecord } from '../groups/publicChannels.ts';
 import { FileTransfer } from '../files/fileTransfer.ts';
 import { HistorySync } from '../account/historySync.ts';
-import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem } from '../messaging/types.ts';
+import type { ChatMessage, ContactEntry, Envelope, InboundMessage, OutboundItem, SealedDelivery } from '../messaging/types.ts';
 import type {
   CallManagerPart,
   ChannelManagerPart,
@@ -34,7 +34,7 @@ import { attachVault, changePassphrase, flush, flushSoon } from './vaultSaving.t
 import { StateRecordEncoder } from './stateRecordEncoder.ts';
 import { deleteAccount, maintainPrekeys, openClient, signIn, wipe } from './lifecycle.ts';
 import { ack, close, connect, connected, sendFrame, type LiveSocket } from './liveConnection.ts';
-import { deliver, encryptFor, peerBundles, receive, receiveBatch } from '../messaging/delivery.ts';
+import { deliver, encryptFor, peerBundles, receive, receiveBatch, sealDelivery } from '../messaging/delivery.ts';
 import { handle } from '../messaging/dispatch.ts';
 import {
   deleteForEveryone,
@@ -256,6 +256,11 @@ export class Client {
   /** `listed`: the account's `peerBundles`, when the caller asked for them just before. */
   deliver(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<string[]> {
     return deliver(this, accountId, envelope, onlyDevice, listed);
+  }
+
+  /** `deliver` in two steps: encrypted and saved now, posted when the result's `post` is called. */
+  sealDelivery(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<DeviceRecord[]>): Promise<SealedDelivery> {
+    return sealDelivery(this, accountId, envelope, onlyDevice, listed);
   }
 
   receive(message: InboundMessage): Promise<void> {

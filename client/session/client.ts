@@ -49,9 +49,7 @@ import {
   store,
   storeSent,
 } from '../messaging/messageStore.ts';
-import { wireEvents } from './events.ts';
-
-const nothing = () => {};
+import { noHandler, wireEvents } from './events.ts';
 
 /** The keyed store entry of one account's vault (the identity subsystem's `VaultStore` is one). */
 export interface VaultBackend {
@@ -77,11 +75,11 @@ export class Client {
   token = '';
   chats = new Map<string, ChatMessage[]>();
   tombstones = new Set<string>();
-  onMessage: (chat: string, message: ChatMessage) => void = nothing;
-  onChange: () => void = nothing;
-  onError: (error: unknown) => void = nothing;
-  onDisconnect: () => void = nothing;
-  onSessionLost: (reason: string) => void = nothing;
+  onMessage: (chat: string, message: ChatMessage) => void = noHandler;
+  onChange: () => void = noHandler;
+  onError: (error: unknown) => void = noHandler;
+  onDisconnect: () => void = noHandler;
+  onSessionLost: (reason: string) => void = noHandler;
   /** Signed in and set up; enables revocation handling. */
   armed = false;
   rotatedAt = Date.now();
@@ -115,8 +113,8 @@ export class Client {
   wantHistory = false;
   receipted = new Set<string>();
   blockedSet = new Set<string>();
-  onTyping: (accountId: string) => void = nothing;
-  onCall: (call: unknown) => void = nothing;
+  onTyping: (accountId: string) => void = noHandler;
+  onCall: (call: unknown) => void = noHandler;
   contacts = new Map<string, ContactEntry>();
   vault: AttachedVault | null = null;
   /** The saving chain: vault writes run here strictly one after another. */

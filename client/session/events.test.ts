@@ -1,7 +1,7 @@
 // Callback fields with many listeners: the assigned function and every subscriber hear each
 // event, a failing listener neither stops the others nor escapes, and disposal is exact.
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, subscribe, wireEvents } from './events.ts';
+import { DisposableStore, noHandler, subscribe, wireEvents } from './events.ts';
 
 function target() {
   const heard: string[] = [];
@@ -51,5 +51,21 @@ describe('client events', () => {
     store.dispose();
     t.onChange();
     expect(heard).toEqual(['change 1', 'change 2']);
+  });
+
+  it('hold errors reported while no onError handler is there, for the first one set or added, after the code that set it', async () => {
+    const t = { onMessage: noHandler, onError: noHandler as (e: unknown) => void };
+    wireEvents(t);
+    for (let i = 0; i < 20; i++) t.onError(new Error(`early ${i}`));
+    const heard: string[] = [];
+    subscribe(t, 'onError', (e: unknown) => void heard.push((e as Error).message));
+    expect(heard).toEqual([]);
+    await Promise.resolve();
+    expect(heard).toEqual(Array.from({ length: 16 }, (_, i) => `early ${i}`));
+    t.onError(new Error('later'));
+    expect(heard.at(-1)).toBe('later');
+    t.onError = (e: unknown) => void heard.push(`field ${(e as Error).message}`);
+    await Promise.resolve();
+    expect(heard).toHaveLength(17);
   });
 });

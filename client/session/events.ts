@@ -4,6 +4,8 @@
 // another, so the shell and the main view can both listen without overwriting each other.
 // A listener that throws does not stop the others: its failure goes to the `onError`
 // listeners (a failing `onError` listener is dropped, as there is nowhere further to go).
+// An error reported while `onError` has no handler at all (during `Client.open`, before the
+// screens could set one) is held, up to a few, and handed to the first handler set or added.
 
 export interface Disposable {
   dispose(): void;
@@ -20,9 +22,16 @@ interface Slot {
   /** The function last assigned to the field (the default one until then). */
   assigned: Listener;
   listeners: Listener[];
+  /** Errors reported while nobody listened (`onError` only), oldest first. */
+  held: unknown[][];
+  /** What the field gives: every listener in turn. */
+  fire: Listener;
 }
 
-const nothing = (): void => {};
+/** The default of a callback field: no handler set. */
+export const noHandler = (): void => {};
+/** Errors kept for a handler still to come; the first ones, which usually name the cause. */
+const MAX_HELD = 16;
 const wired = new WeakMap<object, Map<ClientEvent, Slot>>();
 
 function slotOf(target: Partial<Events>, name: ClientEvent): Slot {
@@ -34,8 +43,11 @@ function slotOf(target: Partial<Events>, name: ClientEvent): Slot {
   const existing = slots.get(name);
   if (existing) return existing;
   const initial = target[name];
-  const slot: Slot = { assigned: typeof initial === 'function' ? initial : nothing, listeners: [] };
   const fire = (...args: never[]): void => {
+    if (name === 'onError' && slot.assigned === noHandler && slot.listeners.length === 0) {
+      if (slot.held.length < MAX_HELD) slot.held.push(args);
+      return;
+    }
     for (const listener of [slot.assigned, ...slot.listeners]) {
       try {
         listener.apply(target, args);
@@ -44,17 +56,28 @@ function slotOf(target: Partial<Events>, name: ClientEvent): Slot {
       }
     }
   };
+  const slot: Slot = { assigned: typeof initial === 'function' ? initial : noHandler, listeners: [], held: [], fire };
   // Redefining the field in place keeps its position among the object's own keys.
   Object.defineProperty(target, name, {
     configurable: true,
     enumerable: true,
     get: () => fire,
     set: (value: unknown) => {
-      slot.assigned = typeof value === 'function' ? (value as Listener) : nothing;
+      slot.assigned = typeof value === 'function' ? (value as Listener) : noHandler;
+      handOverHeld(slot);
     },
   });
   slots.set(name, slot);
   return slot;
+}
+
+/** Gives the held errors to the handler that is now there, once the code that set it has run. */
+function handOverHeld(slot: Slot): void {
+  if (slot.held.length === 0 || (slot.assigned === noHandler && slot.listeners.length === 0)) return;
+  const held = slot.held.splice(0);
+  queueMicrotask(() => {
+    for (const args of held) slot.fire(...(args as never[]));
+  });
 }
 
 /** Turns the callback fields of `target` into fields with many listeners (the `Client` does it at construction). */
@@ -71,6 +94,7 @@ export function subscribe<T extends Partial<Events>, K extends ClientEvent & key
   const slot = slotOf(target, name);
   const fn = listener as unknown as Listener;
   slot.listeners.push(fn);
+  handOverHeld(slot);
   return {
     dispose: () => {
       const i = slot.listeners.indexOf(fn);

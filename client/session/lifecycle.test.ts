@@ -357,6 +357,25 @@ describe('publishing the device again on opening', () => {
 });
 
 describe('the group layer on opening', () => {
+  it('opens an account with a group state that does not decode, and tells the error handler set after the opening, once', async () => {
+    const a = await world.account();
+    const { store } = await withVault(a);
+    const broken = '0123abcd-0000-4000-8000-00000000beef';
+    await rewriteRecord(store, a.id, (r) => ({ ...r, mlsGroups: new Map([[broken, new Uint8Array([1, 2, 3, 4, 5])]]) }));
+    const again = await reopen(store);
+    expect(again.gm).toBeDefined();
+    const errors: string[] = [];
+    again.onError = (e) => errors.push((e as Error).message);
+    await until('the error', () => errors.length > 0, 2000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(errors).toEqual(['corrupt group state']);
+    // A handler added later hears only what comes from then on.
+    const later: unknown[] = [];
+    again.onError = (e) => later.push(e);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(later).toEqual([]);
+  });
+
   it('gets the saved key packages and resync marks along with the group states, so a save keeps them', async () => {
     const a = await world.account();
     const { store } = await withVault(a);

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PostgresNotifier } from '../db/postgresNotify.ts';
 import { isAccountId } from '../encoding.ts';
-import { NODE_SILENT_MS, type Hub, type PeerHint, type Peers } from './hub.ts';
+import { NODE_SILENT_MS, type ChannelHint, type Hub, type PeerHint, type Peers } from './hub.ts';
 
 export const LIVE_CHANNEL = 'nimbrel_live';
 
@@ -25,9 +25,23 @@ interface Wire {
 }
 /** A notification's payload stays under PostgreSQL's limit of 8000 bytes. */
 const MAX_PAYLOAD = 7900;
+/** What arrives: longer than any notification PostgreSQL carries is no payload of ours. */
+const MAX_HEARD = 8000;
+/** A node's id as `linkNodes` makes it. */
+const NODE_ID = /^[0-9a-f]{16}$/;
 
-/** The sending node and the hints of a payload that this version understands, or null when it is not one it sends. */
-export function parsePayload(payload: string): Wire | null {
+/** A notification as heard: the hints this version understands, and how many others it left out. */
+export interface HeardWire extends Wire {
+  dropped: number;
+}
+
+/**
+ * The sending node and the hints of a payload, or null when the payload is not one this version
+ * sends. Hints it does not understand are left out and counted; those it keeps are built afresh
+ * from their known fields, so nothing else a payload carries travels on.
+ */
+export function parsePayload(payload: string): HeardWire | null {
+  if (payload.length > MAX_HEARD) return null;
   let v: unknown;
   try {
     v = JSON.parse(payload);
@@ -36,52 +50,83 @@ export function parsePayload(payload: string): Wire | null {
   }
   if (typeof v !== 'object' || v === null) return null;
   const w = v as Record<string, unknown>;
-  if (typeof w.node !== 'string' || !Array.isArray(w.hints) || w.hints.length > 1000) return null;
+  if (typeof w.node !== 'string' || !NODE_ID.test(w.node) || !Array.isArray(w.hints) || w.hints.length > 1000) return null;
   const hints: PeerHint[] = [];
   for (const h of w.hints) {
     const hint = parseHint(h);
     if (hint) hints.push(hint);
   }
-  return { node: w.node, hints };
+  return { node: w.node, hints, dropped: w.hints.length - hints.length };
+}
+
+/** A close code a socket may be closed with: the defined ones of 1000-1014 and the 3000-4999 of applications. */
+function closeCode(v: unknown): v is number {
+  return Number.isInteger(v) && (((v as number) >= 1000 && (v as number) <= 1014 && ![1004, 1005, 1006].includes(v as number)) || ((v as number) >= 3000 && (v as number) <= 4999));
 }
 
 /** The hint, or null when it is not one this version sends. */
 function parseHint(v: unknown): PeerHint | null {
-  if (typeof v !== 'object' || v === null) return null;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const h = v as Record<string, unknown>;
-  const device = (a: unknown, d: unknown) => isAccountId(a) && typeof d === 'string' && DEVICE_ID.test(d);
+  const device = (a: unknown, d: unknown): d is string => isAccountId(a) && typeof d === 'string' && DEVICE_ID.test(d);
   switch (h.kind) {
     case 'wake':
     case 'notices':
-      return device(h.accountId, h.deviceId) ? (h as unknown as PeerHint) : null;
+      return device(h.accountId, h.deviceId) ? { kind: h.kind, accountId: h.accountId as string, deviceId: h.deviceId } : null;
     case 'typing':
-      return isAccountId(h.to) && device(h.from, h.fromDevice) ? (h as unknown as PeerHint) : null;
-    case 'close':
+      return isAccountId(h.to) && device(h.from, h.fromDevice) ? { kind: 'typing', to: h.to, from: h.from as string, fromDevice: h.fromDevice } : null;
+    case 'close': {
       if (!isAccountId(h.accountId) || (h.deviceId !== undefined && !device(h.accountId, h.deviceId))) return null;
-      return Number.isInteger(h.code) && typeof h.reason === 'string' && REASON.test(h.reason) ? (h as unknown as PeerHint) : null;
+      if (!closeCode(h.code) || typeof h.reason !== 'string' || !REASON.test(h.reason)) return null;
+      const close: PeerHint = { kind: 'close', accountId: h.accountId, code: h.code, reason: h.reason };
+      if (h.deviceId !== undefined) close.deviceId = h.deviceId as string;
+      return close;
+    }
     case 'presence':
-      return accountList(h.accountIds) && typeof h.online === 'boolean' ? (h as unknown as PeerHint) : null;
+      return accountList(h.accountIds) && typeof h.online === 'boolean' ? { kind: 'presence', accountIds: [...h.accountIds], online: h.online } : null;
     case 'channel': {
       if (typeof h.channelId !== 'string' || !CHANNEL_ID.test(h.channelId) || !CHANNEL_EVENTS.has(h.event as string)) return null;
       const needsPost = h.event !== 'update';
       if (needsPost !== (typeof h.postId === 'string' && POST_ID.test(h.postId))) return null;
-      if (h.accountIds !== undefined && !accountList(h.accountIds)) return null;
+      const hint: ChannelHint = { kind: 'channel', channelId: h.channelId, event: h.event as ChannelHint['event'] };
+      if (needsPost) hint.postId = h.postId as string;
+      if (h.accountIds !== undefined) {
+        if (!accountList(h.accountIds)) return null;
+        hint.accountIds = [...h.accountIds];
+      }
       if (h.except !== undefined) {
         const e = h.except as Record<string, unknown> | null;
         if (typeof e !== 'object' || e === null || !device(e.accountId, e.deviceId)) return null;
+        hint.except = { accountId: e.accountId as string, deviceId: e.deviceId };
       }
-      return h as unknown as PeerHint;
+      return hint;
     }
     case 'sync':
     case 'alive':
-      return h as unknown as PeerHint;
+      return { kind: h.kind };
     default:
       return null;
   }
 }
 
-function accountList(v: unknown): boolean {
+function accountList(v: unknown): v is string[] {
   return Array.isArray(v) && v.length <= 1000 && v.every(isAccountId);
+}
+
+/**
+ * Counts the hints a node dropped and tells `warn` the running total, at once for the first and
+ * then at most once every `everyMs`: a stream of bad notifications must not flood the log. Only
+ * the count is told, never a payload.
+ */
+export function droppedHintCounter(warn: (total: number) => void, everyMs = 60_000, now = Date.now): (count: number) => void {
+  let total = 0;
+  let told = -Infinity;
+  return (count) => {
+    total += count;
+    if (now() - told < everyMs) return;
+    told = now();
+    warn(total);
+  };
 }
 
 /** How often a node says it is still running (well inside NODE_SILENT_MS). */
@@ -94,11 +139,25 @@ export interface NodeLink {
 }
 
 /** Links the hub to the other nodes on the database. */
-export async function linkNodes(hub: Hub, notifier: PostgresNotifier, onError: (err: unknown) => void): Promise<NodeLink> {
+export async function linkNodes(
+  hub: Hub,
+  notifier: PostgresNotifier,
+  onError: (err: unknown) => void,
+  onDropped: (count: number) => void = () => {},
+): Promise<NodeLink> {
   const node = randomBytes(8).toString('hex');
   await notifier.listen(LIVE_CHANNEL, (payload) => {
     const wire = parsePayload(payload);
-    if (wire && wire.node !== node) for (const hint of wire.hints) hub.fromPeer(hint, wire.node);
+    if (!wire || wire.dropped > 0) onDropped(wire ? wire.dropped : 1);
+    if (!wire || wire.node === node) return;
+    // One hint that fails to be acted on does not cost the hints after it.
+    for (const hint of wire.hints) {
+      try {
+        hub.fromPeer(hint, wire.node);
+      } catch (err) {
+        onError(err);
+      }
+    }
   });
   notifier.onReconnect(() => hub.catchUp());
   // Keyed so that a repeated wake-up goes once; every other hint keeps its place (presence

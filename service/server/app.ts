@@ -16,7 +16,7 @@ import type { Store } from '../db/store.ts';
 import { ServiceError, errorBody } from '../errors.ts';
 import { localBlobStore, type BlobStore } from '../files/blobStore.ts';
 import { type LiveEndpoint, attachLiveEndpoint } from '../live/endpoint.ts';
-import { linkNodes } from '../live/cluster.ts';
+import { droppedHintCounter, linkNodes } from '../live/cluster.ts';
 import { Hub } from '../live/hub.ts';
 import { loggerOptions } from '../logging.ts';
 import { recordSeen } from '../live/presence.ts';
@@ -108,7 +108,14 @@ export async function createService(config: ServiceConfig, options: ServiceOptio
   });
   capConnectionsPerAddress(app.server, config);
   const hub = new Hub();
-  const nodes = notifier ? await linkNodes(hub, notifier, (err) => app.log.error({ err }, 'telling the other nodes failed')) : null;
+  const nodes = notifier
+    ? await linkNodes(
+        hub,
+        notifier,
+        (err) => app.log.error({ err }, 'telling or hearing the other nodes failed'),
+        droppedHintCounter((droppedHints) => app.log.warn({ droppedHints }, 'dropped notifications from other nodes that this version does not understand')),
+      )
+    : null;
   app.decorate('db', db);
   app.decorate('store', store);
   const digest = (token: string) => tokenDigest(secret, token);

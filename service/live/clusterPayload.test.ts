@@ -143,3 +143,13 @@ it('tells the count of dropped hints at once, then at most once a minute with th
   count(1);
   expect(told).toEqual([1, 7]);
 });
+
+it('takes one handler of channel hints: a second is refused, and the first keeps them', () => {
+  const hub = new Hub();
+  const heard: ChannelHint[] = [];
+  hub.onChannelHint((h) => void heard.push(h));
+  // Two handlers would each read the rows and send every subscriber here the frame twice.
+  expect(() => hub.onChannelHint(() => {})).toThrow('channel hints already have a handler');
+  hub.fromPeer(good.update as ChannelHint, NODE);
+  expect(heard).toEqual([good.update]);
+});

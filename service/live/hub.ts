@@ -67,8 +67,12 @@ export class Hub {
     this.peers = peers;
   }
 
-  /** Who acts on channel hints from other nodes (the channel routes, which can read the rows). */
+  /**
+   * Who acts on channel hints from other nodes (the channel routes, which can read the rows).
+   * There is one: a second would send each frame to the sockets here again, so it is refused.
+   */
   onChannelHint(handler: (hint: ChannelHint) => void): void {
+    if (this.channelHints) throw new Error('channel hints already have a handler');
     this.channelHints = handler;
   }
 

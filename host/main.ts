@@ -128,7 +128,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const service = await createService(config);
     const serviceUrl = await service.start();
     started.push({ close: () => service.stop() });
-    const pages: PageServer = await startPageServer({ serviceUrl, bridgeUrl: bridge.url, port: pagePort });
+    const pages: PageServer = await startPageServer({ serviceUrl, bridgeUrl: bridge.url, port: pagePort, serviceHandler: service.app.routing });
     started.push(pages);
     return {
       serviceUrl,

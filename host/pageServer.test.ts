@@ -9,6 +9,7 @@ import { startPageServer, withBootstrap, type PageServer } from './pageServer.ts
 
 let dir: string;
 let pages: PageServer;
+let inProcess: PageServer;
 let svc: TestService;
 
 beforeAll(async () => {
@@ -21,10 +22,12 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'pages/404.html'), '<title>Page not found | Nimbrel</title>');
   svc = await startTestService();
   pages = await startPageServer({ root: dir, serviceUrl: svc.url, bridgeUrl: 'ws://127.0.0.1:40001/' });
+  inProcess = await startPageServer({ root: dir, serviceUrl: svc.url, bridgeUrl: 'ws://127.0.0.1:40001/', serviceHandler: svc.service.app.routing });
 });
 
 afterAll(async () => {
   await pages.close();
+  await inProcess.close();
   await svc.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -67,7 +70,11 @@ describe('host page server', () => {
     },
   );
 
-  it('forwards the service interface on its own host only, and the live connection only from its own page', async () => {
+  it.each([
+    ['forwarded', () => pages],
+    ['handed to the service in this process', () => inProcess],
+  ])('reaches the service interface (%s) on its own host only, and the live connection only from its own page', async (_way, server) => {
+    const pages = server();
     const pow = await fetch(`${pages.origin}/v1/pow`);
     expect([pow.status, typeof (await pow.json()).challenge]).toEqual([200, 'string']);
     const missing = await fetch(`${pages.origin}/v1/no-such-route`);

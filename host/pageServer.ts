@@ -1,8 +1,9 @@
 // The desktop host's page server: serves the host build of the client (dist/host) on loopback,
 // with the bridge bootstrap put in front of the client's script and the content security
 // policy widened to exactly the host's own bridge socket. It forwards the service's interface
-// (`/v1/`, and the live connection's upgrade at `/v1/ws`) to the service, so the page is
-// same-origin with its service: no CORS, and no preflight for every chunk address of a file.
+// (`/v1/`, and the live connection's upgrade at `/v1/ws`) to the service, or hands the requests
+// to the service's own handler when it runs in this process, so the page is same-origin with its
+// service: no CORS, and no preflight for every chunk address of a file.
 import { Agent, createServer, ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createProxyServer } from 'http-proxy-3';
@@ -22,6 +23,13 @@ export interface PageServerOptions {
   bridgeUrl: string;
   /** Port on 127.0.0.1; 0 picks a free one. */
   port?: number;
+  /**
+   * The service's own request handler, when the service runs in this process: `/v1/` requests
+   * are handed to it instead of going over a second loopback connection (the forwarding cost a
+   * chunk GET a millisecond and a half, a fifth of the page's download time). The live
+   * connection is forwarded to `serviceUrl` either way.
+   */
+  serviceHandler?: (request: IncomingMessage, response: ServerResponse) => void;
 }
 
 export interface PageServer {
@@ -53,6 +61,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // The service is reached on the page's own origin ('self').
   const policy = contentSecurityPolicy({ connect: [options.bridgeUrl.replace(/\/$/, '')] });
   const proxy = serviceProxy(options.serviceUrl);
+  const toService = options.serviceHandler ?? proxy.web;
   let ownHost = '';
   let routes = new Map<string, PageFile>();
   let notFound: PageFile | null = null;
@@ -79,7 +88,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // Only requests addressed to this page's own host: another name that resolves to
       // loopback (a rebinding site) reaches nothing of the service through here.
       if (request.headers.host !== ownHost) return void response.writeHead(421, { 'content-type': 'application/json' }).end('{"error":"misdirected request"}');
-      return proxy.web(request, response);
+      return toService(request, response);
     }
     const file = request.method === 'GET' || request.method === 'HEAD' ? routes.get(path) : undefined;
     const body = file ?? notFound ?? { body: Buffer.from('not found'), type: 'text/plain; charset=utf-8', immutable: false };

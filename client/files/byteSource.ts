@@ -6,6 +6,8 @@ export interface ByteSource {
   readonly size: number;
   /** The bytes from `start` up to `end` (exclusive). */
   read(start: number, end: number): Promise<Uint8Array>;
+  /** The same bytes as a Blob, unread, where the source is one (the chunk workers read it). */
+  slice?(start: number, end: number): Blob;
 }
 
 export function bytesSource(bytes: Uint8Array): ByteSource {
@@ -13,5 +15,5 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
 }
 
 export function blobSource(blob: Blob): ByteSource {
-  return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
+  return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()), slice: (start, end) => blob.slice(start, end) };
 }

@@ -14,20 +14,32 @@ export interface ChunkPlace {
   chunks: number;
 }
 
-/** A chunk's bytes and the SHA-256 of its ciphertext. */
-export interface ChunkResult {
+/**
+ * A chunk's bytes: in memory, or a Blob (a slice of the person's file, or a sealed chunk made on
+ * a worker) whose bytes the page's own heap never holds.
+ */
+export type ChunkBytes = Uint8Array | Blob;
+
+/** A sealed chunk, ready to be sent, and the SHA-256 of its ciphertext. */
+export interface SealedChunk {
+  body: ChunkBytes;
+  digest: Uint8Array;
+}
+
+/** An opened chunk's plaintext and the SHA-256 of its ciphertext. */
+export interface OpenedChunk {
   bytes: Uint8Array;
   digest: Uint8Array;
 }
 
 export interface ChunkCrypto {
   /** Seals a plaintext chunk (left as it is: the caller keeps it). */
-  seal(place: ChunkPlace, plain: Uint8Array): Promise<ChunkResult>;
+  seal(place: ChunkPlace, plain: ChunkBytes): Promise<SealedChunk>;
   /**
    * Opens a ciphertext chunk, which is handed over: the caller must not use it afterwards.
    * Fails with `ChunkTampered` when the chunk does not authenticate at this place.
    */
-  open(place: ChunkPlace, sealed: Uint8Array): Promise<ChunkResult>;
+  open(place: ChunkPlace, sealed: Uint8Array): Promise<OpenedChunk>;
 }
 
 /** A chunk that does not open under its file's key at its own place. */
@@ -47,12 +59,17 @@ export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
+/** The bytes of a chunk, read when it is a Blob. */
+export async function chunkBytes(chunk: ChunkBytes): Promise<Uint8Array> {
+  return chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer());
+}
+
 /** The chunk work in this thread, with `cipher`. */
 export function inThreadChunkCrypto(cipher: ChunkCipher): ChunkCrypto {
   return {
     async seal({ key, fileId, index, chunks }, plain) {
-      const bytes = sealChunk(cipher, key, fileId, index, chunks, plain);
-      return { bytes, digest: await sha256(bytes) };
+      const body = sealChunk(cipher, key, fileId, index, chunks, await chunkBytes(plain));
+      return { body, digest: await sha256(body) };
     },
     async open({ key, fileId, index, chunks }, sealed) {
       const digest = await sha256(sealed);
@@ -68,13 +85,61 @@ export function inThreadChunkCrypto(cipher: ChunkCipher): ChunkCrypto {
 }
 
 /** Request and reply of the chunk worker (./chunkCrypto.worker.ts). */
-export type ChunkRequest = ChunkPlace & { id: number; op: 'seal' | 'open'; bytes: Uint8Array };
-export type ChunkReply = ReadyReply | ({ id: number } & ChunkResult) | { id: number; error: string; tampered?: boolean };
+type ChunkJob = ChunkPlace & ({ op: 'seal'; bytes: ChunkBytes } | { op: 'open'; bytes: Uint8Array });
+export type ChunkRequest = ChunkJob & { id: number };
+export type ChunkReply =
+  | ReadyReply
+  | { id: number; body: Blob; digest: Uint8Array }
+  | { id: number; bytes: Uint8Array; digest: Uint8Array }
+  | { id: number; error: string; tampered?: boolean };
+
+/** What a worker's global scope offers the chunk work: its messages. */
+export interface ChunkWorkerScope {
+  onmessage: ((event: MessageEvent<ChunkRequest>) => void) | null;
+  postMessage(message: ChunkReply): void;
+}
+
+/**
+ * The worker's side: loads the cipher, says { ready } or { failed }, then answers each chunk.
+ * A sealed chunk goes back as a Blob, the body its PUT sends, so its bytes never enter the
+ * page's heap (a 1 MiB copy back cost as much as the SHA-256); a plaintext slice of the file
+ * arrives as a Blob and is read here.
+ */
+export function serveChunks(scope: ChunkWorkerScope, loadCipher: () => Promise<ChunkCipher>): void {
+  const loaded = loadCipher().then(inThreadChunkCrypto);
+  loaded.then(
+    () => scope.postMessage({ ready: true }),
+    (err) => scope.postMessage({ failed: err instanceof Error ? err.message : 'the cipher did not load' }),
+  );
+  scope.onmessage = async (event) => {
+    const request = event.data;
+    const { id, key, fileId, index, chunks } = request;
+    const place = { key, fileId, index, chunks };
+    try {
+      const work = await loaded;
+      if (request.op === 'seal') {
+        const { body, digest } = await work.seal(place, request.bytes);
+        scope.postMessage({ id, body: new Blob([body as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), digest });
+      } else {
+        const { bytes, digest } = await work.open(place, request.bytes);
+        // Copied back, not handed over: a buffer that moves to another thread escapes the count
+        // of memory that starts that thread's collector. Handed over, a 1 GiB send grew the page
+        // by 100 to 210 MiB (in five runs); copied, by 30 to 70 (in four).
+        scope.postMessage({ id, bytes: ownBuffer(bytes), digest });
+      }
+    } catch (err) {
+      scope.postMessage({ id, error: err instanceof Error ? err.message : 'chunk encryption failed', tampered: err instanceof ChunkTampered });
+    }
+  };
+}
 
 /** How long the worker may take to load its cipher before the page works without it. */
 const READY_TIMEOUT_MS = 15_000;
 
-type Pending = { resolve(result: ChunkResult): void; reject(error: Error): void };
+/** The message a chunk held by a worker that broke fails with, when the worker gave none. */
+export const WORKER_BROKE = 'chunk encryption failed';
+
+type Pending = { resolve(result: SealedChunk | OpenedChunk): void; reject(error: Error): void };
 
 /** A started worker and the chunks it holds. */
 interface ChunkWorker {
@@ -88,80 +153,97 @@ interface ChunkWorker {
  */
 const POOL_SIZE = 2;
 
-let pool: Promise<ChunkWorker[]> | undefined;
-let nextId = 1;
+export interface WorkerChunkCrypto extends ChunkCrypto {
+  /** True when chunks run on workers: false when none could start. */
+  offThread(): Promise<boolean>;
+}
+
+/**
+ * The chunk work on a pool of workers made by `start`, or in this thread with `fallback`'s
+ * cipher when none can start. A worker that breaks fails the chunks it holds (their transfers
+ * fail with its error) and leaves the pool; once none is left, the next chunk starts the pool
+ * again.
+ */
+export function workerChunkCrypto(start: () => Worker, fallback: () => Promise<ChunkCipher>, size = POOL_SIZE): WorkerChunkCrypto {
+  let pool: Promise<ChunkWorker[]> | undefined;
+  let nextId = 1;
+
+  const startWorker = async (live: ChunkWorker[]): Promise<ChunkWorker | null> => {
+    const pending = new Map<number, Pending>();
+    const worker = await startReadyWorker<Exclude<ChunkReply, ReadyReply>>(start, READY_TIMEOUT_MS, WORKER_BROKE, {
+      onReply: (reply) => {
+        const p = pending.get(reply.id);
+        pending.delete(reply.id);
+        if ('error' in reply) p?.reject(reply.tampered ? new ChunkTampered() : new Error(reply.error || WORKER_BROKE));
+        else p?.resolve(reply);
+      },
+      onBroken: (error) => {
+        const at = live.findIndex((w) => w.pending === pending);
+        if (at >= 0) live.splice(at, 1);
+        if (live.length === 0) pool = undefined;
+        for (const p of pending.values()) p.reject(error);
+        pending.clear();
+      },
+    });
+    return worker && { worker, pending };
+  };
+
+  const workers = (): Promise<ChunkWorker[]> => {
+    if (!pool) {
+      const live: ChunkWorker[] = [];
+      pool = Promise.all(Array.from({ length: size }, () => startWorker(live))).then((started) => {
+        for (const w of started) if (w) live.push(w);
+        return live;
+      });
+    }
+    return pool;
+  };
+
+  const onWorker = async (request: ChunkJob, transfer: Transferable[]): Promise<SealedChunk | OpenedChunk> => {
+    const live = await workers();
+    if (live.length === 0) {
+      const here = inThreadChunkCrypto(await fallback());
+      const { key, fileId, index, chunks } = request;
+      const place = { key, fileId, index, chunks };
+      return request.op === 'seal' ? here.seal(place, request.bytes) : here.open(place, request.bytes);
+    }
+    const least = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      least.pending.set(id, { resolve, reject });
+      least.worker.postMessage({ ...request, id } satisfies ChunkRequest, transfer);
+    });
+  };
+
+  return {
+    offThread: async () => (await workers()).length > 0,
+    seal: async (place, plain) => {
+      // A Blob goes as it is (the worker reads it); bytes may be a view into the caller's, so
+      // the worker gets a copy of its own.
+      const bytes = plain instanceof Uint8Array ? plain.slice() : plain;
+      return (await onWorker({ ...place, op: 'seal', bytes }, bytes instanceof Uint8Array ? [bytes.buffer] : [])) as SealedChunk;
+    },
+    open: async (place, sealed) => {
+      const bytes = ownBuffer(sealed);
+      return (await onWorker({ ...place, op: 'open', bytes }, [bytes.buffer as ArrayBuffer])) as OpenedChunk;
+    },
+  };
+}
 
 function inPage(): boolean {
   return typeof window !== 'undefined' && typeof Worker !== 'undefined';
 }
 
-/** A worker once its cipher has loaded, or null when it cannot have one. */
-async function startWorker(live: () => ChunkWorker[]): Promise<ChunkWorker | null> {
-  const pending = new Map<number, Pending>();
-  const worker = await startReadyWorker<Exclude<ChunkReply, ReadyReply>>(
-    // Written out in full so that the bundler sees and bundles the worker module.
-    () => new Worker(new URL('./chunkCrypto.worker.ts', import.meta.url), { type: 'module' }),
-    READY_TIMEOUT_MS,
-    'chunk encryption failed',
-    {
-      onReply: (reply) => {
-        const p = pending.get(reply.id);
-        pending.delete(reply.id);
-        if ('error' in reply) p?.reject(reply.tampered ? new ChunkTampered() : new Error(reply.error));
-        else p?.resolve({ bytes: reply.bytes, digest: reply.digest });
-      },
-      // A worker that broke after starting: the chunks it held fail their transfers, and it
-      // leaves the pool; once none is left, the next chunk starts the pool again.
-      onBroken: (error) => {
-        const workers = live();
-        const at = workers.findIndex((w) => w.pending === pending);
-        if (at >= 0) workers.splice(at, 1);
-        if (workers.length === 0) pool = undefined;
-        for (const p of pending.values()) p.reject(error);
-        pending.clear();
-      },
-    },
-  );
-  return worker && { worker, pending };
-}
-
-/** The workers that started; none when the page has to do without them. */
-function workerPool(): Promise<ChunkWorker[]> {
-  if (!pool) {
-    const workers: ChunkWorker[] = [];
-    pool = Promise.all(Array.from({ length: POOL_SIZE }, () => startWorker(() => workers))).then((started) => {
-      for (const w of started) if (w) workers.push(w);
-      return workers;
-    });
-  }
-  return pool;
-}
-
-async function onWorker(op: 'seal' | 'open', place: ChunkPlace, bytes: Uint8Array): Promise<ChunkResult> {
-  const workers = await workerPool();
-  if (workers.length === 0) {
-    const here = inThreadChunkCrypto(await fastestChunkCipher());
-    return op === 'seal' ? here.seal(place, bytes) : here.open(place, bytes);
-  }
-  const least = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-  const id = nextId++;
-  const { key, fileId, index, chunks } = place;
-  return new Promise<ChunkResult>((resolve, reject) => {
-    least.pending.set(id, { resolve, reject });
-    least.worker.postMessage({ id, op, key, fileId, index, chunks, bytes } satisfies ChunkRequest, [bytes.buffer as ArrayBuffer]);
-  });
-}
-
-/** The chunk work on the page's workers, or in this thread when none could start. */
-const pageChunkCrypto: ChunkCrypto = {
-  // The plaintext may be a view into the caller's bytes: the worker gets a copy of its own.
-  seal: (place, plain) => onWorker('seal', place, plain.slice()),
-  open: (place, sealed) => onWorker('open', place, ownBuffer(sealed)),
-};
+/** The page's chunk work: its workers, or this thread when none could start. */
+const pageChunkCrypto = workerChunkCrypto(
+  // Written out in full so that the bundler sees and bundles the worker module.
+  () => new Worker(new URL('./chunkCrypto.worker.ts', import.meta.url), { type: 'module' }),
+  fastestChunkCipher,
+);
 
 /** True when chunks are sealed and opened on the page's workers. */
 export async function offThreadChunks(): Promise<boolean> {
-  return inPage() && (await workerPool()).length > 0;
+  return inPage() && (await pageChunkCrypto.offThread());
 }
 
 /** The fastest chunk work here: the page's workers, else this thread's fastest cipher. */

@@ -8,7 +8,7 @@ import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.t
 import type { ByteSink } from './byteSink.ts';
 import type { ByteSource } from './byteSource.ts';
 import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, TAG_BYTES, chunkCount, chunkPlainLength, type ChunkCipher } from './chunkCipher.ts';
-import { ChunkTampered, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkCrypto } from './chunkCrypto.ts';
+import { ChunkTampered, chunkBytes, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkBytes, type ChunkCrypto } from './chunkCrypto.ts';
 import {
   OversizedChunk,
   STALL_MS,
@@ -62,6 +62,8 @@ export interface SendOptions extends UploadOptions {
 export interface FileTransferOptions {
   /** The cipher for chunks, used in this thread; unless given, the fastest at hand (in the page, on a worker). */
   cipher?: ChunkCipher;
+  /** Where chunks are sealed and opened, in place of the fastest at hand (wins over `cipher`). */
+  chunkCrypto?: ChunkCrypto;
   /** A chunk request without progress for this long is aborted and retried. */
   stallMs?: number;
 }
@@ -127,7 +129,7 @@ export class FileTransfer {
     options: FileTransferOptions = {},
   ) {
     this.stallMs = options.stallMs ?? STALL_MS;
-    this.chosen = options.cipher && inThreadChunkCrypto(options.cipher);
+    this.chosen = options.chunkCrypto ?? (options.cipher && inThreadChunkCrypto(options.cipher));
   }
 
   private chunkCrypto(): Promise<ChunkCrypto> {
@@ -182,8 +184,11 @@ export class FileTransfer {
 
     const digests: Uint8Array[] = new Array(n);
     const sealAt = async (i: number) => {
-      const plain = await source.read(i * CHUNK_SIZE, i * CHUNK_SIZE + chunkPlainLength(size, i));
-      return { plain: plain.length, ...(await work.seal({ key, fileId: id, index: i, chunks: n }, plain)) };
+      const start = i * CHUNK_SIZE;
+      const end = start + chunkPlainLength(size, i);
+      // A slice of a Blob is read where it is sealed: in the page, on a chunk worker.
+      const plain = source.slice ? source.slice(start, end) : await source.read(start, end);
+      return { plain: end - start, ...(await work.seal({ key, fileId: id, index: i, chunks: n }, plain)) };
     };
 
     // A resumed upload re-encrypts what the service already holds and compares before sending
@@ -201,7 +206,7 @@ export class FileTransfer {
     const missing = Array.from({ length: n }, (_, i) => i).filter((i) => !stored.has(i));
     // Chunks are read and sealed in order while the uploads in flight run, each then waiting
     // for a place.
-    for await (const [i, { plain, bytes: sealed, digest }] of inOrder(missing, SEAL_AHEAD, sealAt)) {
+    for await (const [i, { plain, body: sealed, digest }] of inOrder(missing, SEAL_AHEAD, sealAt)) {
       throwIfAborted(signal);
       if (firstError !== undefined) break;
       digests[i] = digest;
@@ -262,9 +267,9 @@ export class FileTransfer {
   }
 
   /** Stores one ciphertext chunk at the service, retrying what may pass later. */
-  async putChunk(uploadId: string, index: number, chunk: Uint8Array, signal?: AbortSignal, digestHex?: string): Promise<void> {
+  async putChunk(uploadId: string, index: number, chunk: ChunkBytes, signal?: AbortSignal, digestHex?: string): Promise<void> {
     if (!FILE_ID.test(uploadId)) throw new TransferError('upload failed');
-    await putChunkRequest(this.endpoint, uploadId, index, chunk, digestHex ?? hex(await sha256(chunk)), signal);
+    await putChunkRequest(this.endpoint, uploadId, index, chunk, digestHex ?? hex(await sha256(await chunkBytes(chunk))), signal);
   }
 
   /** The ciphertext of one chunk of a checked descriptor, or the failure the download raises. */

@@ -5,6 +5,7 @@
 // the phrase or an unlocked device for a minute does not go unseen.
 import type { ChatMessage, Envelope } from '../messaging/types.ts';
 import { noticeMessage, securityNotice, type SecurityChange } from './securityNotice.ts';
+import { errorStatus } from '../../protocol/refusal.ts';
 
 /** What GET "/v1/2fa" reports. */
 export interface TwoFactorStatus {
@@ -60,7 +61,7 @@ function recoveryCodesOf(reply: { recoveryCodes?: unknown } | null): string[] {
 }
 
 /** A failure without a status never reached the service's answer (a dropped connection, say). */
-const isNetworkFailure = (e: unknown) => (e as { status?: unknown })?.status === undefined;
+const isNetworkFailure = (e: unknown) => errorStatus(e) === undefined;
 
 function refused(message: string, status: number): Error {
   return Object.assign(new Error(message), { status });

@@ -12,6 +12,7 @@ import { MlsLayer } from './mlsLayer.ts';
 import { TaskLock } from './taskLock.ts';
 import type { GroupMember, GroupMessage, GroupMeta, GroupRecord, GroupsHost, Role } from './types.ts';
 import * as messaging from './groupMessaging.ts';
+import { errorStatus } from '../../protocol/refusal.ts';
 
 export const GROUP_ID_RE = /^[0-9a-f-]{36}$/;
 const ACCOUNT_RE = /^[0-9a-f]{32}$/;
@@ -86,7 +87,7 @@ export class GroupManager {
     try {
       reply = readGroupReply(await this.c.http('GET', `/v1/groups/${groupId}`));
     } catch (e) {
-      if ((e as { status?: unknown }).status !== 404) throw e;
+      if (errorStatus(e) !== 404) throw e;
       const record = this.c.groups.get(groupId);
       if (record && !record.removed) {
         this.markRemoved(record);

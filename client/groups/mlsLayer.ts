@@ -12,6 +12,7 @@ import * as messaging from './groupMessaging.ts';
 import type { PolicyInputs } from './mls/commitPolicy.ts';
 import { MlsGroups, type CommitOutcome, type StoredKeyPackage } from './mls/mlsGroups.ts';
 import type { GroupMessage, GroupRecord } from './types.ts';
+import { errorStatus } from '../../protocol/refusal.ts';
 
 export const BUNDLE_CACHE_MS = 15_000;
 export const MIN_PACKAGES = 10;
@@ -201,7 +202,7 @@ export class MlsLayer {
     try {
       await this.c.http('POST', `/v1/groups/${groupId}/commit`, { epoch: 0, commit: bytesToBase64(pending.commit), welcomes: [] });
     } catch (e) {
-      if ((e as { status?: unknown }).status === 409) return false;
+      if (errorStatus(e) === 409) return false;
       throw e;
     }
     g.acceptCommit(pending);
@@ -351,7 +352,7 @@ export class MlsLayer {
         welcomes: welcome ? welcomeTo.map((w) => ({ ...w, welcome })) : [],
       });
     } catch (e) {
-      if ((e as { status?: unknown }).status === 409) {
+      if (errorStatus(e) === 409) {
         // Another device committed first: its commit arrives and this reconcile runs again.
         this.counts.stale++;
         this.scheduleReconcile(groupId);

@@ -8,6 +8,7 @@ import { ServiceLimits } from '../identity/accountKeys.ts';
 import { codePoints } from '../messaging/chatOps/host.ts';
 import { channelChatKey } from '../messaging/chatKey.ts';
 import type { ChatMessage } from '../messaging/types.ts';
+import { errorStatus } from '../../protocol/refusal.ts';
 
 export type ChannelRole = NonNullable<ChannelInfo['role']>;
 
@@ -320,7 +321,7 @@ export class ChannelManager {
     try {
       await this.sync(id);
     } catch (err) {
-      if ((err as { status?: number }).status !== 404) throw err;
+      if (errorStatus(err) !== 404) throw err;
       this.c.channels.delete(id);
       this.touch();
     }

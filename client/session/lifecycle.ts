@@ -16,6 +16,7 @@ import { close } from './liveConnection.ts';
 import { login, type SecondFactorPrompt } from './signIn.ts';
 import { applyStateRecord, readStateRecord, restoreGroupLayer, storedDevice } from './stateRecord.ts';
 import { adoptVault, flush, stopSaving } from './vaultSaving.ts';
+import { errorStatus } from '../../protocol/refusal.ts';
 
 /** Signed and Kyber prekeys are replaced after this long. */
 export const PREKEY_ROTATION_MS = 604_800_000;
@@ -113,7 +114,7 @@ export async function openClient(
       try {
         await c.http('GET', '/v1/session');
       } catch (e) {
-        if ((e as { status?: unknown }).status !== 401) throw e;
+        if (errorStatus(e) !== 401) throw e;
         await login(c, prompt);
       }
     }
@@ -162,7 +163,7 @@ export async function deleteAccount(c: Client): Promise<void> {
     await c.http('DELETE', '/v1/account');
   } catch (e) {
     c.armed = armed;
-    if ((e as { status?: unknown }).status === 401) loseSession(c);
+    if (errorStatus(e) === 401) loseSession(c);
     throw e;
   }
   await dropLocalData(c);

@@ -4,6 +4,7 @@
 import { bytesToBase64, signLogin, type AccountKeys } from '../identity/index.ts';
 import { ServiceError, type HttpMethod } from './http.ts';
 import { opaqueClient } from './opaqueClient.ts';
+import { errorStatus } from '../../protocol/refusal.ts';
 
 export interface SecondFactorRequest {
   /** An authenticator code or a recovery code may be given. */
@@ -126,7 +127,7 @@ export async function login(session: SignInSession, prompt?: SecondFactorPrompt)
       if (takeToken(session, done)) return;
       throw new Error('invalid reply from the service');
     } catch (e) {
-      if ((e as { status?: unknown }).status !== 401) throw e;
+      if (errorStatus(e) !== 401) throw e;
     }
   }
   throw new ServiceError('too many wrong attempts', 429);

@@ -3,6 +3,7 @@
 import { ServiceLimits } from '../../identity/accountKeys.ts';
 import { ErrorCode } from '../../../protocol/contract.ts';
 import { ChatOpsCode } from '../../messaging/chatOps/host.ts';
+import { errorCode, errorStatus } from '../contracts/failures.ts';
 
 /** What the text area accepts: twice the send limit, in UTF-16 code units. */
 export const TYPING_LIMIT_UNITS = ServiceLimits.maxMessageChars * 2;
@@ -63,9 +64,8 @@ export const BUTTON_LABELS: Record<ButtonMode, { icon: string; label: string }> 
 
 /** The toast for a send that failed; the first matching rule wins. */
 export function sendFailureText(error: unknown): string {
-  const e = error as { status?: unknown; code?: unknown } | null;
-  const status = e && typeof e === 'object' ? e.status : undefined;
-  const code = e && typeof e === 'object' ? e.code : undefined;
+  const status = errorStatus(error);
+  const code = errorCode(error);
   if (status === 429) return 'You are sending too fast. Wait a moment.';
   if (code === ChatOpsCode.notOwnMessage) return 'You can only edit your own messages.';
   if (code === ErrorCode.accountRestricted) {

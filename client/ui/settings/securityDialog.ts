@@ -3,7 +3,7 @@
 // content from the service. Recovery codes live only in their dialog and are gone when it closes.
 import { PASSWORD_TOO_SHORT } from '../../account/twoFactor.ts';
 import type { TwoFactorPart, TwoFactorStatus } from '../../session/components.ts';
-import { errorCode } from '../contracts/failures.ts';
+import { errorCode, errorStatus } from '../contracts/failures.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { copyToClipboard } from '../toolkit/clipboard.ts';
 import { errorLine } from '../toolkit/errorLine.ts';
@@ -14,7 +14,6 @@ import { keepFocusIn } from './keepFocus.ts';
 import { qrCanvas } from './qr.ts';
 
 const TOO_MANY = 'Too many attempts. Wait a minute.';
-const statusOf = (e: unknown) => (e as { status?: unknown })?.status;
 
 /** A setup key in groups of four, as people type it from the screen. */
 export function groupSecret(secret: string): string {
@@ -101,7 +100,7 @@ export function codeDialog(title: string, text: string, confirm: (input: string)
       try {
         return (await confirm(input.value.trim())) ?? null;
       } catch (e) {
-        return statusOf(e) === 429 ? TOO_MANY : 'That code is not correct.';
+        return errorStatus(e) === 429 ? TOO_MANY : 'That code is not correct.';
       }
     },
   );
@@ -137,7 +136,7 @@ export function setupAuthenticatorDialog(tf: TwoFactorPart, setup: { uri: string
         done();
         return () => recoveryCodesDialog(codes);
       } catch (e) {
-        return statusOf(e) === 429 ? TOO_MANY : 'That code is not correct. Check the time on your phone.';
+        return errorStatus(e) === 429 ? TOO_MANY : 'That code is not correct. Check the time on your phone.';
       }
     },
   );
@@ -156,7 +155,7 @@ export function cloudPasswordDialog(tf: TwoFactorPart, isSet: boolean, done: () 
       try {
         await tf.setPassword(next.input.value, current ? current.input.value : undefined);
       } catch (e) {
-        const status = statusOf(e);
+        const status = errorStatus(e);
         if (status === 401) return 'The current password is not correct.';
         if (status === 429) return TOO_MANY;
         if (errorCode(e) === PASSWORD_TOO_SHORT) return 'Use at least 10 characters.';

@@ -120,7 +120,7 @@ test('the call panel breaks no accessibility rule while calling, ringing and con
   expect(found).toEqual([]);
 });
 
-test('an answer carries its first candidate: two media connections connect with no candidate handed over', async ({ browser, serviceUrl }) => {
+test('an answer carries its first candidate: two media connections connect with no candidate handed over, and each sends its microphone put on after the descriptions', async ({ browser, serviceUrl }) => {
   const context = await browser.newContext({ ...withMicrophone, bypassCSP: true });
   contexts.push(context);
   const page = await context.newPage();
@@ -149,12 +149,29 @@ test('an answer carries its first candidate: two media connections connect with 
     const calleeHandedOnBeforeAnswer = handedOn.callee;
     await caller.setAnswer(answer);
     await connected;
+    // Each side's microphone went onto the connection after its description was made, with no
+    // new negotiation: the other side receives its audio.
+    await Promise.all([caller.microphoneAttached(), callee.microphoneAttached()]);
+    const received = async (m: unknown): Promise<number> => {
+      const stats = await (m as { pc: RTCPeerConnection }).pc.getStats();
+      let bytes = 0;
+      stats.forEach((r) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') bytes += r.bytesReceived ?? 0;
+      });
+      return bytes;
+    };
+    const until = Date.now() + 10_000;
+    while ((await received(caller)) === 0 || (await received(callee)) === 0) {
+      if (Date.now() > until) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const audioBothWays = (await received(caller)) > 0 && (await received(callee)) > 0;
     caller.close();
     callee.close();
-    return { captures, offerCandidates: offer.includes('a=candidate:'), answerCandidates: answer.includes('a=candidate:'), calleeHandedOnBeforeAnswer };
+    return { captures, offerCandidates: offer.includes('a=candidate:'), answerCandidates: answer.includes('a=candidate:'), calleeHandedOnBeforeAnswer, audioBothWays };
   });
   // The offer, which goes to every device of the callee, tells none of them the caller's address.
-  expect(seen).toEqual({ captures: 2, offerCandidates: false, answerCandidates: true, calleeHandedOnBeforeAnswer: 0 });
+  expect(seen).toEqual({ captures: 2, offerCandidates: false, answerCandidates: true, calleeHandedOnBeforeAnswer: 0, audioBothWays: true });
 });
 
 test('with the relay setting ticked the call goes through the relay', async ({ browser, openHost, serviceUrl }) => {

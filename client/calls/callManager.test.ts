@@ -198,12 +198,78 @@ describe('a call between two people', () => {
     expect(a.log(b.who)).toEqual([[a.who.id, 'Voice call: no answer']]);
 
     const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-    a.calls.factory = () => Object.assign(new ScriptedMedia(), { failStart: denied });
+    a.calls.factory = () => Object.assign(new ScriptedMedia(), { failMicrophone: denied });
     await expect(a.calls.start(b.who.id)).rejects.toBe(denied);
     expect(a.views.slice(-2)).toEqual([expect.objectContaining({ status: 'ended', reason: 'error' }), null]);
     expect(a.log(b.who)).toHaveLength(1);
     await expect(a.calls.start(b.who.id)).rejects.toBe(denied);
     await expect(a.calls.accept()).rejects.toThrow('no incoming call');
+  });
+
+  it('has the offer and the answer ready while the microphone is asked for, and sends each only once it is on; a callee refused it sends no answer', async () => {
+    const [a, b] = await pair();
+    /** `who`'s next media connection asks for the microphone until the returned grant is called. */
+    const holding = (who: Phone, fail: Error | null = null) => {
+      const make = who.calls.factory!;
+      const grant: { now?: () => void } = {};
+      who.calls.factory = () => {
+        const m = make() as ScriptedMedia;
+        m.failMicrophone = fail;
+        grant.now = m.holdMicrophone();
+        return m;
+      };
+      return grant;
+    };
+    const sealed = (who: Phone) => {
+      const made: Promise<unknown>[] = [];
+      const seal = who.who.client.sealDelivery.bind(who.who.client);
+      vi.spyOn(who.who.client, 'sealDelivery').mockImplementation((...args) => {
+        const p = seal(...args);
+        made.push(p);
+        return p;
+      });
+      return made;
+    };
+    const posted = (who: Phone) => {
+      const posts: string[] = [];
+      const http = who.who.client.http.bind(who.who.client);
+      vi.spyOn(who.who.client, 'http').mockImplementation(((method: string, path: string, body?: unknown) => {
+        if (method === 'POST' && path === '/v1/messages') posts.push(path);
+        return http(method as never, path, body);
+      }) as never);
+      return posts;
+    };
+
+    const aMic = holding(a);
+    const aSealed = sealed(a);
+    const aPosts = posted(a);
+    const starting = a.calls.start(b.who.id);
+    await until('the offer sealed', () => aSealed.length === 1);
+    await aSealed[0];
+    expect(aPosts).toEqual([]);
+    aMic.now!();
+    await starting;
+    await waitStatus(b, 'incoming');
+
+    const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    const bMic = holding(b, denied);
+    const bSealed = sealed(b);
+    const bPosts = posted(b);
+    const answering = b.calls.accept();
+    await until('the answer sealed', () => bSealed.length === 1);
+    await bSealed[0];
+    b.media().candidate(1);
+    expect(bPosts).toEqual([]);
+    bMic.now!();
+    await expect(answering).rejects.toBe(denied);
+    expect(b.views.slice(-2)).toEqual([expect.objectContaining({ status: 'ended', reason: 'error' }), null]);
+    await waitStatus(a, null);
+    // Only the end went to A: no answer, no candidate.
+    expect(bPosts).toHaveLength(1);
+    expect(a.views.some((v) => v?.status === 'connecting')).toBe(false);
+    expect(a.views.at(-2)).toMatchObject({ reason: 'error' });
+    expect(b.media().remoteSdp).toContain(a.media().fingerprint);
+    vi.restoreAllMocks();
   });
 
   it('refuses a second call while one is current', async () => {
@@ -454,6 +520,7 @@ describe('memory of finished calls', () => {
       http: async () => ({}) as never,
       peerBundles: async () => [],
       deliver: async (_to, envelope) => (sent.push(envelope), []),
+      sealDelivery: async () => ({ devices: 0, post: async () => [] }),
       store: (_chat, m) => m,
       onMessage: () => {},
       onCall: () => {},

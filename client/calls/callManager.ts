@@ -7,7 +7,7 @@
 // Every step after a wait checks that its call is still the current one: an answer, a timer or
 // a failure may arrive after the call ended, and must then change nothing.
 import type { FetchedDeviceRecord } from '../identity/index.ts';
-import type { ChatMessage, Envelope } from '../messaging/types.ts';
+import type { ChatMessage, Envelope, SealedDelivery } from '../messaging/types.ts';
 import { callCode } from './callCode.ts';
 import { ICE_PER_SIGNAL, readSignal, type CallSignal } from './signals.ts';
 import type {
@@ -38,6 +38,8 @@ export interface CallHost {
   peerBundles(accountId: string): Promise<FetchedDeviceRecord[]>;
   /** `listed`: what `peerBundles` gave for the account just before. */
   deliver(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<FetchedDeviceRecord[]>): Promise<string[]>;
+  /** `deliver` in two steps: encrypted and saved now, posted by the result's `post`. */
+  sealDelivery(accountId: string, envelope: Envelope, onlyDevice?: string, listed?: Promise<FetchedDeviceRecord[]>): Promise<SealedDelivery>;
   store(chat: string, message: ChatMessage): ChatMessage;
   onMessage(chat: string, message: ChatMessage): void;
   onCall(call: CallView | null): void;
@@ -147,7 +149,9 @@ export class CallManager {
       if (!p) return;
       rec.offerSdp = await p.createOffer();
       if (!this.isCurrent(rec)) return;
-      await this.c.deliver(peer, { t: 'call-offer', callId: rec.id, sdp: rec.offerSdp, ts: this.clock.now() }, undefined, devices);
+      const offer = this.c.sealDelivery(peer, { t: 'call-offer', callId: rec.id, sdp: rec.offerSdp, ts: this.clock.now() }, undefined, devices);
+      if (!(await this.withMicrophone(rec, p, offer))) return;
+      await (await offer).post();
     } catch (error) {
       this.end(rec, 'error', false);
       throw error;
@@ -171,11 +175,15 @@ export class CallManager {
     try {
       const p = await this.openMedia(rec, factory, options.relayOnly === true);
       if (!p) return;
-      rec.answerSdp = await p.createAnswer(rec.offerSdp ?? '');
+      const answerSdp = await p.createAnswer(rec.offerSdp ?? '');
       if (!this.isCurrent(rec)) return;
       rec.remoteReady = true;
-      rec.sas = callCode(rec.offerSdp ?? '', rec.answerSdp);
-      const answered = this.c.deliver(rec.peer, { t: 'call-answer', callId: rec.id, sdp: rec.answerSdp }, rec.remoteDevice ?? undefined);
+      const answer = this.c.sealDelivery(rec.peer, { t: 'call-answer', callId: rec.id, sdp: answerSdp }, rec.remoteDevice ?? undefined);
+      if (!(await this.withMicrophone(rec, p, answer))) return;
+      // From here on own candidates may leave (`sendIce` waits for the answer's description).
+      rec.answerSdp = answerSdp;
+      rec.sas = callCode(rec.offerSdp ?? '', answerSdp);
+      const answered = (await answer).post();
       // Own candidates follow the answer at once instead of after it has been posted: the caller
       // keeps those that overtake it until the answer is set.
       this.sendIce(rec);
@@ -371,6 +379,20 @@ export class CallManager {
     rec.relayOnly = wantRelay && ice.relayAvailable;
     await p.start(ice.iceServers, rec.relayOnly);
     return this.isCurrent(rec) ? p : null;
+  }
+
+  /**
+   * Waits for the microphone to be on the connection while `sealed` (the offer or the answer,
+   * made while the platform was still asking) is encrypted and saved. A refused or missing
+   * microphone is raised before anything about the call has left, exactly as when it was asked
+   * for first. True when the call is still current and `sealed` ready to post.
+   */
+  private async withMicrophone(rec: CallRecord, p: MediaConnection, sealed: Promise<SealedDelivery>): Promise<boolean> {
+    sealed.catch(() => {}); // raised below unless the microphone failed first
+    await p.microphoneAttached();
+    if (!this.isCurrent(rec)) return false;
+    await sealed;
+    return this.isCurrent(rec);
   }
 
   private attach(rec: CallRecord, p: MediaConnection): MediaConnection {

@@ -76,6 +76,8 @@ export class WebRtcMediaConnection implements MediaConnection {
   private pc: RTCPeerConnection | null = null;
   private stream: MediaStream | null = null;
   private capturing: Promise<MediaStream> | null = null;
+  /** The microphone's track going onto the audio transceiver, once the description has made one. */
+  private attaching: Promise<void> | null = null;
   private muted = false;
   private closed = false;
   private relayOnly = false;
@@ -99,13 +101,14 @@ export class WebRtcMediaConnection implements MediaConnection {
   }
 
   /**
-   * The peer connection is made while the microphone is still being asked for (it gathers nothing
-   * before a description is set); its track is added once the microphone is there. A failed
-   * capture leaves the connection to `close`.
+   * Makes the peer connection without waiting for the microphone (it gathers nothing before a
+   * description is set), so the descriptions can be made while the platform is still asking.
+   * The microphone's track goes onto the audio transceiver the description makes
+   * (`microphoneAttached`); a failed capture leaves the connection to `close`.
    */
   async start(iceServers: IceServer[], relayOnly: boolean): Promise<void> {
     if (this.closed) return;
-    const microphone = this.microphone();
+    this.microphone().catch(() => {}); // `microphoneAttached` raises its failure
     this.relayOnly = relayOnly;
     const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', bundlePolicy: 'max-bundle' });
     this.pc = pc;
@@ -130,11 +133,26 @@ export class WebRtcMediaConnection implements MediaConnection {
       applySpeaker(out);
       out.play().catch(() => {});
     };
-    const stream = await microphone;
+  }
+
+  /**
+   * Puts the microphone's track on `transceiver` once it is there, by replacing the sender's
+   * empty track: the descriptions already say the audio is sent, so nothing is negotiated again.
+   */
+  private attachMicrophone(transceiver: RTCRtpTransceiver): void {
+    this.attaching = this.microphone().then(async (stream) => {
+      if (this.closed) return;
+      this.stream = stream;
+      this.setMuted(this.muted);
+      const [track] = stream.getAudioTracks();
+      if (track) await transceiver.sender.replaceTrack(track);
+    });
+    this.attaching.catch(() => {}); // `microphoneAttached` raises its failure
+  }
+
+  async microphoneAttached(): Promise<void> {
     if (this.closed) return;
-    this.stream = stream;
-    this.setMuted(this.muted);
-    for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
+    await (this.attaching ?? this.microphone());
   }
 
   private connection(): RTCPeerConnection {
@@ -144,6 +162,7 @@ export class WebRtcMediaConnection implements MediaConnection {
 
   async createOffer(): Promise<string> {
     const pc = this.connection();
+    this.attachMicrophone(pc.addTransceiver('audio', { direction: 'sendrecv' }));
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     return pc.localDescription?.sdp ?? offer.sdp ?? '';
@@ -159,6 +178,12 @@ export class WebRtcMediaConnection implements MediaConnection {
   async createAnswer(offerSdp: string): Promise<string> {
     const pc = this.connection();
     await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    // The offer made the audio transceiver (receiving only); this side sends on it too.
+    const audio = pc.getTransceivers().find((t) => t.receiver.track.kind === 'audio');
+    if (audio) {
+      audio.direction = 'sendrecv';
+      this.attachMicrophone(audio);
+    }
     const answer = await pc.createAnswer();
     if (this.relayOnly) {
       await pc.setLocalDescription(answer);

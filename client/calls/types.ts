@@ -50,9 +50,16 @@ export interface IceServer {
 
 /** The audio side of one call: microphone, peer connection, remote playback. */
 export interface MediaConnection {
-  /** Asks for the microphone ahead of `start`, which waits for it (and asks itself when this was not called). */
+  /** Asks for the microphone ahead of `start` (which asks itself when this was not called). */
   capture(): Promise<void>;
+  /** Makes the connection without waiting for the microphone: the descriptions can be made at once. */
   start(iceServers: IceServer[], relayOnly: boolean): Promise<void>;
+  /**
+   * Completes once the microphone's track is on the connection (after `createOffer` or
+   * `createAnswer`); raises the capture's failure (a refused or missing microphone). Nothing to
+   * wait for once closed.
+   */
+  microphoneAttached(): Promise<void>;
   createOffer(): Promise<string>;
   createAnswer(offerSdp: string): Promise<string>;
   setAnswer(answerSdp: string): Promise<void>;

@@ -12,8 +12,10 @@ export class ScriptedMedia implements MediaConnection {
   added: IceCandidate[] = [];
   muted = false;
   closed = false;
-  /** Set to make `start` fail as a denied microphone does. */
-  failStart: Error | null = null;
+  /** Set to make the microphone fail as a denied one does: `microphoneAttached` raises it. */
+  failMicrophone: Error | null = null;
+  /** While set, the platform is still asking for the microphone: `microphoneAttached` waits. */
+  private asking: Promise<void> | null = null;
   onIce: (candidate: IceCandidate) => void = () => {};
   onState: (state: MediaState) => void = () => {};
 
@@ -30,8 +32,18 @@ export class ScriptedMedia implements MediaConnection {
     this.captured = true;
   }
   async start(iceServers: IceServer[], relayOnly: boolean): Promise<void> {
-    if (this.failStart) throw this.failStart;
     this.started = { iceServers, relayOnly };
+  }
+  async microphoneAttached(): Promise<void> {
+    await this.asking;
+    if (this.failMicrophone) throw this.failMicrophone;
+  }
+
+  /** Plays a platform that takes its time to answer for the microphone; the result grants it (or, with `failMicrophone` set, refuses it). */
+  holdMicrophone(): () => void {
+    let grant = () => {};
+    this.asking = new Promise<void>((resolve) => (grant = resolve));
+    return grant;
   }
   async createOffer(): Promise<string> {
     return this.sdp('offer');

@@ -97,14 +97,17 @@ test('photos, files, cancelling, paste and drop between two people', async ({ br
   expect(readFileSync(saved).equals(notes)).toBe(true);
   await expect(card.locator('.file-state .icon')).toBeVisible();
 
-  // Cancelling an upload removes its bubble, without a failure toast.
+  // Cancelling an upload removes its bubble, without a failure toast; the focus stays in the
+  // conversation instead of falling back to the start of the page.
   const big = join(dir, 'big.bin');
   writeFileSync(big, randomBytes(48 << 20));
   await fileInput(a.page).setInputFiles(big);
   const cancel = a.page.getByRole('button', { name: 'Cancel upload' });
   await expect(cancel).toBeVisible({ timeout: 30_000 });
-  await cancel.click();
+  await cancel.focus();
+  await a.page.keyboard.press('Enter');
   await expect(a.page.locator('.pending-row')).toHaveCount(0);
+  await expect(log(a.page)).toBeFocused();
   await expect(a.page.getByRole('status').filter({ hasText: 'Could not send' })).toHaveCount(0);
 
   // A caption stays in the field when its file is skipped; it goes with a file that is sent.

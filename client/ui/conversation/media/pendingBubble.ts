@@ -47,6 +47,16 @@ function resumeButton(p: PendingSend): HTMLElement {
   return buildElement('span', null, button, chooser);
 }
 
+/**
+ * Removes the entry. The button pressed goes with its bubble, so the focus moves to the log the
+ * bubble was in rather than falling back to the start of the page.
+ */
+function dismiss(id: string, pressed: Element): void {
+  const log = pressed.closest<HTMLElement>('[role="log"]');
+  dismissPending(id);
+  log?.focus({ preventScroll: true });
+}
+
 export function pendingBubble(pending: PendingSend): PendingBubble {
   const state = bubbleState(pending);
   const ring = progressRing(0, `Sending ${pending.name}`);
@@ -58,7 +68,7 @@ export function pendingBubble(pending: PendingSend): PendingBubble {
   };
   update();
   const failed = state !== 'sending';
-  const x = iconButton('x', failed ? 'Dismiss' : 'Cancel upload', () => dismissPending(pending.id), 'icon-btn pending-x');
+  const x: HTMLElement = iconButton('x', failed ? 'Dismiss' : 'Cancel upload', () => dismiss(pending.id, x), 'icon-btn pending-x');
   const element = buildElement(
     'div',
     { class: `msg-row own pending-row${failed ? ' failed' : ''}`, 'data-pending': pending.id },
@@ -81,7 +91,7 @@ export function pendingBubble(pending: PendingSend): PendingBubble {
             'div',
             { class: 'pending-actions' },
             state === 'failed' ? null : resumeButton(pending),
-            buildElement('button', { type: 'button', class: 'btn-link small', onClick: () => dismissPending(pending.id) }, 'Dismiss'),
+            buildElement('button', { type: 'button', class: 'btn-link small', onClick: (event: Event) => dismiss(pending.id, event.currentTarget as Element) }, 'Dismiss'),
           )
         : null,
     ),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The call panel drawn from the views a call manager hands to `onCall`: ringing and the page
-// title, the connected clock, the ended state and its removal, teardown, and the toasts.
+// title, the connected clock, the ended state and its removal, the focus across redraws,
+// teardown, and the toasts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallView } from '../../calls/types.ts';
 import type { CallManagerPart } from '../../session/components.ts';
@@ -145,6 +146,40 @@ describe('the call panel', () => {
     expect(isRinging()).toBe(false);
     expect(panel()).toBeNull();
     expect(document.title).toBe('Nimbrel');
+  });
+
+  it('keeps the focus in the panel through its redraws, and gives it back where it was when the panel goes', () => {
+    const w = world();
+    installCallPanel(w.view, memoryStore());
+    const composer = document.body.appendChild(document.createElement('textarea'));
+    composer.focus();
+    const focused = () => document.activeElement as HTMLElement;
+    w.show({ status: 'incoming' });
+    expect(focused().textContent).toBe('Answer');
+    // Answered from the keyboard: the Answer button is gone, the focus stays in the panel.
+    w.show({ status: 'connecting', sas: '1234 5678' });
+    expect(focused()).toBe(panel());
+    (panel()!.querySelector('[data-call-action="mute"]') as HTMLElement).focus();
+    w.show({ status: 'connected', sas: '1234 5678', startedAt: Date.now(), muted: true });
+    expect(focused().textContent).toBe('Unmute');
+    panel()!.querySelector('select')!.focus();
+    w.show({ status: 'connected', sas: '1234 5678', startedAt: Date.now(), muted: false });
+    expect(focused().tagName).toBe('SELECT');
+    w.show({ status: 'ended', reason: 'hangup' });
+    w.show(null);
+    expect(focused()).toBe(panel());
+    vi.advanceTimersByTime(2_500);
+    expect(panel()).toBeNull();
+    expect(focused()).toBe(composer);
+
+    // A placed call leaves the focus where the person is; its end takes nothing from them.
+    const search = document.body.appendChild(document.createElement('input'));
+    search.focus();
+    w.show({ status: 'calling', incoming: false });
+    w.show({ status: 'ended', reason: 'no-answer', incoming: false });
+    w.show(null);
+    vi.advanceTimersByTime(2_500);
+    expect(focused()).toBe(search);
   });
 
   it('draws a call that rang before the view was mounted', () => {

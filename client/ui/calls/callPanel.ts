@@ -95,13 +95,17 @@ function restoreTitle(): void {
   if (document.title === RINGING_TITLE) document.title = PAGE_TITLE;
 }
 
-function button(label: string, className: string, iconName: string | null, action: () => void): HTMLButtonElement {
-  return buildElement('button', { type: 'button', class: `btn ${className}`, onClick: action }, iconName ? icon(iconName) : null, label);
+/**
+ * `data-call-action` names a control across redraws: the panel is drawn anew from every view, and
+ * a control that had the focus (Mute becoming Unmute, the speaker list) gets it back.
+ */
+function button(action: string, label: string, className: string, iconName: string | null, onClick: () => void): HTMLButtonElement {
+  return buildElement('button', { type: 'button', class: `btn ${className}`, 'data-call-action': action, onClick }, iconName ? icon(iconName) : null, label);
 }
 
 /** Fills the speaker list once the devices are known. */
 function speakerField(): HTMLElement {
-  const select = buildElement('select', { id: 'call-speaker', class: 'call-speaker' });
+  const select = buildElement('select', { id: 'call-speaker', class: 'call-speaker', 'data-call-action': 'speaker' });
   select.addEventListener('change', () => setSpeaker(select.value));
   void listAudioDevices().then(
     ({ speakers }) => {
@@ -128,6 +132,14 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
   let panel: HTMLElement | null = null;
   let clock: ReturnType<typeof setInterval> | null = null;
   let removal: ReturnType<typeof setTimeout> | null = null;
+  // Where the focus was before a ringing panel took it; it goes back there when the panel goes.
+  let focusBefore: HTMLElement | null = null;
+  /** The action of the panel's control holding the focus, "panel" for the panel itself, or null. */
+  const focusHeld = (): string | null => {
+    const focused = document.activeElement as HTMLElement | null;
+    if (!panel || !focused || !panel.contains(focused)) return null;
+    return focused.dataset.callAction ?? 'panel';
+  };
   const stopClock = () => {
     if (clock !== null) clearInterval(clock);
     clock = null;
@@ -154,6 +166,7 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
       restoreTitle();
       return;
     }
+    const held = focusHeld();
     removePanel();
     if (call.status === 'ended' && (call.reason === 'handled-elsewhere' || call.reason === 'answered-elsewhere')) {
       stopRing();
@@ -173,12 +186,12 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
     const buttons = buildElement('div', { class: 'call-buttons' });
     let answerButton: HTMLButtonElement | null = null;
     if (incoming) {
-      answerButton = button('Answer', 'btn-primary', 'phone', () => void answer());
-      buttons.append(answerButton, button('Decline', 'btn-danger', null, () => void calls.decline()));
+      answerButton = button('answer', 'Answer', 'btn-primary', 'phone', () => void answer());
+      buttons.append(answerButton, button('decline', 'Decline', 'btn-danger', null, () => void calls.decline()));
     } else if (call.status !== 'ended') {
-      const mute = button(call.muted ? 'Unmute' : 'Mute', '', call.muted ? 'micOff' : 'mic', () => calls.setMuted(!call.muted));
+      const mute = button('mute', call.muted ? 'Unmute' : 'Mute', '', call.muted ? 'micOff' : 'mic', () => calls.setMuted(!call.muted));
       mute.setAttribute('aria-pressed', String(call.muted));
-      buttons.append(mute, button('End call', 'btn-danger', null, () => void calls.hangup()));
+      buttons.append(mute, button('hangup', 'End call', 'btn-danger', null, () => void calls.hangup()));
     }
 
     const code =
@@ -195,7 +208,7 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
     const name = chatTitle(c, call.peer);
     panel = buildElement(
       'div',
-      { class: 'call-panel', role: incoming ? 'alertdialog' : 'dialog', 'aria-label': `Voice call with ${name}` },
+      { class: 'call-panel', role: incoming ? 'alertdialog' : 'dialog', 'aria-label': `Voice call with ${name}`, tabindex: '-1' },
       avatarView(c, call.peer, 'avatar-lg'),
       buildElement('p', { class: 'call-name' }, name),
       status,
@@ -204,12 +217,23 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
       live ? buildElement('p', { class: 'call-route small' }, call.relayOnly ? RELAYED_LINE : DIRECT_LINE) : null,
       buttons,
     );
+    const before = held === null ? document.activeElement : null;
     document.body.append(panel);
-    answerButton?.focus();
+    if (answerButton) {
+      if (before instanceof HTMLElement && before !== document.body) focusBefore = before;
+      answerButton.focus();
+    } else if (held !== null) {
+      // The control pressed may be gone (Answer, End call): the focus stays in the panel.
+      (panel.querySelector<HTMLElement>(`[data-call-action="${held}"]`) ?? panel).focus();
+    }
     if (call.status === 'ended') {
       removal = setTimeout(() => {
         removal = null;
-        if (!calls.state) removePanel();
+        if (calls.state) return;
+        const hadFocus = focusHeld() !== null;
+        removePanel();
+        if (hadFocus && focusBefore?.isConnected) focusBefore.focus();
+        focusBefore = null;
       }, ENDED_PANEL_MS);
     }
   };

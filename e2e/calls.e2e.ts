@@ -140,11 +140,12 @@ test('an answer carries its first candidate: two media connections connect with 
       caller.onState = (state) => state === 'connected' && resolve();
       setTimeout(() => reject(new Error('not connected within 10 s')), 10_000);
     });
-    // The microphone asked for ahead of `start` is the one it uses.
+    // The microphone asked for ahead of `start` is the one it uses. As in a call: the offer is
+    // made before the caller's connection has its ICE servers, the answer after.
     await caller.capture();
+    const offer = await caller.createOffer();
     await caller.start([], false);
     await callee.start([], false);
-    const offer = await caller.createOffer();
     const answer = await callee.createAnswer(offer);
     const calleeHandedOnBeforeAnswer = handedOn.callee;
     await caller.setAnswer(answer);

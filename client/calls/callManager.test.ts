@@ -206,7 +206,7 @@ describe('a call between two people', () => {
     await expect(a.calls.accept()).rejects.toThrow('no incoming call');
   });
 
-  it('has the offer and the answer ready while the microphone is asked for, and sends each only once it is on; a callee refused it sends no answer', async () => {
+  it('has the offer ready while the ICE servers and the microphone are asked for, the answer while the microphone is, and sends each only once the microphone is on; a callee refused it sends no answer', async () => {
     const [a, b] = await pair();
     /** `who`'s next media connection asks for the microphone until the returned grant is called. */
     const holding = (who: Phone, fail: Error | null = null) => {
@@ -230,11 +230,13 @@ describe('a call between two people', () => {
       });
       return made;
     };
-    const posted = (who: Phone) => {
+    /** The messages `who` posts; its ICE server requests wait for `iceGate` when one is given. */
+    const posted = (who: Phone, iceGate?: Promise<void>) => {
       const posts: string[] = [];
       const http = who.who.client.http.bind(who.who.client);
-      vi.spyOn(who.who.client, 'http').mockImplementation(((method: string, path: string, body?: unknown) => {
+      vi.spyOn(who.who.client, 'http').mockImplementation((async (method: string, path: string, body?: unknown) => {
         if (method === 'POST' && path === '/v1/messages') posts.push(path);
+        if (path === '/v1/calls/ice') await iceGate;
         return http(method as never, path, body);
       }) as never);
       return posts;
@@ -242,10 +244,14 @@ describe('a call between two people', () => {
 
     const aMic = holding(a);
     const aSealed = sealed(a);
-    const aPosts = posted(a);
+    let iceServers = () => {};
+    const aPosts = posted(a, new Promise<void>((resolve) => (iceServers = resolve)));
     const starting = a.calls.start(b.who.id);
     await until('the offer sealed', () => aSealed.length === 1);
     await aSealed[0];
+    expect(a.media().started).toBeNull();
+    iceServers();
+    await until('the ICE servers given', () => a.media().started !== null);
     expect(aPosts).toEqual([]);
     aMic.now!();
     await starting;

@@ -145,11 +145,17 @@ export class CallManager {
       // The offer goes to every device of the peer: they are looked up while the media starts.
       const devices = this.c.peerBundles(peer);
       devices.catch(() => {}); // the offer's delivery raises it
-      const p = await this.openMedia(rec, factory, options.relayOnly === true);
-      if (!p) return;
+      const p = this.attach(rec, factory());
+      p.capture().catch(() => {}); // `withMicrophone` raises its failure
+      const ice = fetchIce(this.c);
+      ice.catch(() => {}); // raised below
+      // The offer's description needs no ICE servers: it is made, encrypted and saved while they
+      // and the microphone are asked for.
       rec.offerSdp = await p.createOffer();
       if (!this.isCurrent(rec)) return;
       const offer = this.c.sealDelivery(peer, { t: 'call-offer', callId: rec.id, sdp: rec.offerSdp, ts: this.clock.now() }, undefined, devices);
+      offer.catch(() => {}); // raised by `withMicrophone`
+      if (!(await this.startMedia(rec, p, await ice, options.relayOnly === true))) return;
       if (!(await this.withMicrophone(rec, p, offer))) return;
       await (await offer).post();
     } catch (error) {
@@ -364,21 +370,26 @@ export class CallManager {
   // ---- the media connection
 
   /**
-   * Fetches the ICE servers (an incoming call's were asked for while it rang) and starts the
-   * call's media; nothing when the call ended meanwhile.
-   * The microphone is asked for while the servers are fetched; when both fail, the request's
-   * failure is the one raised, as if they had been asked for one after the other.
+   * The answering side's media: the ICE servers asked for while it rang (or again, when that
+   * failed), then the connection; nothing when the call ended meanwhile. The microphone is asked
+   * for while the servers are fetched; when both fail, the request's failure is the one raised,
+   * as if they had been asked for one after the other (the calling side does the same).
    */
   private async openMedia(rec: CallRecord, factory: MediaConnectionFactory, wantRelay: boolean): Promise<MediaConnection | null> {
     const p = this.attach(rec, factory());
-    p.capture().catch(() => {}); // `start` raises its failure
+    p.capture().catch(() => {}); // `withMicrophone` raises its failure
     const ahead = rec.iceAhead;
     rec.iceAhead = null;
     const ice = ahead ? await ahead.catch(() => fetchIce(this.c)) : await fetchIce(this.c);
-    if (!this.isCurrent(rec)) return null;
+    return (await this.startMedia(rec, p, ice, wantRelay)) ? p : null;
+  }
+
+  /** Gives the call's connection its ICE servers, relay-only when asked for and available; false when the call ended meanwhile. */
+  private async startMedia(rec: CallRecord, p: MediaConnection, ice: IceReply, wantRelay: boolean): Promise<boolean> {
+    if (!this.isCurrent(rec)) return false;
     rec.relayOnly = wantRelay && ice.relayAvailable;
     await p.start(ice.iceServers, rec.relayOnly);
-    return this.isCurrent(rec) ? p : null;
+    return this.isCurrent(rec);
   }
 
   /**

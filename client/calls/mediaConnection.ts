@@ -81,6 +81,10 @@ export class WebRtcMediaConnection implements MediaConnection {
   private muted = false;
   private closed = false;
   private relayOnly = false;
+  /** Whether `start` gave the connection its ICE servers. */
+  private started = false;
+  /** An offer made before `start`, to be set as the local description then. */
+  private unsetOffer: RTCSessionDescriptionInit | null = null;
   /** While an answer is being made: the candidates found meanwhile stay in it, and the first wakes it. */
   private answering: { found: boolean; wake: () => void } | null = null;
 
@@ -101,16 +105,28 @@ export class WebRtcMediaConnection implements MediaConnection {
   }
 
   /**
-   * Makes the peer connection without waiting for the microphone (it gathers nothing before a
-   * description is set), so the descriptions can be made while the platform is still asking.
-   * The microphone's track goes onto the audio transceiver the description makes
+   * Gives the connection its ICE servers without waiting for the microphone (nothing is gathered
+   * before a local description is set), so the descriptions can be made while the platform is
+   * still asking; an offer made before this is set as the local description now, and gathering
+   * begins. The microphone's track goes onto the audio transceiver the description makes
    * (`microphoneAttached`); a failed capture leaves the connection to `close`.
    */
   async start(iceServers: IceServer[], relayOnly: boolean): Promise<void> {
     if (this.closed) return;
     this.microphone().catch(() => {}); // `microphoneAttached` raises its failure
     this.relayOnly = relayOnly;
-    const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', bundlePolicy: 'max-bundle' });
+    const config: RTCConfiguration = { iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', bundlePolicy: 'max-bundle' };
+    if (this.pc) this.pc.setConfiguration(config);
+    else this.open(config);
+    this.started = true;
+    const offer = this.unsetOffer;
+    this.unsetOffer = null;
+    if (offer) await this.pc!.setLocalDescription(offer);
+  }
+
+  /** Makes the peer connection and its handlers. */
+  private open(config: RTCConfiguration): RTCPeerConnection {
+    const pc = new RTCPeerConnection(config);
     this.pc = pc;
     pc.onicecandidate = (event) => {
       const c = event.candidate;
@@ -133,6 +149,7 @@ export class WebRtcMediaConnection implements MediaConnection {
       applySpeaker(out);
       out.play().catch(() => {});
     };
+    return pc;
   }
 
   /**
@@ -156,14 +173,24 @@ export class WebRtcMediaConnection implements MediaConnection {
   }
 
   private connection(): RTCPeerConnection {
-    if (!this.pc) throw new Error('the media connection is not started');
+    if (!this.pc || !this.started) throw new Error('the media connection is not started');
     return this.pc;
   }
 
+  /**
+   * May come before `start`: the offer's description does not depend on the ICE servers, so it
+   * is made at once on a connection that has none yet, and set as the local description (which
+   * starts gathering) once `start` gives them. What is given is exactly what is set.
+   */
   async createOffer(): Promise<string> {
-    const pc = this.connection();
+    if (this.closed) throw new Error('the media connection is closed');
+    const pc = this.pc ?? this.open({ bundlePolicy: 'max-bundle' });
     this.attachMicrophone(pc.addTransceiver('audio', { direction: 'sendrecv' }));
     const offer = await pc.createOffer();
+    if (!this.started) {
+      this.unsetOffer = offer;
+      return offer.sdp ?? '';
+    }
     await pc.setLocalDescription(offer);
     return pc.localDescription?.sdp ?? offer.sdp ?? '';
   }

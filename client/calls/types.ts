@@ -52,7 +52,7 @@ export interface IceServer {
 export interface MediaConnection {
   /** Asks for the microphone ahead of `start` (which asks itself when this was not called). */
   capture(): Promise<void>;
-  /** Makes the connection without waiting for the microphone: the descriptions can be made at once. */
+  /** Gives the connection its ICE servers, without waiting for the microphone. */
   start(iceServers: IceServer[], relayOnly: boolean): Promise<void>;
   /**
    * Completes once the microphone's track is on the connection (after `createOffer` or
@@ -60,6 +60,7 @@ export interface MediaConnection {
    * wait for once closed.
    */
   microphoneAttached(): Promise<void>;
+  /** May come before `start`, which then sets it as the local description. */
   createOffer(): Promise<string>;
   createAnswer(offerSdp: string): Promise<string>;
   setAnswer(answerSdp: string): Promise<void>;

@@ -231,7 +231,7 @@ describe('channel info', () => {
 });
 
 describe('New channel', () => {
-  it('stays busy, not disabled, while it works: the keyboard stays on its button, a second press makes nothing', async () => {
+  it('sends the person back to an empty name; stays busy, not disabled, while it works: the keyboard stays on its button, a second press makes nothing', async () => {
     const { view, calls } = setup(undefined);
     let refuse!: () => void;
     view.client.ch!.create = async (fields: unknown) => {
@@ -240,11 +240,16 @@ describe('New channel', () => {
       return ID;
     };
     newChannelDialog(view);
-    field('Name').value = 'Harbour news';
-    field('Public link').value = 'tides';
     const submit = button('Create channel')!;
     submit.focus();
     const form = submit.closest('form')!;
+    // Without a name: the error, and the focus back on the field to fill in.
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('Enter a channel name.');
+    expect(document.activeElement).toBe(field('Name'));
+    field('Name').value = 'Harbour news';
+    field('Public link').value = 'tides';
+    submit.focus();
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await tick();
     expect(submit.disabled).toBe(false);

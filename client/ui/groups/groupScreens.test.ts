@@ -331,8 +331,10 @@ describe('new group', () => {
     const dialog = info();
     const submit = () => dialog.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     dialog.querySelector<HTMLInputElement>('input[aria-label=Name]')!.value = '   ';
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Create group')!.focus();
     submit();
     expect(dialog.querySelector('[role=alert]')?.textContent).toBe('Enter a group name.');
+    expect(document.activeElement).toBe(dialog.querySelector('input[aria-label=Name]'));
     expect(calls).toEqual([]);
 
     fail.set('create', Object.assign(new Error('too many requests'), { status: 429 }));

@@ -78,6 +78,8 @@ export function newChannelDialog(view: MainViewApi): void {
     error.textContent = '';
     if (!name.value.trim()) {
       error.textContent = 'Enter a channel name.';
+      // Back to the field to fill in, rather than leaving the person on the button.
+      name.focus();
       return;
     }
     // Busy, not disabled: disabling the pressed button would drop the keyboard to the page.

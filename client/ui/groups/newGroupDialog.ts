@@ -67,6 +67,8 @@ export function newGroupDialog(view: MainViewApi): void {
     error.textContent = '';
     if (!name.value.trim()) {
       error.textContent = 'Enter a group name.';
+      // Back to the field to fill in, rather than leaving the person on the button.
+      name.focus();
       return;
     }
     const usernames = typedUsernames(people.value);

@@ -39,6 +39,8 @@ export interface EngineMessage {
 /**
  * One device's pairwise engine. An address is "{accountId}:{deviceId}". A peer's identity key
  * must be recorded with `trust` before a session with it is built or a message from it opened.
+ * Calls take effect one at a time in the order they were made, so a caller may make several
+ * without waiting for each (the host's engine queues them).
  */
 export interface SignalEngine {
   create(): Promise<void>;

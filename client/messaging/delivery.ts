@@ -3,7 +3,7 @@
 // ciphertexts posted side by side; inbound ciphertexts are decrypted and dispatched, then saved
 // and acknowledged together with those that came with them.
 // Nothing here knows what an envelope means.
-import { base64ToBytes, bytesToBase64, verifyDeviceRecord, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
+import { base64ToBytes, bytesToBase64, verifyDeviceRecord, type EngineMessage, type FetchedDeviceRecord as DeviceRecord } from '../identity/index.ts';
 import type { DeliveryHost } from './hosts.ts';
 import { padPlaintext, unpadPlaintext } from './padding.ts';
 import { isAccountId, isDeviceId, type Envelope, type InboundMessage, type OutboundItem, type SealedDelivery } from './types.ts';
@@ -126,9 +126,25 @@ export async function encryptFor(c: DeliveryHost, accountId: string, envelope: E
   const prekeys = prekeyFetch(c, accountId);
   const encryptOne = async (record: DeviceRecord): Promise<OutboundItem> => {
     const address = deviceAddress(accountId, record.deviceId);
-    await engine.trust(address, record.identityKey);
-    if (!(await engine.hasSession(address))) await startSession(c, accountId, record, address, prekeys);
-    const { type, body } = await engine.encrypt(address, plaintext);
+    // The engine runs its calls in the order they come, so the three are asked for at once, and
+    // waited for once. Without a session the encryption fails, changing nothing, and is asked
+    // for again once the session is made.
+    const [trusted, existing, first] = await Promise.allSettled([
+      engine.trust(address, record.identityKey),
+      engine.hasSession(address),
+      engine.encrypt(address, plaintext),
+    ]);
+    if (trusted.status === 'rejected') throw trusted.reason;
+    if (existing.status === 'rejected') throw existing.reason;
+    let encrypted: EngineMessage;
+    if (existing.value) {
+      if (first.status === 'rejected') throw first.reason;
+      encrypted = first.value;
+    } else {
+      await startSession(c, accountId, record, address, prekeys);
+      encrypted = await engine.encrypt(address, plaintext);
+    }
+    const { type, body } = encrypted;
     if (!Number.isInteger(type) || type < 0 || type > 255) throw new Error('invalid engine message type');
     const wire = new Uint8Array(1 + body.length);
     wire[0] = type;
@@ -213,9 +229,12 @@ async function applyInbound(c: DeliveryHost, message: InboundMessage): Promise<s
     const address = deviceAddress(from, fromDevice);
     const record = await senderRecord(c, from, fromDevice, address);
     const engine = c.device.signal;
-    await engine.trust(address, record.identityKey);
     if (bytes.length < 2) throw new Error('truncated message');
-    const plain = await engine.decrypt(address, { type: bytes[0], body: bytes.subarray(1) });
+    // Asked for together (the engine keeps their order) and waited for once.
+    const [trusted, opened] = await Promise.allSettled([engine.trust(address, record.identityKey), engine.decrypt(address, { type: bytes[0], body: bytes.subarray(1) })]);
+    if (trusted.status === 'rejected') throw trusted.reason;
+    if (opened.status === 'rejected') throw opened.reason;
+    const plain = opened.value;
     const envelope = parseEnvelope(plain);
     await c.handle(from, fromDevice, envelope, id, ageOf(message));
     return from;

@@ -135,33 +135,52 @@ async function inLanes(count: number, lanes: number, request: (i: number) => Pro
   await Promise.all(Array.from({ length: lanes }, lane));
 }
 
+/** Reads a reply's body as downloads do: with a stream reader, into one buffer. */
+async function readBody(reply: Response): Promise<number> {
+  const out = new Uint8Array(FILE_CIPHER_CHUNK_BYTES);
+  const reader = reply.body!.getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return at;
+    out.set(value, at);
+    at += value.length;
+  }
+}
+
 /**
  * The page's ceilings for transfers, in MB/s, with no reading, cipher or hashing: `chunks` chunk
  * PUTs of 1 MiB as Blob bodies with 3 in flight all the time, as uploads send them, and GETs of
- * the file `upload` sent one at a time, as downloads fetch them.
+ * the file `upload` sent one at a time, read as downloads read them; and what any GET costs here
+ * whatever its size: a chunk GET of a 1-byte file, in ms.
  */
-export async function bareRequests(chunks: number): Promise<{ puts: number; gets: number }> {
+export async function bareRequests(chunks: number): Promise<{ puts: number; gets: number; smallGetMs: number }> {
   const c = sender!;
   const size = FILE_CIPHER_CHUNK_BYTES;
   const { id } = await c.http<{ id: string }>('POST', '/v1/uploads', { size: chunks * size, chunkSize: size });
   const body = new Uint8Array(await fileOf(1).arrayBuffer()).slice(0, size);
   const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', body)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const auth = (token: string) => ({ authorization: `Bearer ${token}` });
   const put = (i: number) =>
     fetch(`/v1/uploads/${id}/chunks/${i}`, {
       method: 'PUT',
-      headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
+      headers: { ...auth(c.token), 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
       body: new Blob([body]),
     }).then((r) => r.arrayBuffer());
   let t0 = performance.now();
   await inLanes(chunks, 3, put);
   const puts = mbps(chunks * size, t0);
   await c.files!.removeForEveryone(id);
+  const tiny = await c.files!.upload(blobSource(new Blob([new Uint8Array(1)])), { name: 'tiny.bin' });
+  t0 = performance.now();
+  for (let i = 0; i < chunks; i++) await readBody(await fetch(`/v1/files/${tiny.fileId}/chunks/0`, { headers: auth(c.token) }));
+  const smallGetMs = (performance.now() - t0) / chunks;
+  await c.files!.removeForEveryone(tiny.fileId);
   const count = Math.min(chunks, sent!.chunks!);
-  const get = (i: number) => fetch(`/v1/files/${sent!.fileId}/chunks/${i}`, { headers: { authorization: `Bearer ${receiver!.token}` } }).then((r) => r.arrayBuffer());
   t0 = performance.now();
   let bytes = 0;
-  for (let i = 0; i < count; i++) bytes += (await get(i)).byteLength;
-  return { puts, gets: mbps(bytes, t0) };
+  for (let i = 0; i < count; i++) bytes += await readBody(await fetch(`/v1/files/${sent!.fileId}/chunks/${i}`, { headers: auth(receiver!.token) }));
+  return { puts, gets: mbps(bytes, t0), smallGetMs };
 }
 
 (window as unknown as { nbFiles: unknown }).nbFiles = { prepare, upload, download, remove, idleBlock, chunkSteps, bareRequests };

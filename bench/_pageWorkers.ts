@@ -14,8 +14,13 @@ interface PausedRequest {
   request: { url: string };
 }
 
-/** Answers the page's worker scripts from `workers` (file name to code); the rest go on as they are. */
-export async function serveBundledWorkers(context: BrowserContext, page: Page, workers: ReadonlyMap<string, string>): Promise<void> {
+/**
+ * Answers the page's worker scripts from `workers` (file name to code); the rest go on as they
+ * are. Gives the end of it: while it is on, every request of the page takes a detour through
+ * the browser's interception (a 1-byte GET took 5.5-6.4 ms with it, 2.7 ms without), so a
+ * benchmark that has started its workers ends it before it measures requests.
+ */
+export async function serveBundledWorkers(context: BrowserContext, page: Page, workers: ReadonlyMap<string, string>): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
     const code = workers.get(basename(new URL(event.request.url).pathname));
@@ -32,6 +37,9 @@ export async function serveBundledWorkers(context: BrowserContext, page: Page, w
     answer.catch(() => {});
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: WORKER_SCRIPTS, requestStage: 'Request' }] });
+  return async () => {
+    await cdp.send('Fetch.disable');
+  };
 }
 
 /** The worker scripts among a bundle's other files, by file name. */

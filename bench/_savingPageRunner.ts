@@ -37,7 +37,7 @@ export function withSavingPage<T>(run: (serviceUrl: string, call: PageCall<Savin
 export async function withHostPage<Api, T>(
   file: string,
   globalName: string,
-  run: (serviceUrl: string, call: PageCall<Api>, page: Page) => Promise<T>,
+  run: (serviceUrl: string, call: PageCall<Api>, page: Page, workersServed: () => Promise<void>) => Promise<T>,
 ): Promise<T | undefined> {
   const executablePath = findChromium(process.env.NIMBREL_CHROMIUM);
   if (!executablePath) {
@@ -55,7 +55,7 @@ export async function withHostPage<Api, T>(
     const context = await browser.newContext({ bypassCSP: true });
     const page: Page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
-    await serveBundledWorkers(context, page, workers);
+    const workersServed = await serveBundledWorkers(context, page, workers);
     await page.goto(host.launchUrl());
     await page.addScriptTag({ type: 'module', content: js });
     await page.waitForFunction((g) => g in window, globalName);
@@ -63,7 +63,7 @@ export async function withHostPage<Api, T>(
       page.evaluate(
         ([g, n, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g as string][n as string](...(a as unknown[])),
         [globalName, name, args] as const,
-      )) as PageCall<Api>, page);
+      )) as PageCall<Api>, page, workersServed);
   } finally {
     await browser.close();
     await host.stop();

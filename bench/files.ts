@@ -115,10 +115,12 @@ try {
 
 const blocked = (f: FilesPage.PageFigures) => `${f.worstBlockMs.toFixed(0)} ms, longest task ${f.longestTaskMs ? `${f.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}`;
 
-await withHostPage<typeof FilesPage, void>('_filesPage.ts', 'nbFiles', async (_url, call, page) => {
+await withHostPage<typeof FilesPage, void>('_filesPage.ts', 'nbFiles', async (_url, call, page, workersServed) => {
   // The file input the page module adds.
   const input = '#nb-bench-file';
   const { offThread } = await call('prepare');
+  // The chunk workers have started: the page's requests need no interception from here on.
+  await workersServed();
   const idle = await call('idleBlock', 2000);
   await page.setInputFiles(input, fileOfMib);
   const up = await call('upload');
@@ -128,7 +130,7 @@ await withHostPage<typeof FilesPage, void>('_filesPage.ts', 'nbFiles', async (_u
   await call('remove');
   rows.push(
     `files: page anchors: bare chunk requests (no reading, cipher or hashing): PUTs with Blob bodies, 3 in flight, ${bare.puts.toFixed(0)} MB/s; ` +
-      `GETs one at a time ${bare.gets.toFixed(0)} MB/s; one chunk's steps alone: seal ${steps.seal.toFixed(0)} MB/s, SHA-256 ${steps.sha256.toFixed(0)} MB/s, ` +
+      `GETs one at a time ${bare.gets.toFixed(0)} MB/s; a GET of a 1-byte chunk ${bare.smallGetMs.toFixed(1)} ms; one chunk's steps alone: seal ${steps.seal.toFixed(0)} MB/s, SHA-256 ${steps.sha256.toFixed(0)} MB/s, ` +
       `seal + SHA-256 ${offThread ? 'on the chunk workers' : 'in the page (the workers did not start!)'} ${steps.worker.toFixed(0)} MB/s; ` +
       `main thread's longest block while idle ${idle.toFixed(0)} ms`,
   );

@@ -175,6 +175,8 @@ describe('background accounts', () => {
     a.onCall({ status: 'incoming', muted: false });
     expect(isRinging()).toBe(true);
     expect(raised).toEqual([['Nimbrel', 'Incoming voice call in Work', `call-${ids[0]}`]]);
+    // A page in view shows no notification: the toast names the account that is ringing.
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(['Incoming voice call in Work']);
     a.onCall({ status: 'ended', reason: 'missed' });
     a.onCall(null);
     expect(isRinging()).toBe(false);

@@ -277,14 +277,17 @@ export class Shell {
       client.wipe().catch(noop).finally(() => this.loggedOut(id));
     }));
     // A call to an account in the background rings too, and its notification brings the
-    // account to the front, where the call panel takes the call over.
+    // account to the front, where the call panel takes the call over. A page in view gets no
+    // notification, so the toast says whose call is ringing.
     let ringing = false;
     listening.add(subscribe(client, 'onCall', (call: unknown) => {
       const incoming = inBackground() && (call as { status?: unknown } | null)?.status === 'incoming';
       if (incoming && !ringing) {
         ringing = true;
         startRing();
-        this.env.notifier.raise('Nimbrel', `Incoming voice call in ${this.accountLabel(id)}`, `call-${id}`, () => this.switchTo(id));
+        const text = `Incoming voice call in ${this.accountLabel(id)}`;
+        if (this.env.doc.visibilityState === 'visible') showToast(text);
+        this.env.notifier.raise('Nimbrel', text, `call-${id}`, () => this.switchTo(id));
       } else if (!incoming && ringing) {
         ringing = false;
         stopRing();

@@ -148,7 +148,7 @@ describe('the call panel', () => {
     expect(document.title).toBe('Nimbrel');
   });
 
-  it('keeps the focus in the panel through its redraws, and gives it back where it was when the panel goes', () => {
+  it('takes the focus for a ringing or placed call, keeps it on the same control through redraws, and gives it back when the panel goes', () => {
     const w = world();
     installCallPanel(w.view, memoryStore());
     const composer = document.body.appendChild(document.createElement('textarea'));
@@ -172,11 +172,23 @@ describe('the call panel', () => {
     expect(panel()).toBeNull();
     expect(focused()).toBe(composer);
 
-    // A placed call leaves the focus where the person is; its end takes nothing from them.
+    // A call placed from the phone button: the panel, at the end of the page, takes the focus
+    // (Tab then reaches Mute and End call) and gives it back to the button when it goes.
+    const phone = document.body.appendChild(document.createElement('button'));
+    phone.focus();
+    w.show({ status: 'calling', incoming: false, id: '2'.repeat(24) });
+    expect(focused()).toBe(panel());
+    w.show({ status: 'calling', incoming: false, id: '2'.repeat(24), muted: true });
+    expect(focused()).toBe(panel());
+    w.show({ status: 'ended', reason: 'no-answer', incoming: false, id: '2'.repeat(24) });
+    w.show(null);
+    vi.advanceTimersByTime(2_500);
+    expect(focused()).toBe(phone);
+    // Moving on during the call: the end takes nothing from where the person went.
+    w.show({ status: 'calling', incoming: false, id: '3'.repeat(24) });
     const search = document.body.appendChild(document.createElement('input'));
     search.focus();
-    w.show({ status: 'calling', incoming: false });
-    w.show({ status: 'ended', reason: 'no-answer', incoming: false });
+    w.show({ status: 'ended', reason: 'no-answer', incoming: false, id: '3'.repeat(24) });
     w.show(null);
     vi.advanceTimersByTime(2_500);
     expect(focused()).toBe(search);

@@ -132,8 +132,10 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
   let panel: HTMLElement | null = null;
   let clock: ReturnType<typeof setInterval> | null = null;
   let removal: ReturnType<typeof setTimeout> | null = null;
-  // Where the focus was before a ringing panel took it; it goes back there when the panel goes.
+  // Where the focus was before the panel took it (a ringing call, or one just placed from the
+  // header's phone button); it goes back there when the panel goes.
   let focusBefore: HTMLElement | null = null;
+  let shownCall: string | null = null;
   /** The action of the panel's control holding the focus, "panel" for the panel itself, or null. */
   const focusHeld = (): string | null => {
     const focused = document.activeElement as HTMLElement | null;
@@ -218,10 +220,14 @@ export function installCallPanel(view: MainViewApi, settings = new SettingsStore
       buttons,
     );
     const before = held === null ? document.activeElement : null;
+    // A call just placed: the panel is added at the end of the page, far down the Tab order, so
+    // it takes the focus itself (not a button that a second Enter would press).
+    const placed = call.id !== shownCall && call.status === 'calling';
+    shownCall = call.id;
     document.body.append(panel);
-    if (answerButton) {
+    if (answerButton || placed) {
       if (before instanceof HTMLElement && before !== document.body) focusBefore = before;
-      answerButton.focus();
+      (answerButton ?? panel).focus();
     } else if (held !== null) {
       // The control pressed may be gone (Answer, End call): the focus stays in the panel.
       (panel.querySelector<HTMLElement>(`[data-call-action="${held}"]`) ?? panel).focus();

@@ -1,5 +1,6 @@
 // A voice message recorded with the fake microphone: the recording bar with its time and level
-// bars, the message arriving with its length, and its progress moving while it plays.
+// bars, worked from the keyboard, the message arriving with its length, and its progress moving
+// while it plays.
 import type { BrowserContext } from '@playwright/test';
 import { CALL_BROWSER_ARGS, chromiumOnPath } from '../playwright.config.ts';
 import { expect, test } from './fixtures.ts';
@@ -17,13 +18,18 @@ test('record, send and play a voice message', async ({ browser, openHost, servic
   const a = await person(browser, contexts, openHost, serviceUrl, { permissions: ['microphone'] });
   const b = await person(browser, contexts, openHost, serviceUrl);
   await openChatWith(a, b);
-  await a.page.getByRole('button', { name: 'Record a voice message' }).click();
+  // From the keyboard: Enter starts, the send button takes the record button's place and the
+  // focus, a second Enter sends, and the focus goes on in the text area.
+  await a.page.getByRole('button', { name: 'Record a voice message' }).focus();
+  await a.page.keyboard.press('Enter');
   const bar = a.page.getByRole('status', { name: 'Recording a voice message' });
   await expect(bar).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Send voice message' })).toBeFocused();
   await expect(bar.locator('.rec-time')).toHaveText('0:02', { timeout: 10_000 });
   await expect(bar.locator('.rec-level').first()).toBeAttached();
-  await bar.getByRole('button', { name: 'Send voice message' }).click();
+  await a.page.keyboard.press('Enter');
   await expect(bar).toBeHidden();
+  await expect(a.page.getByRole('textbox', { name: 'Message' })).toBeFocused();
 
   await openFromList(b.page, a.accountId);
   const voice = log(b.page).locator('.audio-view');

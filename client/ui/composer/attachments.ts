@@ -115,8 +115,11 @@ export async function recordVoice(row: HTMLElement, t: AttachTarget): Promise<((
   const close = (): void => {
     active = false;
     clearInterval(timer);
+    // The bar's buttons go with it: a person working it from the keyboard goes on in the text area.
+    const hadFocus = bar.contains(document.activeElement);
     bar.remove();
     row.hidden = false;
+    if (hadFocus) row.querySelector<HTMLElement>('textarea')?.focus();
   };
   const send = async (): Promise<void> => {
     if (!active) return;
@@ -139,6 +142,7 @@ export async function recordVoice(row: HTMLElement, t: AttachTarget): Promise<((
     strip.appendChild(piece);
     while (strip.childElementCount > WAVE_BARS) strip.firstElementChild?.remove();
   };
+  const sendButton = iconButton('send', 'Send voice message', () => void send());
   const bar = buildElement(
     'div',
     { class: 'recording-bar', role: 'status', 'aria-label': 'Recording a voice message' },
@@ -146,14 +150,18 @@ export async function recordVoice(row: HTMLElement, t: AttachTarget): Promise<((
     buildElement('span', { class: 'rec-dot', 'aria-hidden': 'true' }),
     time,
     strip,
-    iconButton('send', 'Send voice message', () => void send()),
+    sendButton,
   );
   const timer = setInterval(() => {
     const s = recorder.seconds();
     time.textContent = formatDuration(s);
     if (s > MAX_RECORDING_S) void send();
   }, 250);
+  // The record button pressed is hidden with its row: its place goes to the send button, so a
+  // second Enter sends what was recorded.
+  const fromRow = row.contains(document.activeElement);
   row.hidden = true;
   row.after(bar);
+  if (fromRow) sendButton.focus();
   return discard;
 }

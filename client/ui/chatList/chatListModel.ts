@@ -10,6 +10,7 @@ import {
   isVisibleChat,
   lastMessage,
   lastOf,
+  personName,
   openSavedWithoutList,
   visibleChats,
   type ChatKind,
@@ -211,6 +212,8 @@ export function rowSignature(c: ChatState, v: ViewState, key: string, draftOf: (
     draftOf(key),
     v.presenceByChat.get(key),
     c.contacts.get(key)?.avatarVersion ?? 0,
+    // A group's preview names its author, whose name may arrive after the message.
+    m ? personName(c, m.from) : '',
   ]);
 }
 

@@ -162,6 +162,42 @@ describe('arriving messages', () => {
   });
 });
 
+describe('names in a group', () => {
+  const posted = (from: string, body: string) => ({ id: (++seq).toString(16).padStart(24, '0'), from, body, ts: Date.now() + seq, serverIds: [] });
+  const preview = () => row(`g:${GROUP}`)?.querySelector('.preview')?.textContent;
+
+  it('looks up, once, the authors it has no name for when the group opens and when their messages arrive', async () => {
+    const DAVE = 'd'.repeat(32);
+    await addGroup();
+    client.contacts.set(BOB, { username: 'bob', avatarVersion: 0 });
+    client.chats.get(`g:${GROUP}`)!.push(posted(CAROL, 'hi'), posted(BOB, 'hey'), posted(CAROL, 'again'));
+    const lookups: string[] = [];
+    vi.spyOn(client, 'resolveContact').mockImplementation(async (id: string) => {
+      if (id !== client.account.accountId) lookups.push(id);
+      if (id === DAVE) throw Object.assign(new Error('not found'), { status: 404 });
+      const contact = { username: id === CAROL ? 'carol' : 'x', avatarVersion: 0 };
+      client.contacts.set(id, contact);
+      return contact;
+    });
+    mount();
+    await frame();
+    expect(preview()).toBe('Account cccccccc: again');
+    row(`g:${GROUP}`)!.click();
+    await frame();
+    expect(lookups).toEqual([CAROL]);
+    expect(preview()).toBe('@carol: again');
+
+    // A newcomer's message looks them up; one whose lookup fails is not asked again per message.
+    for (const body of ['one', 'two']) {
+      const m = posted(DAVE, body);
+      client.chats.get(`g:${GROUP}`)!.push(m);
+      client.onMessage(`g:${GROUP}`, m);
+      await frame();
+    }
+    expect(lookups).toEqual([CAROL, DAVE]);
+  });
+});
+
 describe('tabs and rows', () => {
   it('hide the tab row with only direct chats and show All, Personal and Groups once a group exists', async () => {
     mount();

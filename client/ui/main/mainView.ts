@@ -13,6 +13,7 @@ import { defaultPane } from './defaultPane.ts';
 import { handleDeepLink } from './deepLink.ts';
 import { installHistoryPrompts, requestHistoryOnce } from './historyPrompts.ts';
 import { messageNotification } from './notifyText.ts';
+import { authorNames } from './authorNames.ts';
 import { accountLine, placeholder } from '../contracts/placeholder.ts';
 import { renderScheduler } from './renderScheduler.ts';
 import type { ScreenClient, ScreenMessage } from '../contracts/screenClient.ts';
@@ -162,6 +163,7 @@ export function mountMainView(
     }
   };
   const scheduler = renderScheduler(render, hidden);
+  const authors = authorNames(c, () => scheduler.schedule());
 
   const markRead = (key: string): void => {
     try {
@@ -203,6 +205,8 @@ export function mountMainView(
         if (!torn && state.openChat === key) pollPresence(key);
       }, PRESENCE_POLL_MS);
       markRead(key);
+    } else {
+      authors.chatOpened(key);
     }
     layout.classList.add('pane-open');
     drawPane();
@@ -225,6 +229,7 @@ export function mountMainView(
     const muted = c.muted.has(key);
     // The message a "typing" notice announced has come: the notice is over.
     if (m.from !== own && !m.sys) state.typingUntil.delete(key);
+    authors.messageArrived(key, m);
     if (m.from !== own && !m.sys && !muted) {
       const n = messageNotification(c, switcher.notifyMode(), key, m);
       switcher.raiseNotification(n.title, n.body, n.tag, () => openChat(key));
@@ -354,6 +359,7 @@ export function mountMainView(
     dialogs.closeAll();
     connection.stop();
     scheduler.stop();
+    authors.dispose();
     stopPresence();
     for (const t of timers) clearTimeout(t);
     timers.clear();

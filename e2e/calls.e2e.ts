@@ -120,6 +120,32 @@ test('the call panel breaks no accessibility rule while calling, ringing and con
   expect(found).toEqual([]);
 });
 
+test('the panel of a connected call leaves the composer, its button and the storage notice uncovered, wide and narrow', async ({ browser, openHost, serviceUrl }) => {
+  test.setTimeout(180_000);
+  const [a, b] = await twoPeople(browser, openHost, serviceUrl);
+  await b.page.setViewportSize({ width: 360, height: 700 });
+  await a.page.setViewportSize({ width: 1200, height: 800 });
+  await callAndAnswer(a, b);
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (p: Box, q: Box) => p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+  for (const p of [a.page, b.page]) {
+    await expect(p.getByRole('region', { name: 'Storage notice' })).toBeVisible();
+    const covering = (await panel(p).boundingBox())!;
+    for (const control of [
+      p.getByRole('textbox', { name: 'Message' }),
+      p.getByRole('button', { name: 'Record a voice message' }),
+      p.getByRole('region', { name: 'Storage notice' }),
+      p.getByRole('button', { name: 'Start a voice call' }),
+    ]) {
+      expect(overlaps(covering, (await control.boundingBox())!), `${await control.getAttribute('aria-label')} at ${p.viewportSize()!.width} px`).toBe(false);
+    }
+    // Its own buttons stay reachable inside it.
+    await expect(panel(p).getByRole('button', { name: 'End call' })).toBeInViewport();
+  }
+  await panel(a.page).getByRole('button', { name: 'End call' }).click();
+  await expect(panel(b.page).getByRole('status')).toHaveText('Call ended', { timeout: 30_000 });
+});
+
 test('an answer carries its first candidate: two media connections connect with no candidate handed over, and each sends its microphone put on after the descriptions', async ({ browser, serviceUrl }) => {
   const context = await browser.newContext({ ...withMicrophone, bypassCSP: true });
   contexts.push(context);

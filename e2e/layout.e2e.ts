@@ -3,6 +3,7 @@
 // that stand out, and the first-run storage notice taking its own room instead of covering the
 // composer.
 import type { Locator, Page } from '@playwright/test';
+import { bytesSource } from '../client/index.ts';
 import { expect, test } from './fixtures.ts';
 import { bubble, log, openFromList, write } from './conversationSteps.ts';
 import { accountIdOf, createAccount, openDrawer } from './screenSteps.ts';
@@ -141,6 +142,32 @@ test('live regions, the back arrow, own ticks and the storage notice in an open 
   await expectNoticeAside(page);
   await page.getByRole('region', { name: 'Storage notice' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('region', { name: 'Storage notice' })).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a file card with a long name stays inside its bubble and the window, sent or received, on a narrow window', async ({ openHost, nodeAccount, pageErrors }) => {
+  test.setTimeout(120_000);
+  const page = await openHost();
+  await page.setViewportSize({ width: 360, height: 700 });
+  const me = accountIdOf(await createAccount(page));
+  const talker = await nodeAccount();
+  const name = 'a-very-long-file-name-that-goes-on-and-on-quarterly-report-final-v7.pdf';
+  await talker.files!.send(me, bytesSource(new Uint8Array(2000)), { name, kind: 'file', mime: 'application/pdf' });
+  await openFromList(page, talker.account.accountId);
+  await expect(log(page).locator('.msg-row.other .file-card')).toBeVisible({ timeout: 30_000 });
+  await page.locator('.attach-input').nth(1).setInputFiles({ name, mimeType: 'application/pdf', buffer: Buffer.alloc(2000, 1) });
+  await expect(log(page).getByRole('button', { name: new RegExp(`^Download ${name}`) }).nth(1)).toBeVisible({ timeout: 30_000 });
+  await expect(log(page).locator('.pending-row')).toHaveCount(0);
+  for (const side of ['own', 'other']) {
+    const row = log(page).locator(`.msg-row.${side}:not(.pending-row)`).filter({ has: page.locator('.file-card') });
+    // Measured once the bubble's entry animation is over.
+    await row.locator('.bubble').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const [bubbleBox, cardBox] = [await box(row.locator('.bubble')), await box(row.locator('.file-card'))];
+    expect(bubbleBox.x, side).toBeGreaterThanOrEqual(0);
+    expect(bubbleBox.x + bubbleBox.width, side).toBeLessThanOrEqual(360);
+    expect(cardBox.x, side).toBeGreaterThanOrEqual(bubbleBox.x);
+    expect(cardBox.x + cardBox.width, side).toBeLessThanOrEqual(bubbleBox.x + bubbleBox.width);
+  }
   expect(pageErrors).toEqual([]);
 });
 

@@ -134,6 +134,28 @@ describe('phone adapter', () => {
     expect(JSON.parse(load.args)).toEqual([{ $u8: Buffer.from(state).toString('base64') }]);
   });
 
+  it('hands the plugin one call at a time, in the order they were made, even when one fails', async () => {
+    const { plugin } = fakePlugin();
+    const events: string[] = [];
+    // A plugin whose first calls take longest, as a native one on its own threads may.
+    let delay = 30;
+    const slowFirst: NbSignalPlugin = {
+      ...plugin,
+      async call(request) {
+        events.push(`start ${request.method}`);
+        await new Promise((r) => setTimeout(r, (delay = Math.max(0, delay - 10))));
+        events.push(`end ${request.method}`);
+        return plugin.call(request);
+      },
+    };
+    const engine = new BridgeSignalEngine(phoneSignalBridge(slowFirst));
+    await engine.create();
+    events.length = 0;
+    const results = await Promise.allSettled([engine.encrypt(PEER, new Uint8Array([1])), engine.hasSession(PEER), engine.registrationId()]);
+    expect(events).toEqual(['start encrypt', 'end encrypt', 'start hasSession', 'end hasSession', 'start registrationId', 'end registrationId']);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+  });
+
   it('releases the plugin handle and reports a plugin without a result', async () => {
     const { plugin, inner } = fakePlugin();
     const engine = new BridgeSignalEngine(phoneSignalBridge(plugin));

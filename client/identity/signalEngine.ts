@@ -40,7 +40,7 @@ export interface EngineMessage {
  * One device's pairwise engine. An address is "{accountId}:{deviceId}". A peer's identity key
  * must be recorded with `trust` before a session with it is built or a message from it opened.
  * Calls take effect one at a time in the order they were made, so a caller may make several
- * without waiting for each (the host's engine queues them).
+ * without waiting for each (the host's engine queues them; the phone adapter hands them over one by one).
  */
 export interface SignalEngine {
   create(): Promise<void>;
@@ -232,8 +232,18 @@ export interface NbSignalPlugin {
   close(request: { handle: BridgeHandle }): Promise<unknown>;
 }
 
-/** Wraps the phone plugin as a bridge, so the phone uses the same engine proxy. */
+/**
+ * Wraps the phone plugin as a bridge, so the phone uses the same engine proxy. Callers may make
+ * several engine calls without waiting (a trust, then an encryption); a native plugin may run
+ * them on threads of its own, so each call is handed to it only after the one before finished.
+ */
 export function phoneSignalBridge(plugin: NbSignalPlugin): SignalBridge {
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = last.then(step);
+    last = run.catch(() => undefined);
+    return run;
+  };
   return {
     async open() {
       const reply = await plugin.open();
@@ -245,7 +255,7 @@ export function phoneSignalBridge(plugin: NbSignalPlugin): SignalBridge {
     },
     async call(handle, method, args) {
       // The plugin rejects with the engine's message and its kind as the rejection's code.
-      const reply = await plugin.call({ handle, method, args: encodeU8Json(args) }).catch((e: unknown) => {
+      const reply = await inTurn(() => plugin.call({ handle, method, args: encodeU8Json(args) })).catch((e: unknown) => {
         const failure = e as { message?: unknown; code?: unknown } | null;
         throw new EngineError(typeof failure?.message === 'string' ? failure.message : 'engine failure', failure?.code);
       });

@@ -235,16 +235,21 @@ describe('sign-in', () => {
 });
 
 describe('unlock', () => {
-  it('says "Wrong passphrase." on the field itself and then unlocks', async () => {
+  it('says "Wrong passphrase." on the field itself, puts the focus back there, and then unlocks', async () => {
     const ready = vi.fn();
     // Right after the page loads the screen still opens in the passphrase field.
     await showOnboarding(root, ready, { api: api([A]), focusFirst: false });
     const field = root.querySelector<HTMLInputElement>('#unlock-passphrase')!;
     expect(document.activeElement).toBe(field);
     fill('unlock-passphrase', 'wrong-pass');
+    // Pressed from the keyboard on the button, which is disabled while it works.
+    buttonNamed('Unlock')!.focus();
     press('Unlock');
     await vi.waitFor(() => expect(errorText()).toBe('Wrong passphrase.'));
     expect(field.getAttribute('aria-invalid')).toBe('true');
+    // The person is back in the field, the wrong passphrase selected to be typed over.
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'wrong-pass'.length]);
     const describedBy = (field.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent);
     expect(describedBy).toContain('Wrong passphrase.');
     fill('unlock-passphrase', 'right-pass');
@@ -292,6 +297,7 @@ describe('unlock', () => {
 describe('unlockDialog', () => {
   const submit = (dialog: HTMLElement, pass: string) => {
     dialog.querySelector<HTMLInputElement>('#dialog-passphrase')!.value = pass;
+    buttonNamed('Unlock', dialog)!.focus();
     buttonNamed('Unlock', dialog)!.click();
   };
 
@@ -300,7 +306,7 @@ describe('unlockDialog', () => {
     ['the vault error by its code', Object.assign(new Error('Incorrect passphrase'), { code: 'wrong-passphrase' }), 'Wrong passphrase.'],
     ['any other error', Object.assign(new Error('fetch failed'), { status: 502 }), 'Could not unlock. Check your connection.'],
     ['no stored vault', null, 'Could not unlock. Check your connection.'],
-  ])('says why on %s and lets the person try again', async (_name, outcome, message) => {
+  ])('says why on %s and lets the person try again from the field', async (_name, outcome, message) => {
     const accounts = api([A]);
     if (outcome) accounts.open.mockRejectedValueOnce(outcome);
     else accounts.open.mockResolvedValueOnce(null as never);
@@ -314,6 +320,8 @@ describe('unlockDialog', () => {
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(field.getAttribute('aria-describedby')).toBe(dialog.querySelector('[role=alert]')!.id);
     expect(buttonNamed('Unlock', dialog)!.disabled).toBe(false);
+    // The button pressed was disabled meanwhile: the focus is back in the field.
+    expect(document.activeElement).toBe(field);
     submit(dialog, 'right-pass');
     await vi.waitFor(() => expect(unlocked).toHaveBeenCalledTimes(1));
     expect(document.querySelector('[role=dialog]')).toBeNull();

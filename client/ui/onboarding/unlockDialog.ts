@@ -35,6 +35,9 @@ export function unlockDialog(
       onUnlocked(client);
     } catch (e) {
       error.show(isWrongPassphrase(e) ? 'Wrong passphrase.' : 'Could not unlock. Check your connection.');
+      // Back in the field (the disabled button had dropped the focus), a wrong passphrase selected.
+      pass.input.focus();
+      if (isWrongPassphrase(e)) pass.input.select();
     } finally {
       submit.disabled = false;
     }

@@ -36,6 +36,10 @@ export function unlockScreen(flow: Flow, accountId: string): HTMLElement {
       flow.ready(client);
     } catch (e) {
       error.show(unlockFailureText(e));
+      // The pressed button was disabled while it worked, which drops the focus to the page: the
+      // person goes on in the field, a wrong passphrase selected to be typed over.
+      pass.input.focus();
+      if (isWrongPassphrase(e)) pass.input.select();
     }
   };
 

@@ -189,9 +189,10 @@ describe('composer', () => {
     expect((s.area.element.querySelector('.composer-send') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('edits: puts the text in, labels the button "Save edit", Escape cancels', async () => {
+  it('edits: puts the text in, labels the button "Save edit", Escape or Cancel gives back what was typed before', async () => {
     const s = setup();
     const mine = msg({ from: ME, body: 'typo' });
+    s.type('half a thought');
     s.area.edit(mine);
     expect(s.input!.value).toBe('typo');
     const button = s.area.element.querySelector('.composer-send')!;
@@ -199,7 +200,18 @@ describe('composer', () => {
     expect(s.area.element.querySelector('.reply-title')?.textContent).toBe('Editing message');
     s.press('Escape');
     expect(s.view.state.editing).toBeNull();
+    expect(s.input!.value).toBe('half a thought');
     expect(button.getAttribute('aria-label')).toBe('Send message');
+    // Editing another message while editing keeps the first text to give back; so does Cancel.
+    s.area.edit(mine);
+    s.area.edit(msg({ from: ME, body: 'other' }));
+    s.area.element.querySelector<HTMLButtonElement>('.reply-bar button[aria-label="Cancel"]')!.click();
+    expect(s.input!.value).toBe('half a thought');
+    // Turning to a reply leaves the edit too: the old text is not sent as the reply.
+    s.area.edit(mine);
+    s.area.replyTo(msg({ body: 'question' }));
+    expect(s.input!.value).toBe('half a thought');
+    s.type('');
     s.area.edit(mine);
     s.type('fixed');
     s.press('Enter');

@@ -150,7 +150,9 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     barIcon,
     buildElement('span', { class: 'reply-titles' }, barTitle, barText),
     iconButton('x', 'Cancel', () => {
+      leaveEdit();
       clearTargets();
+      refresh();
       input.focus();
     }),
   );
@@ -164,6 +166,13 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     maxlength: String(TYPING_LIMIT_UNITS),
   });
   input.value = c.x.draft(key) ?? '';
+  // What the field held before an edit began: leaving the edit gives it back, instead of leaving
+  // the old message's text there to be sent again as a new message and the person's draft lost.
+  let beforeEdit: string | null = null;
+  const leaveEdit = (): void => {
+    if (state.editing && beforeEdit !== null) input.value = beforeEdit;
+    beforeEdit = null;
+  };
   // One recording at a time: the row is hidden while its bar is up.
   let starting = false;
   const button = iconButton('send', 'Send message', () => {
@@ -255,6 +264,7 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     // The chat and its targets are fixed now, even if another chat is opened while this runs.
     const chat = key;
     const replyTarget = editTarget ? null : state.replyTo;
+    if (editTarget) beforeEdit = null;
     input.value = '';
     clearTargets();
     refresh();
@@ -305,7 +315,9 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     } else if (event.key === 'Escape' && (state.replyTo || state.editing)) {
       event.preventDefault();
       event.stopPropagation();
+      leaveEdit();
       clearTargets();
+      refresh();
     }
   });
   input.addEventListener('input', () => {
@@ -331,12 +343,15 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     send,
     attachTarget: publicChannel || !c.files ? undefined : target,
     replyTo(m: ScreenMessage) {
+      leaveEdit();
       state.editing = null;
       state.replyTo = m;
       updateBar();
+      refresh();
       input.focus();
     },
     edit(m: ScreenMessage) {
+      if (!state.editing) beforeEdit = input.value;
       state.replyTo = null;
       state.editing = m;
       input.value = m.body;

@@ -201,6 +201,42 @@ test('an answer carries its first candidate: two media connections connect with 
   expect(seen).toEqual({ captures: 2, offerCandidates: false, answerCandidates: true, calleeHandedOnBeforeAnswer: 0, audioBothWays: true });
 });
 
+test('the microphone goes off when a call ends before its track is on the connection: hung up while the answer is made, or an offer the connection refuses', async ({ browser, serviceUrl }) => {
+  const context = await browser.newContext({ ...withMicrophone, bypassCSP: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(new URL('/privacy', serviceUrl).href);
+  await loadModule(page, 'client/calls/mediaConnection.ts', 'nbMedia');
+  const left = await page.evaluate(async () => {
+    const { WebRtcMediaConnection } = (window as unknown as { nbMedia: typeof import('../client/calls/mediaConnection.ts') }).nbMedia;
+    const devices = navigator.mediaDevices;
+    const capture = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    devices.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      streams.push(stream);
+      return stream;
+    };
+    const live = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    // The answering side: the microphone is there, the connection started, and then the call ends.
+    const hungUp = new WebRtcMediaConnection();
+    await hungUp.capture();
+    await hungUp.start([], false);
+    hungUp.close();
+    const afterHangUp = live();
+    const refused = new WebRtcMediaConnection();
+    await refused.capture();
+    await refused.start([], false);
+    const failure = await refused.createAnswer('v=0 not a description').then(
+      () => 'answered',
+      () => 'refused',
+    );
+    refused.close();
+    return { afterHangUp, failure, afterRefused: live() };
+  });
+  expect(left).toEqual({ afterHangUp: 0, failure: 'refused', afterRefused: 0 });
+});
+
 test('with the relay setting ticked the call goes through the relay', async ({ browser, openHost, serviceUrl }) => {
   test.setTimeout(180_000);
   const [a, b] = await twoPeople(browser, openHost, serviceUrl);

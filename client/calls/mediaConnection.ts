@@ -95,6 +95,12 @@ export class WebRtcMediaConnection implements MediaConnection {
       .then((stream) => {
         // Closed while the platform was still asking: the microphone goes off again at once.
         if (this.closed) for (const track of stream.getTracks()) track.stop();
+        else {
+          // Kept from the moment it is there, so that `close` turns it off even when the call
+          // ends before its track went onto the connection.
+          this.stream = stream;
+          this.setMuted(this.muted);
+        }
         return stream;
       });
     return this.capturing;
@@ -159,8 +165,6 @@ export class WebRtcMediaConnection implements MediaConnection {
   private attachMicrophone(transceiver: RTCRtpTransceiver): void {
     this.attaching = this.microphone().then(async (stream) => {
       if (this.closed) return;
-      this.stream = stream;
-      this.setMuted(this.muted);
       const [track] = stream.getAudioTracks();
       if (track) await transceiver.sender.replaceTrack(track);
     });

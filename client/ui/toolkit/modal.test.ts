@@ -112,6 +112,14 @@ describe('openModal', () => {
     expect(document.activeElement).toBe(behind);
   });
 
+  it('lets the focus go to an alert that comes up beside it (a call ringing while settings are open)', () => {
+    openModal('Profile and settings', [buildElement('input', { id: 'inside' })]);
+    const answer = buildElement('button', {}, 'Answer');
+    document.body.appendChild(buildElement('div', { role: 'alertdialog', 'aria-label': 'Voice call with @bea' }, answer));
+    answer.focus();
+    expect(document.activeElement).toBe(answer);
+  });
+
   it('still answers Escape and Tab when its focused button was disabled and the focus fell to the body', () => {
     const onClose = vi.fn();
     const { dialog } = openModal('Unlock Work', [buildElement('input', { id: 'pass' }), buildElement('button', { id: 'go' }, 'Unlock')], onClose);

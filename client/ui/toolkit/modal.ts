@@ -135,8 +135,9 @@ export function trapFocus(container: HTMLElement, onEscape: () => void): () => v
     }
     const target = event.target;
     if (!(target instanceof Element) || container.contains(target) || topModal() !== container) return;
-    // Menus and dialogs opened from this dialog sit beside it; they own their focus.
-    if (target.closest('.menu, [role="dialog"]')) return;
+    // Menus and dialogs opened from this dialog sit beside it, and so does an alert that comes up
+    // meanwhile (a call ringing): they own their focus.
+    if (target.closest('.menu, [role="dialog"], [role="alertdialog"]')) return;
     const back = lastInside && container.contains(lastInside) ? lastInside : tabStops(container)[0] ?? container;
     back.focus();
   };

@@ -145,6 +145,8 @@ type Pending = { resolve(result: SealedChunk | OpenedChunk): void; reject(error:
 interface ChunkWorker {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** It broke: once ready, while the rest of its pool may still have been starting. */
+  broken: boolean;
 }
 
 /**
@@ -170,6 +172,8 @@ export function workerChunkCrypto(start: () => Worker, fallback: () => Promise<C
 
   const startWorker = async (live: ChunkWorker[]): Promise<ChunkWorker | null> => {
     const pending = new Map<number, Pending>();
+    let broken = false;
+    let self: ChunkWorker | null = null;
     const worker = await startReadyWorker<Exclude<ChunkReply, ReadyReply>>(start, READY_TIMEOUT_MS, WORKER_BROKE, {
       onReply: (reply) => {
         const p = pending.get(reply.id);
@@ -178,23 +182,32 @@ export function workerChunkCrypto(start: () => Worker, fallback: () => Promise<C
         else p?.resolve(reply);
       },
       onBroken: (error) => {
+        broken = true;
+        if (self) self.broken = true;
         const at = live.findIndex((w) => w.pending === pending);
-        if (at >= 0) live.splice(at, 1);
-        if (live.length === 0) pool = undefined;
+        if (at >= 0) {
+          live.splice(at, 1);
+          if (live.length === 0) pool = undefined;
+        }
         for (const p of pending.values()) p.reject(error);
         pending.clear();
       },
     });
-    return worker && { worker, pending };
+    self = worker && { worker, pending, broken };
+    return self;
   };
 
   const workers = (): Promise<ChunkWorker[]> => {
     if (!pool) {
       const live: ChunkWorker[] = [];
-      pool = Promise.all(Array.from({ length: size }, () => startWorker(live))).then((started) => {
-        for (const w of started) if (w) live.push(w);
+      const starting: Promise<ChunkWorker[]> = Promise.all(Array.from({ length: size }, () => startWorker(live))).then((started) => {
+        // One that broke while the others were still starting holds nothing and never joins;
+        // when none is left, the next chunk starts the pool again.
+        for (const w of started) if (w && !w.broken) live.push(w);
+        if (live.length === 0 && started.some((w) => w?.broken) && pool === starting) pool = undefined;
         return live;
       });
+      pool = starting;
     }
     return pool;
   };

@@ -63,6 +63,12 @@ class ThreadWorker {
   terminate(): void {
     this.alive = false;
   }
+
+  /** Breaks now, as a worker that crashed between two chunks does. */
+  crash(): void {
+    this.alive = false;
+    this.onerror?.({ message: 'the chunk worker crashed', preventDefault() {} } as ErrorEvent);
+  }
 }
 
 /** A pool whose workers `make` builds, counting how many were started. */
@@ -130,6 +136,27 @@ describe('a chunk worker failing mid-transfer', () => {
     expect(breaking.started()).toBe(1);
     expect(await same(await roundTrip(file, up, down), file)).toBe(true);
     expect(breaking.started()).toBe(2);
+  });
+
+  it('a worker that breaks while the rest of the pool is still starting does not join it: the first chunk goes to one that works', async () => {
+    const made: ThreadWorker[] = [];
+    let cipherLoads!: () => void;
+    const cipher = await fastestChunkCipher();
+    const slowCipher = new Promise<void>((resolve) => (cipherLoads = resolve)).then(() => cipher);
+    const work = pool((n) => {
+      made.push(new ThreadWorker(n === 1 ? async () => cipher : () => slowCipher));
+      return made[n - 1];
+    });
+    // The first chunk waits for the pool to start.
+    const place = { key: randomBytes(32), fileId: 'f'.repeat(32), index: 0, chunks: 1 };
+    const sealed = work.seal(place, new Blob([randomBytes(16)])).then(() => 'sealed');
+    // The first is ready (its ready is read on a later turn), then breaks; the second loads after.
+    await new Promise((r) => setTimeout(r, 50));
+    made[0].crash();
+    cipherLoads();
+    const waited = await Promise.race([sealed, new Promise((r) => setTimeout(() => r('still waiting after 2 s'), 2000))]);
+    expect(waited).toBe('sealed');
+    expect(made).toHaveLength(2);
   });
 
   it('a chunk the worker fails (its cipher ran out of memory) fails that upload with the error; the next upload works', async () => {

@@ -156,6 +156,34 @@ describe('phone adapter', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
   });
 
+  it('releases the handle only after the calls made before it', async () => {
+    const { plugin } = fakePlugin();
+    const events: string[] = [];
+    const slow: NbSignalPlugin = {
+      ...plugin,
+      async call(request) {
+        events.push(`start ${request.method}`);
+        await new Promise((r) => setTimeout(r, 20));
+        const reply = await plugin.call(request);
+        events.push(`end ${request.method}`);
+        return reply;
+      },
+      async close(request) {
+        events.push('close');
+        return plugin.close(request);
+      },
+    };
+    const engine = new BridgeSignalEngine(phoneSignalBridge(slow));
+    await engine.create();
+    events.length = 0;
+    const calls = Promise.allSettled([engine.registrationId(), engine.verify('not a key', new Uint8Array([1]), 'not a signature')]);
+    const closed = engine.close();
+    const results = await calls;
+    await closed;
+    expect(events).toEqual(['start registrationId', 'end registrationId', 'start verify', 'end verify', 'close']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+  });
+
   it('releases the plugin handle and reports a plugin without a result', async () => {
     const { plugin, inner } = fakePlugin();
     const engine = new BridgeSignalEngine(phoneSignalBridge(plugin));

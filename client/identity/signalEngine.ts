@@ -235,7 +235,8 @@ export interface NbSignalPlugin {
 /**
  * Wraps the phone plugin as a bridge, so the phone uses the same engine proxy. Callers may make
  * several engine calls without waiting (a trust, then an encryption); a native plugin may run
- * them on threads of its own, so each call is handed to it only after the one before finished.
+ * them on threads of its own, so each call (and the closing) is handed to it only after the one
+ * before finished.
  */
 export function phoneSignalBridge(plugin: NbSignalPlugin): SignalBridge {
   let last: Promise<unknown> = Promise.resolve();
@@ -267,7 +268,8 @@ export function phoneSignalBridge(plugin: NbSignalPlugin): SignalBridge {
       return (decoded as { v?: unknown }).v;
     },
     async close(handle) {
-      await plugin.close({ handle });
+      // After the calls made before it: the plugin must not release a handle they still use.
+      await inTurn(() => plugin.close({ handle }));
     },
   };
 }

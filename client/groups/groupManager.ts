@@ -259,6 +259,9 @@ export class GroupManager {
       }
       // Public channels are the channel manager's: it syncs those listed and ends the others.
       await this.c.ch?.syncListed(publicIds);
+    }).then(() => {
+      // Not waited for: the inbound chain goes on while a new device asks to be added.
+      void this.mls.announceNewDevice().catch((e) => this.c.onError(e));
     });
   }
 
@@ -270,7 +273,7 @@ export class GroupManager {
         const r = frame.resync as { account?: unknown; device?: unknown } | null | undefined;
         if (r && typeof r.account === 'string' && typeof r.device === 'string') await this.mls.noteResync(frame.groupId, r.account, r.device);
         const hello = frame.hello as { account?: unknown } | null | undefined;
-        if (hello && typeof hello.account === 'string') this.mls.noteHello(frame.groupId, hello.account);
+        if (hello && typeof hello.account === 'string') await this.mls.noteHello(frame.groupId, hello.account);
         await this.syncInner(frame.groupId, frame.resync !== undefined && frame.resync !== null);
         await this.c.flush();
       })

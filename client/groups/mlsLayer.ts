@@ -50,11 +50,17 @@ export class MlsLayer {
    * is spent. Saved with the vault, so a restart before reconciling does not lose the request.
    */
   private resync = new Map<string, Map<string, string>>();
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Pending reconciles by group, with the time each is due. */
+  private readonly timers = new Map<string, { timer: ReturnType<typeof setTimeout>; due: number }>();
   private readonly askTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Accounts, by group, one of whose devices asked to be added with a plain hello. */
   private readonly asking = new Map<string, Set<string>>();
   private refilling: Promise<void> | undefined;
+  /**
+   * The service held none of this device's key packages before the last refill: the device is new
+   * there (signed in afresh), so no member device knows to add it to the groups it is in.
+   */
+  private unannounced = false;
   /** Counters the benchmark reads: device-list fetches and refused commits. */
   readonly counts = { deviceLists: 0, stale: 0, commits: 0, pathUpdates: 0 };
 
@@ -156,6 +162,7 @@ export class MlsLayer {
     // The private halves are saved before their public halves can be handed out.
     await this.c.flush();
     await this.c.http('PUT', '/v1/keypackages', body);
+    if (remaining === 0 && count?.lastResort !== true) this.unannounced = true;
   }
 
   // ---- device lists
@@ -242,16 +249,21 @@ export class MlsLayer {
     this.askTimers.set(record.id, t);
   }
 
-  /** Queues a reconcile through the lock; the delay spreads member devices apart unless given. */
+  /**
+   * Queues a reconcile through the lock; the delay spreads member devices apart unless given.
+   * One reconcile waits per group: asked again, the sooner of the two is kept.
+   */
   scheduleReconcile(groupId: string, delay?: number): void {
-    if (this.timers.has(groupId)) return;
-    const wait = delay ?? this.spreadDelay(groupId);
-    const t = setTimeout(() => {
+    const due = Date.now() + (delay ?? this.spreadDelay(groupId));
+    const pending = this.timers.get(groupId);
+    if (pending && pending.due <= due) return;
+    if (pending) clearTimeout(pending.timer);
+    const timer = setTimeout(() => {
       this.timers.delete(groupId);
       void this.gm.lock.run(() => this.reconcile(groupId)).catch((e) => this.c.onError(e));
-    }, wait);
-    (t as { unref?: () => void }).unref?.();
-    this.timers.set(groupId, t);
+    }, due - Date.now());
+    (timer as { unref?: () => void }).unref?.();
+    this.timers.set(groupId, { timer, due });
   }
 
   private spreadDelay(groupId: string): number {
@@ -261,7 +273,8 @@ export class MlsLayer {
 
   /** Stops pending timers (the connection closing; the next opening syncs and schedules again). */
   stop(): void {
-    for (const t of [...this.timers.values(), ...this.askTimers.values()]) clearTimeout(t);
+    for (const p of this.timers.values()) clearTimeout(p.timer);
+    for (const t of this.askTimers.values()) clearTimeout(t);
     this.timers.clear();
     this.askTimers.clear();
   }
@@ -271,11 +284,20 @@ export class MlsLayer {
     return this.timers.size > 0;
   }
 
-  /** A member device asked to be added (a plain hello): the next reconcile looks at its account's devices. */
-  noteHello(groupId: string, account: string): void {
+  /**
+   * A member device asked to be added (a plain hello): the next reconcile looks at its account's
+   * devices. Nobody caused that change, so one device is chosen to act on it at once: the one at
+   * the lowest leaf among the other accounts' leaves, which every member device at this epoch
+   * agrees on. The others keep their spread delay, in case it is away.
+   */
+  async noteHello(groupId: string, account: string): Promise<void> {
     const accounts = this.asking.get(groupId) ?? new Set<string>();
     accounts.add(account);
     this.asking.set(groupId, accounts);
+    const g = await this.ready();
+    if (!g.has(groupId)) return;
+    const first = g.roster(groupId).find((e) => e.account !== account);
+    if (first && first.account === this.c.account.accountId && first.device === this.c.device.deviceId) this.scheduleReconcile(groupId, 0);
   }
 
   /**
@@ -499,6 +521,21 @@ export class MlsLayer {
   }
 
   // ---- asking to be added
+
+  /**
+   * Once the groups are synced after a refill that found the service holding none of this
+   * device's key packages, the device asks in every group it holds no state for, at once: the
+   * ask timer (which also founds a group nobody founded) would leave it out of the group, and
+   * unable to read what is sent there, for its whole wait.
+   */
+  async announceNewDevice(): Promise<void> {
+    await this.refilling?.catch(() => {});
+    if (!this.unannounced) return;
+    this.unannounced = false;
+    const waiting = [...this.c.groups.values()].filter((r) => r.kind === 'group' && !r.removed && !this.has(r.id));
+    for (const r of waiting) this.asked.set(r.id, Date.now());
+    await Promise.all(waiting.map((r) => this.hello(r.id, false)));
+  }
 
   async askToJoin(groupId: string): Promise<void> {
     if (this.has(groupId)) return;

@@ -4,11 +4,12 @@
 // read once it has joined, every device's place in the tree is filled by its own path, and no
 // welcome ever comes with the commit that added its device. Then: a repeated commit, two devices
 // reconciling at once, a device whose stored state is corrupt, resync marks across a restart, a
-// group nobody founded, a device removed and added again while away, and a removal.
+// group nobody founded, a device removed and added again while away, a removal, and a member's
+// new device added as soon as it signs in.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { IDBFactory } from 'fake-indexeddb';
 import { decodeMlsMessage } from 'ts-mls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deriveVaultKey, fromTaggedJson, minimumVaultKdf, openVault, sealVault, toTaggedJson, VaultStore } from '../identity/index.ts';
 import { groupChatKey } from '../messaging/chatKey.ts';
 import { Client } from '../session/client.ts';
@@ -262,6 +263,39 @@ describe('MLS groups of three accounts with two devices each', () => {
   it("refuses an ordinary member's metadata change on the device itself", async () => {
     await expect(gm(bob).setMeta(id, 'Mine')).rejects.toThrow('admins only');
   });
+});
+
+describe("a member's new device", () => {
+  // The ask timer is the new device's fallback: the member devices add it once its first sync
+  // says hello, so it holds the group's epoch before that timer has fired.
+  it.each([
+    ['signed in again with the recovery phrase after signing out', true],
+    ["signed in beside the member's other device", false],
+  ])('is added at once when %s, and reads what is sent after', async (_, signOut) => {
+    const alice = await world.account();
+    const bob = await world.account();
+    const id = await gm(alice).create('Pair');
+    await gm(alice).addMember(id, bob.id);
+    await settle([alice, bob], id);
+    if (signOut) {
+      await bob.client.wipe();
+      bob.client.close();
+    }
+    const commits = gm(alice).mls.counts.commits;
+    const bob2 = await world.device(bob);
+    const asked = vi.spyOn(gm(bob2).mls, 'askToJoin');
+    await until('the new device at the group epoch', () => gm(bob2).mls.has(id) && core(bob2).epoch(id) === core(alice).epoch(id), 30_000);
+    expect(asked).not.toHaveBeenCalled();
+    // The other account's device acted on the hello, not the member's own device after its spread delay.
+    expect(gm(alice).mls.counts.commits).toBe(commits + 1);
+    const m = await gm(alice).sendText(id, 'hello new phone');
+    await until('the new device reads it', () => has(bob2, id, m.id), 15_000);
+    const now = signOut ? [alice, bob2] : [alice, bob, bob2];
+    await settle(now, id);
+    // The signed-out device's leaf went with the same change.
+    expect(new Set(core(alice).roster(id).map((e) => e.device))).toEqual(new Set(now.map((a) => a.client.device.deviceId)));
+    expect(messagesOf(bob2.errors)).toEqual([]);
+  }, 60_000);
 });
 
 describe('a group whose creator never founded its MLS state', () => {

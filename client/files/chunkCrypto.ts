@@ -15,14 +15,14 @@ export interface ChunkPlace {
 }
 
 /**
- * A chunk's bytes: in memory, or a Blob (a slice of the person's file, or a sealed chunk made on
- * a worker) whose bytes the page's own heap never holds.
+ * A plaintext chunk's bytes: in memory, or a slice of the person's file as a Blob, which the
+ * page's main thread never reads (the chunk worker that seals it does).
  */
 export type ChunkBytes = Uint8Array | Blob;
 
 /** A sealed chunk, ready to be sent, and the SHA-256 of its ciphertext. */
 export interface SealedChunk {
-  body: ChunkBytes;
+  body: Uint8Array;
   digest: Uint8Array;
 }
 
@@ -89,21 +89,24 @@ type ChunkJob = ChunkPlace & ({ op: 'seal'; bytes: ChunkBytes } | { op: 'open'; 
 export type ChunkRequest = ChunkJob & { id: number };
 export type ChunkReply =
   | ReadyReply
-  | { id: number; body: Blob; digest: Uint8Array }
+  | { id: number; body: Uint8Array; digest: Uint8Array }
   | { id: number; bytes: Uint8Array; digest: Uint8Array }
   | { id: number; error: string; tampered?: boolean };
 
 /** What a worker's global scope offers the chunk work: its messages. */
 export interface ChunkWorkerScope {
   onmessage: ((event: MessageEvent<ChunkRequest>) => void) | null;
-  postMessage(message: ChunkReply): void;
+  postMessage(message: ChunkReply, transfer?: Transferable[]): void;
 }
 
 /**
  * The worker's side: loads the cipher, says { ready } or { failed }, then answers each chunk.
- * A sealed chunk goes back as a Blob, the body its PUT sends, so its bytes never enter the
- * page's heap (a 1 MiB copy back cost as much as the SHA-256); a plaintext slice of the file
- * arrives as a Blob and is read here.
+ * A plaintext slice of the file arrives as a Blob and is read here. A sealed chunk's bytes are
+ * handed over to the page (a 1 MiB copy back cost as much as the SHA-256), which wraps them in
+ * its PUT's Blob body itself: a Blob made here and sent as it is lives in the browser's blob
+ * storage until the page's collector drops its handle, and the page, then allocating almost
+ * nothing, rarely collected. A 400 MiB send grew the whole browser by 524 to 531 MB that way,
+ * by 417 to 435 MB this way, at the same upload speed.
  */
 export function serveChunks(scope: ChunkWorkerScope, loadCipher: () => Promise<ChunkCipher>): void {
   const loaded = loadCipher().then(inThreadChunkCrypto);
@@ -119,7 +122,8 @@ export function serveChunks(scope: ChunkWorkerScope, loadCipher: () => Promise<C
       const work = await loaded;
       if (request.op === 'seal') {
         const { body, digest } = await work.seal(place, request.bytes);
-        scope.postMessage({ id, body: new Blob([body as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), digest });
+        const sealed = ownBuffer(body);
+        scope.postMessage({ id, body: sealed, digest }, [sealed.buffer as ArrayBuffer]);
       } else {
         const { bytes, digest } = await work.open(place, request.bytes);
         // Copied back, not handed over: a buffer that moves to another thread escapes the count

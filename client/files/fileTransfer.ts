@@ -8,7 +8,7 @@ import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.t
 import type { ByteSink } from './byteSink.ts';
 import type { ByteSource } from './byteSource.ts';
 import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, TAG_BYTES, chunkCount, chunkPlainLength, type ChunkCipher } from './chunkCipher.ts';
-import { ChunkTampered, chunkBytes, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkBytes, type ChunkCrypto } from './chunkCrypto.ts';
+import { ChunkTampered, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkCrypto } from './chunkCrypto.ts';
 import {
   OversizedChunk,
   STALL_MS,
@@ -267,9 +267,9 @@ export class FileTransfer {
   }
 
   /** Stores one ciphertext chunk at the service, retrying what may pass later. */
-  async putChunk(uploadId: string, index: number, chunk: ChunkBytes, signal?: AbortSignal, digestHex?: string): Promise<void> {
+  async putChunk(uploadId: string, index: number, chunk: Uint8Array, signal?: AbortSignal, digestHex?: string): Promise<void> {
     if (!FILE_ID.test(uploadId)) throw new TransferError('upload failed');
-    await putChunkRequest(this.endpoint, uploadId, index, chunk, digestHex ?? hex(await sha256(await chunkBytes(chunk))), signal);
+    await putChunkRequest(this.endpoint, uploadId, index, chunk, digestHex ?? hex(await sha256(chunk)), signal);
   }
 
   /** The ciphertext of one chunk of a checked descriptor, or the failure the download raises. */

@@ -278,6 +278,22 @@ describe('a call between two people', () => {
     vi.restoreAllMocks();
   });
 
+  it('an offer the service refuses for one device of the callee ends the call at the devices it reached', async () => {
+    const [a, b] = await pair();
+    const b2 = phone(await world.device(b.who));
+    await sendAndWait(a.who, b.who, 'to both devices', [b2.who]);
+    const refused = b2.who.client.device.deviceId;
+    const http = a.who.client.http.bind(a.who.client);
+    vi.spyOn(a.who.client, 'http').mockImplementation((async (method: string, path: string, body?: { toDevice?: string }) => {
+      if (method === 'POST' && path === '/v1/messages' && body?.toDevice === refused) throw Object.assign(new Error('no such device'), { status: 404 });
+      return http(method as never, path, body);
+    }) as never);
+    await expect(a.calls.start(b.who.id)).rejects.toThrow('no such device');
+    vi.restoreAllMocks();
+    // The device that got the offer stops ringing now, not when its own 45 s are up.
+    await until('the ringing device told', () => b.views.some((v) => v?.status === 'incoming') && status(b) === null);
+  });
+
   it('refuses a second call while one is current', async () => {
     const [a, b] = await pair();
     await ring(a, b);

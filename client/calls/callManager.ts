@@ -141,6 +141,7 @@ export class CallManager {
     const rec = this.record(newCallId(), peer, false, 'calling');
     this.cur = rec;
     this.notify();
+    let offerLeft = false;
     try {
       // The offer goes to every device of the peer: they are looked up while the media starts.
       const devices = this.c.peerBundles(peer);
@@ -157,9 +158,13 @@ export class CallManager {
       offer.catch(() => {}); // raised by `withMicrophone`
       if (!(await this.startMedia(rec, p, await ice, options.relayOnly === true))) return;
       if (!(await this.withMicrophone(rec, p, offer))) return;
-      await (await offer).post();
+      const sealed = await offer;
+      offerLeft = true;
+      await sealed.post();
     } catch (error) {
-      this.end(rec, 'error', false);
+      // A post refused for one device does not stop the others: those the offer reached ring,
+      // and are told it ended.
+      this.end(rec, 'error', offerLeft);
       throw error;
     }
     if (!this.isCurrent(rec)) return;

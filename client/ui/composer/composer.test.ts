@@ -26,6 +26,17 @@ function setup(over: Parameters<typeof testClient>[0] = {}, key = BOB) {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/** Makes the client's edits fail while `down` is true (at first). */
+function editsFailWhileDown(client: ReturnType<typeof testClient>): { down: boolean } {
+  const network = { down: true };
+  const edit = client.x.edit;
+  client.x.edit = (async (...args: Parameters<typeof edit>) => {
+    if (network.down) throw new Error('network down');
+    return edit(...args);
+  }) as typeof edit;
+  return network;
+}
+
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -220,14 +231,32 @@ describe('composer', () => {
     expect(s.view.state.editing).toBeNull();
   });
 
+  it('gives back the draft typed before an edit once the edit is saved, and after a failed save that is then given up', async () => {
+    const s = setup();
+    const network = editsFailWhileDown(s.client);
+    const mine = msg({ from: ME, body: 'typo' });
+    s.type('half a thought');
+    s.area.edit(mine);
+    s.type('fixed');
+    s.press('Enter');
+    await tick();
+    // Failed: the edit is back in the field, the draft waits behind it.
+    expect([s.input!.value, s.view.state.editing]).toEqual(['fixed', mine]);
+    s.press('Escape');
+    expect(s.input!.value).toBe('half a thought');
+    network.down = false;
+    s.area.edit(mine);
+    s.type('fixed');
+    s.press('Enter');
+    await tick();
+    expect(s.client.calls.find((c) => c[0] === 'edit')).toEqual(['edit', BOB, mine.id, 'fixed']);
+    expect(s.input!.value).toBe('half a thought');
+    expect(s.client.calls.filter((c) => c[0] === 'sendText')).toEqual([]);
+  });
+
   it('stays in edit mode when saving the edit fails, so Enter tries the edit again', async () => {
     const s = setup();
-    const edit = s.client.x.edit;
-    let fail = true;
-    s.client.x.edit = (async (...args: Parameters<typeof edit>) => {
-      if (fail) throw new Error('network down');
-      return edit(...args);
-    }) as typeof edit;
+    const network = editsFailWhileDown(s.client);
     const mine = msg({ from: ME, body: 'typo' });
     s.area.edit(mine);
     s.type('fixed');
@@ -236,7 +265,7 @@ describe('composer', () => {
     expect(s.toast()).toBe('Could not send. Check your connection.');
     expect(s.input!.value).toBe('fixed');
     expect(s.view.state.editing).toBe(mine);
-    fail = false;
+    network.down = false;
     s.press('Enter');
     await tick();
     expect(s.client.calls.find((c) => c[0] === 'edit')).toEqual(['edit', BOB, mine.id, 'fixed']);

@@ -264,8 +264,9 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     // The chat and its targets are fixed now, even if another chat is opened while this runs.
     const chat = key;
     const replyTarget = editTarget ? null : state.replyTo;
-    if (editTarget) beforeEdit = null;
-    input.value = '';
+    // A saved edit, like a cancelled one, gives back what the field held before it began.
+    input.value = editTarget ? (beforeEdit ?? '') : '';
+    beforeEdit = null;
     clearTargets();
     refresh();
     await queueSend(c, chat, async () => {
@@ -298,6 +299,15 @@ function writingComposer(view: MainViewApi, c: ConversationClient, key: string, 
     live: () => input.isConnected && state.openChat === key,
     text: () => input.value,
     giveBack(back) {
+      if (back.editing && !state.editing && !state.replyTo) {
+        // The failed edit takes the field again; what it holds waits to be given back after it.
+        beforeEdit = input.value;
+        input.value = back.text;
+        state.editing = back.editing as ScreenMessage;
+        updateBar();
+        refresh();
+        return;
+      }
       input.value = joinBack(back.text, input.value);
       if (!state.editing && !state.replyTo) {
         state.editing = back.editing as ScreenMessage | null;

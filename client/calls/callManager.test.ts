@@ -278,6 +278,28 @@ describe('a call between two people', () => {
     vi.restoreAllMocks();
   });
 
+  it('a call the person hung up reports nothing when a request it was waiting for then fails', async () => {
+    const [a, b] = await pair();
+    let fail = () => {};
+    const gate = new Promise<void>((resolve) => (fail = resolve));
+    const http = a.who.client.http.bind(a.who.client);
+    vi.spyOn(a.who.client, 'http').mockImplementation((async (method: string, path: string, body?: unknown) => {
+      if (path === '/v1/calls/ice') {
+        await gate;
+        throw Object.assign(new Error('the service is not reachable'), { status: 502 });
+      }
+      return http(method as never, path, body);
+    }) as never);
+    const starting = a.calls.start(b.who.id);
+    await until('the call placed', () => status(a) === 'calling');
+    await a.calls.hangup();
+    fail();
+    // No "Could not start the call." for a call the person has already ended.
+    await expect(starting).resolves.toBeUndefined();
+    expect(a.views.at(-2)).toMatchObject({ status: 'ended', reason: 'cancelled' });
+    vi.restoreAllMocks();
+  });
+
   it('an offer the service refuses for one device of the callee ends the call at the devices it reached', async () => {
     const [a, b] = await pair();
     const b2 = phone(await world.device(b.who));

@@ -162,6 +162,8 @@ export class CallManager {
       offerLeft = true;
       await sealed.post();
     } catch (error) {
+      // Ended meanwhile (the person hung up): what failed after that is no failure of theirs.
+      if (!this.isCurrent(rec)) return;
       // A post refused for one device does not stop the others: those the offer reached ring,
       // and are told it ended.
       this.end(rec, 'error', offerLeft);
@@ -207,6 +209,8 @@ export class CallManager {
       await this.addQueuedIce(rec);
       await toldOwn;
     } catch (error) {
+      // Ended meanwhile (hung up, or the caller gave up): what failed after that is reported to nobody.
+      if (!this.isCurrent(rec)) return;
       this.end(rec, 'error', true);
       throw error;
     }

@@ -106,7 +106,9 @@ export interface ChunkWorkerScope {
  * its PUT's Blob body itself: a Blob made here and sent as it is lives in the browser's blob
  * storage until the page's collector drops its handle, and the page, then allocating almost
  * nothing, rarely collected. A 400 MiB send grew the whole browser by 524 to 531 MB that way,
- * by 417 to 435 MB this way, at the same upload speed.
+ * by 405 to 435 MB this way, at the same upload speed. The worker sending the PUT itself, its
+ * Blob made and dropped there, grew it by 544 to 565 MB and uploaded slower; a Uint8Array body
+ * uploads about 8 times slower than a Blob (see `putChunkRequest`).
  */
 export function serveChunks(scope: ChunkWorkerScope, loadCipher: () => Promise<ChunkCipher>): void {
   const loaded = loadCipher().then(inThreadChunkCrypto);

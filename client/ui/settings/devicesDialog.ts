@@ -85,6 +85,7 @@ export function devicesDialog(c: SettingsClient): { close: () => void } {
   };
 
   void load();
+  const closeButton = buildElement('button', { type: 'button', class: 'btn', onClick: () => handle.close() }, 'Close');
   const handle = openModal('Devices', [
     buildElement(
       'p',
@@ -96,8 +97,10 @@ export function devicesDialog(c: SettingsClient): { close: () => void } {
       'div',
       { class: 'modal-actions' },
       buildElement('button', { type: 'button', class: 'btn', onClick: () => void signOutOthers() }, 'Sign out all other devices'),
-      buildElement('button', { type: 'button', class: 'btn', onClick: () => handle.close() }, 'Close'),
+      closeButton,
     ),
   ]);
+  // The dialog opens on Close, not on its first button: that one signs devices out.
+  closeButton.focus();
   return { close: handle.close };
 }

@@ -257,7 +257,10 @@ describe('devices', () => {
     ];
     const c = settingsClient({ devices: list, revokeOtherDevices: { revoked: 1 } });
     devicesDialog(c);
+    // It opens on Close, not on a button that signs devices out.
+    expect(document.activeElement).toBe(button('Close'));
     await settle();
+    expect(document.activeElement).toBe(button('Close'));
     const rows = [...document.querySelectorAll('.settings-list li')];
     expect(rows.map((r) => r.textContent)).toEqual(['Laptop  this deviceActive now', 'Phone2 hours agoSign out']);
     button('Sign out all other devices')!.click();

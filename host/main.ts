@@ -99,11 +99,14 @@ export async function buildClient(serviceOrigin: string): Promise<void> {
 
 /** Starts the service, the engine bridge and the host's page server, in that dependency order. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  const servicePort = options.config.port || (await freePort());
+  // The service's port is not built into the page, so without a configured one the service
+  // takes whichever port is free as it starts; a port picked in advance could be taken by the
+  // bridge or anything else starting during the build.
+  const servicePort = options.config.port;
   const pagePort = options.hostPort === undefined ? DEFAULT_HOST_PORT : options.hostPort || (await freePort());
   const pageOrigin = `http://127.0.0.1:${pagePort}`;
   // Checked before the build, which takes a while and would only end in a bare EADDRINUSE.
-  if (await portInUse(servicePort, options.config.host)) throw new PortInUseError(servicePort, 'the service');
+  if (servicePort && (await portInUse(servicePort, options.config.host))) throw new PortInUseError(servicePort, 'the service');
   if (await portInUse(pagePort)) throw new PortInUseError(pagePort, "the desktop host's page");
   if (options.build !== false) {
     options.onBuild?.();

@@ -35,15 +35,18 @@ export function authorNames(c: AuthorNameClient, named: () => void): AuthorNames
   // One lookup at a time, as the other screens do, so a large group does not send a burst.
   const lookUp = (ids: string[]): void => {
     for (const id of ids) asked.add(id);
-    queue = queue.then(async () => {
-      for (const id of ids) {
-        if (stopped) return;
-        await c.resolveContact(id).then(
-          () => !stopped && named(),
-          () => {},
-        );
-      }
-    });
+    queue = queue
+      .then(async () => {
+        for (const id of ids) {
+          if (stopped) return;
+          await c.resolveContact(id).then(
+            () => !stopped && named(),
+            () => {},
+          );
+        }
+      })
+      // A redraw that failed must not stop the lookups queued after it.
+      .catch(() => {});
   };
 
   const authorOf = (m: ScreenMessage): string | undefined => (m.sys ? undefined : m.from);

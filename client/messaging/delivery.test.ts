@@ -66,6 +66,17 @@ describe('delivery to several devices', () => {
     await until('the text at the device that stays', () => !!findMessage(stays, a.id, 'n'.repeat(16)));
   });
 
+  it('two sends at once to a device with no session yet are both read, and the chat goes on both ways', async () => {
+    // Each send builds a session from its own prekey bundle; the device keeps the one it read
+    // first as a previous state, so neither message is lost.
+    const [a, b] = [await world.account(), await world.account()];
+    const ids = ['p'.repeat(16), 'q'.repeat(16)];
+    await Promise.all(ids.map((id, n) => a.client.deliver(b.id, { t: 'text', id, body: `at once ${n}`, ts: Date.now() + n })));
+    for (const id of ids) await until(`message ${id} read`, () => !!findMessage(b, a.id, id));
+    await sendAndWait(a, b, 'after both');
+    await sendAndWait(b, a, 'the reply');
+  });
+
   it('an encryption that fails for one device sends nothing to any', async () => {
     const [a, b, b2] = await toTwoDevices();
     const listed = await a.client.peerBundles(b.id);

@@ -125,6 +125,26 @@ describe('conversation pane', () => {
     expect(document.querySelector('[role=dialog]')).toBeNull();
   });
 
+  it('offers a voice call in a direct chat where calls work, but not to a person this account has blocked', () => {
+    const placed: string[] = [];
+    for (const [blocked, offered] of [[false, true], [true, false]] as const) {
+      conversationPane.dispose?.();
+      document.body.replaceChildren();
+      const c = testClient({ calls: { supported: true } } as never);
+      c.contacts.set(BOB, { displayName: 'Bob' });
+      if (blocked) c.blockedSet.add(BOB);
+      const view = testView(c);
+      view.state.openChat = BOB;
+      const screens = createScreens();
+      screens.hooks.placeCall = (_v, peer) => void placed.push(peer);
+      Object.assign(view, { screens });
+      document.body.appendChild(conversationPane.build(view, BOB));
+      expect(button('Start a voice call') !== null, blocked ? 'blocked' : 'not blocked').toBe(offered);
+      button('Start a voice call')?.click();
+    }
+    expect(placed).toEqual([BOB]);
+  });
+
   it('has no details action for Saved messages', () => {
     mount(ME);
     button('Saved messages, open details')!.click();

@@ -188,10 +188,12 @@ function build(slot: PaneSlot, view: MainViewApi, key: string): HTMLElement {
     buildElement('span', { class: 'pane-titles' }, buildElement('span', { class: 'pane-title' }, title), status),
   );
   const more = iconButton('more', 'More', () => void chatMenu(view, key, more));
-  // Calls are one to one, and only where the platform can place them.
+  // Calls are one to one, and only where the platform can place them. Not to a blocked person:
+  // the service drops what they send back, so such a call could only ring out. Blocking changes
+  // the header signature, so the pane is built again and the button comes and goes with it.
   const placeCall = hooksOf(view).placeCall;
-  const callButton =
-    placeCall && kind === 'dm' && view.client.calls?.supported ? iconButton('phone', 'Start a voice call', () => placeCall(view, key)) : null;
+  const callable = kind === 'dm' && !c.blockedSet.has(key) && view.client.calls?.supported;
+  const callButton = placeCall && callable ? iconButton('phone', 'Start a voice call', () => placeCall(view, key)) : null;
   const header = buildElement(
     'header',
     { class: 'pane-header' },

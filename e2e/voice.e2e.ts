@@ -18,11 +18,18 @@ test('record, send and play a voice message', async ({ browser, openHost, servic
   const a = await person(browser, contexts, openHost, serviceUrl, { permissions: ['microphone'] });
   const b = await person(browser, contexts, openHost, serviceUrl);
   await openChatWith(a, b);
+  const bar = a.page.getByRole('status', { name: 'Recording a voice message' });
+  // Escape discards a recording: the bar goes, the focus is back in the text area, nothing is sent.
+  await a.page.getByRole('button', { name: 'Record a voice message' }).focus();
+  await a.page.keyboard.press('Enter');
+  await expect(bar.locator('.rec-time')).toHaveText('0:01', { timeout: 10_000 });
+  await a.page.keyboard.press('Escape');
+  await expect(bar).toBeHidden();
+  await expect(a.page.getByRole('textbox', { name: 'Message' })).toBeFocused();
   // From the keyboard: Enter starts, the send button takes the record button's place and the
   // focus, a second Enter sends, and the focus goes on in the text area.
   await a.page.getByRole('button', { name: 'Record a voice message' }).focus();
   await a.page.keyboard.press('Enter');
-  const bar = a.page.getByRole('status', { name: 'Recording a voice message' });
   await expect(bar).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Send voice message' })).toBeFocused();
   await expect(bar.locator('.rec-time')).toHaveText('0:02', { timeout: 10_000 });
@@ -35,6 +42,8 @@ test('record, send and play a voice message', async ({ browser, openHost, servic
   const voice = log(b.page).locator('.audio-view');
   await expect(voice).toBeVisible({ timeout: 30_000 });
   await expect(voice.locator('.audio-time')).toHaveText(/^0:0[2-3]$/);
+  await expect(voice).toHaveCount(1); // the discarded one never came
+  await expect(log(a.page).locator('.audio-view')).toHaveCount(1);
   await voice.getByRole('button', { name: 'Play' }).click();
   await expect(voice.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => Number(await voice.getAttribute('data-played')), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -152,6 +152,13 @@ export async function recordVoice(row: HTMLElement, t: AttachTarget): Promise<((
     strip,
     sendButton,
   );
+  // Escape inside the bar discards, as it leaves a reply or an edit in the text area.
+  bar.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    discard();
+  });
   const timer = setInterval(() => {
     const s = recorder.seconds();
     time.textContent = formatDuration(s);

@@ -21,7 +21,8 @@ async function box(locator: Locator): Promise<Box> {
 
 /**
  * Neither the composer nor the log lies under the storage notice, so no message does either
- * (a message's own box may reach past the log's edge while it is scrolled out of sight).
+ * (a message's own box may reach past the log's edge while it is scrolled out of sight), nor a
+ * toast. Needs the own message "second from me" in the open chat.
  */
 async function expectNoticeAside(page: Page): Promise<void> {
   const notice = page.getByRole('region', { name: 'Storage notice' });
@@ -29,6 +30,12 @@ async function expectNoticeAside(page: Page): Promise<void> {
   const covered = await box(notice);
   expect(overlaps(covered, await box(page.getByRole('textbox', { name: 'Message' })))).toBe(false);
   expect(overlaps(covered, await box(log(page)))).toBe(false);
+  // A toast shown meanwhile stands above the notice instead of on its text.
+  await bubble(page, 'second from me').getByRole('button', { name: /^Message options/ }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Copy text' }).click();
+  const toast = page.locator('.toast');
+  await expect(toast).toBeVisible();
+  expect(overlaps(covered, await box(toast))).toBe(false);
 }
 
 /** Contrast of a field's border (or a focus ring) against its own background and against its parent's. */

@@ -68,6 +68,13 @@ export const CloseCode = Object.freeze({
 } as const);
 
 /**
+ * The form of a username (accounts' and public channels' alike): 3 to 32 characters, lower-case
+ * letters, digits and underscore, starting with a letter. The service refuses any other; the
+ * screens check it before asking, so a mistyped name never costs a request.
+ */
+export const USERNAME_PATTERN = /^[a-z][a-z0-9_]{2,31}$/;
+
+/**
  * Stable codes of the refusals the screens tell apart, sent as `code` beside the `error` text
  * (which stays free to change). Each is listed in service/README.md. A refusal without a code
  * is told apart by its HTTP status alone.

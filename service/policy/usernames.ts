@@ -1,8 +1,9 @@
 // The username rule and the reserved names. Shared with anything else that hands out public
 // names (public channels), so that both refuse the same names in the same way.
 
-/** 3 to 32 characters: lower-case letters, digits and underscore, starting with a letter. */
-export const USERNAME_PATTERN = /^[a-z][a-z0-9_]{2,31}$/;
+import { USERNAME_PATTERN } from '../../protocol/contract.ts';
+
+export { USERNAME_PATTERN };
 
 export const MAX_USERNAMES_PER_ACCOUNT = 10;
 

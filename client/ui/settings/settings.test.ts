@@ -133,6 +133,23 @@ describe('username', () => {
     expect(c.profile.me.username).toBe('alice');
   });
 
+  it.each(['ab', '9lives', '', '@', 'has space', 'dash-name', 'é_name', 'a'.repeat(33)])(
+    'refuses %j as the service would, without asking it',
+    async (typed) => {
+      const c = settingsClient();
+      openSettings(viewOf(c), {});
+      const field = document.querySelector<HTMLInputElement>('input[placeholder="choose_a_username"]')!;
+      field.value = typed;
+      button('Save username')!.click();
+      await settle();
+      expect(document.querySelector('.settings-username [role=alert]')?.textContent).toBe(
+        'Use 3 to 32 characters: lowercase letters, digits, underscore. Start with a letter.',
+      );
+      expect(c.setUsername).not.toHaveBeenCalled();
+      expect(field.value).toBe(typed);
+    },
+  );
+
   it('keeps what was typed and says why when the service refuses', async () => {
     const c = settingsClient({ setUsername: refused(409) });
     openSettings(viewOf(c), {});

@@ -1,6 +1,7 @@
 // The username part of "Profile and settings": the primary username others find this account
 // by. Names are lower-case at the service, so what is typed is lower-cased before it is sent.
-import { errorStatus } from '../contracts/failures.ts';
+import { ErrorCode, USERNAME_PATTERN } from '../../../protocol/contract.ts';
+import { errorCode, errorStatus } from '../contracts/failures.ts';
 import { ownUsername } from '../contracts/viewHelpers.ts';
 import { buildElement } from '../toolkit/buildElement.ts';
 import { whileBusy } from '../toolkit/busy.ts';
@@ -13,14 +14,17 @@ export function usernameToSend(typed: string): string {
   return typed.trim().replace(/^@/, '').toLowerCase();
 }
 
+const MALFORMED = 'Use 3 to 32 characters: lowercase letters, digits, underscore. Start with a letter.';
+
 export function usernameFailureText(e: unknown): string {
+  if (errorCode(e) === ErrorCode.usernameMalformed) return MALFORMED;
   switch (errorStatus(e)) {
     case 409:
       return 'That username is taken.';
     case 403:
       return 'That username is reserved.';
     case 400:
-      return 'Use 3 to 32 characters: lowercase letters, digits, underscore. Start with a letter.';
+      return MALFORMED;
     default:
       return 'Could not save the username.';
   }
@@ -28,10 +32,12 @@ export function usernameFailureText(e: unknown): string {
 
 /**
  * Saves `typed` as the primary username, then reads the own account again so that every place
- * showing the name has the new one.
+ * showing the name has the new one. A name of the wrong form is refused before any request.
  */
 export async function saveUsername(c: SettingsClient, typed: string): Promise<string> {
   const name = usernameToSend(typed);
+  // Refused here as the service would refuse it, so a slip costs no request (and no console error).
+  if (!USERNAME_PATTERN.test(name)) throw Object.assign(new Error('malformed username'), { code: ErrorCode.usernameMalformed });
   await c.setUsername(name, true);
   const own = c.account.accountId;
   c.contacts.delete(own);

@@ -430,6 +430,27 @@ describe('new group', () => {
     expect(view.state.openChat).toBeNull();
   });
 
+  it('says the group was made when Cancel came while it was being created and no names were typed', async () => {
+    const { view, calls, c } = setup('owner');
+    let made = (_id: string) => {};
+    c.gm!.create = (...args: unknown[]) => {
+      calls.push(['create', ...args]);
+      return new Promise<string>((ok) => (made = ok));
+    };
+    newGroupDialog(view);
+    const dialog = info();
+    dialog.querySelector<HTMLInputElement>('input[aria-label=Name]')!.value = ' Crew ';
+    dialog.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await tick();
+    press(dialog, 'Cancel');
+    expect(dialogs()).toHaveLength(0);
+    made(GID);
+    for (let i = 0; i < 3; i++) await tick();
+    expect(calls).toEqual([['create', ' Crew ', '']]);
+    expect(toastText()).toBe('Group "Crew" created.');
+    expect(view.state.openChat).toBeNull();
+  });
+
   it('stops adding once the account\'s view is torn down, and tells the next account nothing', async () => {
     const scope = modalScope();
     const { pending, submit, calls, view } = slowAdds('bob carol dave');

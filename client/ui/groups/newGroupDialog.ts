@@ -4,7 +4,7 @@
 // list takes a while: the button shows it is busy and a status line tells who is being added,
 // while the dialog keeps the keyboard (nothing in it is disabled). Closing the dialog meanwhile
 // (Cancel, Escape) stops the adding: the group stays, and the toast says who went in and who did
-// not. The account's view going away stops it too, silently: nothing more is done for an account
+// not, or, with no names to add, that the group was made. The account's view going away stops it too, silently: nothing more is done for an account
 // no longer on screen.
 import { groupChatKey, type GroupId } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
@@ -87,6 +87,12 @@ export function newGroupDialog(view: MainViewApi): void {
     } catch (e) {
       done();
       error.textContent = errorStatus(e) === 429 ? 'You created too many groups. Try later.' : 'Could not create the group.';
+      return;
+    }
+    if (closed && usernames.length === 0) {
+      // Cancelled while the group itself was being made: it is there now, so say so instead of
+      // leaving a group the person may think was never made.
+      say(`Group "${name.value.trim()}" created.`);
       return;
     }
     const failed: string[] = [];

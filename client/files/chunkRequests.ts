@@ -147,19 +147,51 @@ export type ChunkReply = { ok: true; bytes: Uint8Array } | { ok: false; status: 
 /** Raised when a reply carries more bytes than the chunk may have. */
 export class OversizedChunk extends Error {}
 
-async function readAtMost(reply: Response, limit: number, attempt: Attempt): Promise<Uint8Array> {
+/**
+ * Reads a chunk reply's body of at most `limit` bytes, calling `progress` as bytes come; raises
+ * `OversizedChunk` as soon as it declares or carries more.
+ */
+export async function readChunkBody(reply: Response, limit: number, progress: () => void): Promise<Uint8Array> {
   const declared = Number(reply.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await reply.body?.cancel().catch(() => {});
     throw new OversizedChunk();
   }
+  if (!reply.body) return new Uint8Array(0);
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = reply.body.getReader({ mode: 'byob' });
+  } catch {
+    return readPiecesAtMost(reply.body.getReader(), limit, progress);
+  }
+  // Read straight into the chunk's own buffer: nothing is copied piece by piece, and each read
+  // may fill all the room that is left.
+  let out = new Uint8Array(limit);
+  let at = 0;
+  while (at < limit) {
+    const { done, value } = await reader.read(out.subarray(at));
+    if (value) out = new Uint8Array(value.buffer);
+    if (done) return out.subarray(0, at);
+    progress();
+    at += value.length;
+  }
+  // Full: one more byte means the reply carries more than the chunk may have.
+  const { done } = await reader.read(new Uint8Array(1));
+  if (!done) {
+    await reader.cancel().catch(() => {});
+    throw new OversizedChunk();
+  }
+  return out;
+}
+
+/** The same for a body that only gives its pieces as they come. */
+async function readPiecesAtMost(reader: ReadableStreamDefaultReader<Uint8Array>, limit: number, progress: () => void): Promise<Uint8Array> {
   const out = new Uint8Array(limit);
   let at = 0;
-  const reader = reply.body!.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    attempt.progress();
+    progress();
     if (at + value.length > limit) {
       await reader.cancel().catch(() => {});
       throw new OversizedChunk();
@@ -186,7 +218,7 @@ export async function getChunkRequest(at: ChunkEndpoint, fileId: string, index: 
       const reply = await fetch(url, { headers: { authorization: `Bearer ${at.token}` }, signal: attempt.controller.signal });
       attempt.progress();
       status = reply.status;
-      if (reply.ok) return { ok: true, bytes: await readAtMost(reply, limit, attempt) };
+      if (reply.ok) return { ok: true, bytes: await readChunkBody(reply, limit, () => attempt.progress()) };
       await reply.body?.cancel().catch(() => {});
       if (reply.status < 500) return { ok: false, status };
     } catch (error) {

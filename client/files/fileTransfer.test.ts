@@ -64,6 +64,7 @@ const chunkPath = /\/chunks\/(\d+)$/;
 function reset(): void {
   proxy.log.length = 0;
   proxy.rule = () => 'pass';
+  proxy.peak = 0;
 }
 
 /** A sink that records what happened to it. */
@@ -141,6 +142,23 @@ describe('faults on the way', () => {
     await alice.client.files!.download(file, sink);
     expect(sink.bytes().length).toBe(10);
   }, 20_000);
+
+  it('downloads with one chunk request at a time, in order, and none after a refusal', async () => {
+    const bytes = new Uint8Array(randomBytes(5 * MiB));
+    const file = await uploadOf(bytes);
+    const chunkGets = () => proxy.log.filter((l) => l.startsWith('GET ') && chunkPath.test(l)).map((l) => Number(chunkPath.exec(l)![1]));
+    reset();
+    const sink = memorySink();
+    await proxied(alice).download(file, sink);
+    expect(Buffer.from(sink.bytes()).equals(bytes)).toBe(true);
+    expect([chunkGets(), proxy.peak]).toEqual([[0, 1, 2, 3, 4], 1]);
+
+    reset();
+    proxy.rule = (m, p) => (p.endsWith('/chunks/1') ? { status: 404, error: 'file not found' } : 'pass');
+    const watched = watchedSink();
+    await expect(proxied(alice).download(file, watched)).rejects.toThrow('this file is no longer available');
+    expect([chunkGets(), watched.written, watched.events]).toEqual([[0, 1], MiB, ['abort']]);
+  });
 
   it('retries a chunk request whose connection stalls', async () => {
     reset();

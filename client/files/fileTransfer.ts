@@ -8,7 +8,7 @@ import type { ChatMessage, Envelope, FileDescriptor } from '../messaging/types.t
 import type { ByteSink } from './byteSink.ts';
 import type { ByteSource } from './byteSource.ts';
 import { CHUNK_SIZE, MAX_ATTACHMENT_BYTES, TAG_BYTES, chunkCount, chunkPlainLength, type ChunkCipher } from './chunkCipher.ts';
-import { ChunkTampered, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkCrypto } from './chunkCrypto.ts';
+import { ChunkTampered, fastestChunkCrypto, inThreadChunkCrypto, sha256, type ChunkCrypto, type OpenedChunk } from './chunkCrypto.ts';
 import {
   OversizedChunk,
   STALL_MS,
@@ -95,6 +95,13 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * cipher workers seal two at once.
  */
 const SEAL_AHEAD = 2;
+
+/**
+ * Chunks a download opens while it fetches the next: one for each chunk worker. With one, the
+ * requests waited for the worker: a 1 MiB chunk's request took the page about 9.5 ms and its
+ * opening on a worker about 12 (128 MiB went at 85-90 MB/s, 105-130 with two).
+ */
+const OPEN_AHEAD = 2;
 
 /**
  * Runs `step` for each of `indices`, started in their order with up to `depth` running at once,
@@ -296,20 +303,26 @@ export class FileTransfer {
       const work = await this.chunkCrypto();
       const digests: Uint8Array[] = [];
       let received = 0;
-      // Chunks are fetched one after another, the next one while this one is opened and written;
-      // a failure ends the fetch still running.
+      // One chunk request at a time, each started as soon as the one before it has arrived; the
+      // chunks that arrived are opened meanwhile (in the page, on both chunk workers at once) and
+      // written in order. A failure ends the request still running and starts no other.
       const stop = new AbortController();
       const fetchSignal = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+      let arrived: Promise<unknown> = Promise.resolve();
+      const fetchAndOpen = async (index: number): Promise<OpenedChunk> => {
+        const fetched = arrived.then(() => this.fetchChunk(d, index, fetchSignal));
+        arrived = fetched;
+        const sealed = await fetched;
+        try {
+          return await work.open({ key: d.key, fileId: d.fileId, index, chunks: d.chunks }, sealed);
+        } catch (error) {
+          throw error instanceof ChunkTampered ? new TransferError(TAMPERED) : error;
+        }
+      };
       const all = Array.from({ length: d.chunks }, (_, i) => i);
       try {
-        for await (const [i, sealed] of inOrder(all, 1, (i) => this.fetchChunk(d, i, fetchSignal))) {
+        for await (const [, opened] of inOrder(all, OPEN_AHEAD + 1, fetchAndOpen)) {
           throwIfAborted(signal);
-          let opened;
-          try {
-            opened = await work.open({ key: d.key, fileId: d.fileId, index: i, chunks: d.chunks }, sealed);
-          } catch (error) {
-            throw error instanceof ChunkTampered ? new TransferError(TAMPERED) : error;
-          }
           digests.push(opened.digest);
           await sink.write(opened.bytes);
           received += opened.bytes.length;

@@ -13,16 +13,27 @@ export interface FaultProxy {
   log: string[];
   /** Decides each request; passes everything until set. */
   rule: (method: string, path: string) => Fault;
+  /** The most requests that were in flight at once (until the reply was sent); settable. */
+  peak: number;
   stop(): Promise<void>;
 }
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const to = new URL(target);
   const held: IncomingMessage[] = [];
-  const proxy: FaultProxy = { url: '', log: [], rule: () => 'pass', stop: async () => {} };
+  const proxy: FaultProxy = { url: '', log: [], rule: () => 'pass', peak: 0, stop: async () => {} };
+  let inFlight = 0;
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     proxy.log.push(`${req.method} ${path}`);
+    proxy.peak = Math.max(proxy.peak, ++inFlight);
+    let ended = false;
+    const end = () => {
+      if (!ended) inFlight--;
+      ended = true;
+    };
+    res.on('finish', end);
+    res.on('close', end);
     const fault = proxy.rule(req.method ?? 'GET', path);
     if (fault === 'stall') {
       held.push(req);

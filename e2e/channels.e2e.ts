@@ -140,8 +140,14 @@ test('subscribing from the composer of a channel found by its name', async ({ op
 
   const page = await openHost();
   await createAccount(page);
+  // Finding a channel by its name costs no failed request (which the console would log as an error).
+  const failedLoads: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().startsWith('Failed to load resource')) failedLoads.push(msg.text());
+  });
   await openChannelByName(page, name, 'Tide tables');
   await expect(page.locator('.chat-pane .msg-text', { hasText: 'High water 06:12' })).toBeVisible();
+  expect(failedLoads).toEqual([]);
   await page.getByRole('button', { name: 'Subscribe' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Only admins can post in this channel.')).toBeVisible();

@@ -68,9 +68,14 @@ describe('a conversation', () => {
     expect(await carol.client.startChat(`@${name}`)).toBe(bob.id);
     expect(carol.client.chats.get(bob.id)).toEqual([]);
     expect(carol.client.contacts.get(bob.id)?.username).toBe(name);
-    for (const nobody of ['nobody_has_this', 'a..b']) {
+    // A public channel's name is nobody's either: the same 404, though the service answered it
+    // with the channel (no failed request), so the screens go on to look for the channel.
+    const channel = `chan_${Math.floor(Math.random() * 1e6)}`;
+    await bob.client.http('POST', '/v1/channels', { visibility: 'public', title: 'Tides', username: channel, description: '' });
+    for (const nobody of ['nobody_has_this', 'a..b', channel]) {
       await expect(carol.client.lookupUsername(nobody)).rejects.toMatchObject({ status: 404, message: 'no account has this username' });
     }
+    await expect(carol.client.startChat(`@${channel}`)).rejects.toMatchObject({ status: 404 });
   });
 });
 

@@ -3,6 +3,7 @@
 // username, and mark own messages delivered. Every change notifies the screens and schedules a
 // vault save.
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { ErrorCode } from '../../protocol/contract.ts';
 import { ServiceLimits } from '../identity/index.ts';
 import type { MessageStoreHost } from './hosts.ts';
 import { isAccountId, type ChatMessage, type ContactEntry } from './types.ts';
@@ -184,9 +185,17 @@ export async function setUsername(c: MessageStoreHost, name: string, primary = f
   await c.http('PUT', '/v1/usernames', { name, primary });
 }
 
-/** The account that holds a username; a 404 from the service means nobody does. */
+/**
+ * The account that holds a username; a 404 from the service means nobody does. A name a public
+ * channel holds fails the same way, with status 404 (the screens then look for the channel),
+ * but the service is asked to answer it without a failed request, which a page's console would
+ * log as an error on every lookup of a channel.
+ */
 export async function lookupUsername(c: MessageStoreHost, name: string): Promise<string> {
-  const reply = await c.http<{ accountId?: unknown }>('GET', `/v1/usernames/${encodeURIComponent(name)}`);
+  const reply = await c.http<{ accountId?: unknown; channelId?: unknown }>('GET', `/v1/usernames/${encodeURIComponent(name)}?or=channel`);
+  if (typeof reply?.channelId === 'string' && reply.accountId === undefined) {
+    throw Object.assign(new Error('no account has this username'), { status: 404, code: ErrorCode.usernameUnknown });
+  }
   if (!isAccountId(reply?.accountId)) throw new Error('invalid reply from the service');
   return reply.accountId;
 }

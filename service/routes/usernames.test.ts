@@ -90,6 +90,27 @@ describe('looking usernames up', () => {
     }
   });
 
+  it('answers a public channel\'s name with the channel only when asked to, and 404 otherwise', async () => {
+    const owner = await newAccount(svc);
+    await owner.call('PUT', '/v1/usernames', { name: 'person_or_not', primary: true });
+    const made = await owner.call('POST', '/v1/channels', { visibility: 'public', title: 'Lookups', username: 'lookup_chan', description: '' });
+    expect(made.status).toBe(200);
+    const cases: [string, number, unknown][] = [
+      ['/v1/usernames/lookup_chan', 404, undefined],
+      ['/v1/usernames/lookup_chan?or=channel', 200, { channelId: made.json.id, username: 'lookup_chan' }],
+      ['/v1/usernames/Lookup_Chan?or=channel', 200, { channelId: made.json.id, username: 'lookup_chan' }],
+      ['/v1/usernames/person_or_not?or=channel', 200, { accountId: owner.accountId, username: 'person_or_not' }],
+      ['/v1/usernames/nobody_at_all?or=channel', 404, undefined],
+      ['/v1/usernames/x?or=channel', 404, undefined],
+      ['/v1/usernames/lookup_chan?or=group', 400, undefined],
+    ];
+    for (const [path, status, json] of cases) {
+      const r = await bob.call('GET', path);
+      expect(r.status, path).toBe(status);
+      if (json) expect(r.json, path).toEqual(json);
+    }
+  });
+
   it('limits lookups per account with 429, without slowing other accounts', async () => {
     const greedy = await newAccount(svc);
     const statuses: number[] = [];

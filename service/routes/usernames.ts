@@ -1,6 +1,6 @@
 // Usernames: PUT /v1/usernames claims a name for the signed-in account (optionally as its
 // primary name, which replaces and frees the previous primary one); GET /v1/usernames/{name}
-// finds the account holding a name. Lookups are limited per account, so the name space
+// finds the account holding a name (or, when asked, the public channel holding it). Lookups are limited per account, so the name space
 // cannot be walked.
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../auth.ts';
@@ -84,20 +84,31 @@ const usernames: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { or?: 'channel' } }>(
     '/v1/usernames/:name',
     // Any text is a name nobody holds unless it follows the rule: 404, never 400, since the
-    // screens take a 404 as "try a public channel of that name".
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } } },
+    // screens take a 404 as "try a public channel of that name". Accounts and public channels
+    // share one name space, so with `?or=channel` a name a public channel holds is answered
+    // with that channel's id instead of the 404 (which a page's console logs as an error on
+    // every lookup of a channel by name).
+    {
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
+        querystring: { type: 'object', properties: { or: { type: 'string', enum: ['channel'] } } },
+      },
+    },
     async (request) => {
       const { accountId } = await requireDevice(request);
       limits.take('usernameLookup', accountId);
       const name = request.params.name.toLowerCase();
-      const row = judgeUsername(name) === 'malformed'
-        ? undefined
-        : await app.db.selectFrom('usernames').select('account_id').where('name', '=', name).executeTakeFirst();
-      if (!row) fail(404, 'no account has this username', ErrorCode.usernameUnknown);
-      return { accountId: row.account_id, username: name };
+      if (judgeUsername(name) === 'malformed') fail(404, 'no account has this username', ErrorCode.usernameUnknown);
+      const row = await app.db.selectFrom('usernames').select('account_id').where('name', '=', name).executeTakeFirst();
+      if (row) return { accountId: row.account_id, username: name };
+      if (request.query.or === 'channel') {
+        const channel = await app.db.selectFrom('groups').select('id').where('username', '=', name).where('visibility', '=', 'public').executeTakeFirst();
+        if (channel) return { channelId: channel.id, username: name };
+      }
+      fail(404, 'no account has this username', ErrorCode.usernameUnknown);
     },
   );
 };

@@ -231,7 +231,7 @@ describe('channel info', () => {
 });
 
 describe('New channel', () => {
-  it('sends the person back to an empty name; stays busy, not disabled, while it works: the keyboard stays on its button, a second press makes nothing', async () => {
+  it('sends the person back to an empty name or a malformed link; stays busy, not disabled, while it works: the keyboard stays on its button, a second press makes nothing', async () => {
     const { view, calls } = setup(undefined);
     let refuse!: () => void;
     view.client.ch!.create = async (fields: unknown) => {
@@ -248,6 +248,14 @@ describe('New channel', () => {
     expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('Enter a channel name.');
     expect(document.activeElement).toBe(field('Name'));
     field('Name').value = 'Harbour news';
+    // A link of the wrong form: the service's sentence for it, the focus on the link, nothing sent.
+    for (const typed of ['', 'ab', '@9lives', 'high-tide']) {
+      field('Public link').value = typed;
+      form.dispatchEvent(new Event('submit', { cancelable: true }));
+      expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('Use 3 to 32 characters: lowercase letters, digits, underscore, starting with a letter.');
+      expect(document.activeElement).toBe(field('Public link'));
+    }
+    expect(calls.filter(([n]) => n === 'create')).toHaveLength(0);
     field('Public link').value = 'tides';
     submit.focus();
     form.dispatchEvent(new Event('submit', { cancelable: true }));

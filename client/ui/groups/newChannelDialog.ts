@@ -1,6 +1,7 @@
 // "New channel": a public channel (found by its username, posts in the clear) or an encrypted
 // one (by invitation). The dialog only gathers the fields and reports refusals by their status;
 // the channel and group managers make the channel.
+import { USERNAME_PATTERN } from '../../../protocol/contract.ts';
 import { channelChatKey, groupChatKey } from '../../messaging/chatKey.ts';
 import { errorStatus } from '../contracts/failures.ts';
 import type { MainViewApi } from '../contracts/view.ts';
@@ -82,13 +83,20 @@ export function newChannelDialog(view: MainViewApi): void {
       name.focus();
       return;
     }
+    const username = channelUsername(link.value);
+    if (publicChoice.input.checked && !USERNAME_PATTERN.test(username)) {
+      // Refused here as the service would refuse it, so a slip in the link costs no request.
+      error.textContent = creationRefusal(400);
+      link.focus();
+      return;
+    }
     // Busy, not disabled: disabling the pressed button would drop the keyboard to the page.
     const idle = markBusy(submit, 'Creating channel');
     try {
       let key: string;
       if (publicChoice.input.checked) {
         if (!c.ch) throw new Error('unavailable');
-        key = channelChatKey(await c.ch.create({ title: name.value, username: channelUsername(link.value), description: description.value }));
+        key = channelChatKey(await c.ch.create({ title: name.value, username, description: description.value }));
       } else {
         if (!c.gm) throw new Error('unavailable');
         key = groupChatKey(await c.gm.createChannel(name.value, description.value));

@@ -14,6 +14,12 @@ interface PausedRequest {
   request: { url: string };
 }
 
+/** The little of a DevTools session the interception needs. */
+export interface InterceptingSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: 'Fetch.requestPaused', listener: (event: PausedRequest) => void): void;
+}
+
 /**
  * Answers the page's worker scripts from `workers` (file name to code); the rest go on as they
  * are. Gives the end of it: while it is on, every request of the page takes a detour through
@@ -22,7 +28,18 @@ interface PausedRequest {
  */
 export async function serveBundledWorkers(context: BrowserContext, page: Page, workers: ReadonlyMap<string, string>): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
-  cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+  return serveWorkersOver(
+    {
+      send: (method, params) => cdp.send(method as never, params as never),
+      on: (event, listener) => void cdp.on(event, listener),
+    },
+    workers,
+  );
+}
+
+/** `serveBundledWorkers` over a page's DevTools session of any driver. */
+export async function serveWorkersOver(cdp: InterceptingSession, workers: ReadonlyMap<string, string>): Promise<() => Promise<void>> {
+  cdp.on('Fetch.requestPaused', (event) => {
     const code = workers.get(basename(new URL(event.request.url).pathname));
     const answer =
       code === undefined

@@ -8,6 +8,14 @@
 //   - a 1 GiB send from the page: the page's and the whole browser's peak memory growth, and the
 //     host's (which runs the service there)
 // Every side reads the same random files from disk.
+// The page runs in a browser driven over the bare DevTools protocol, not Playwright: a person's
+// window has no debugger, and Playwright turns on the protocol's Network domain, whose
+// instrumentation of every request slows the page's own fetches. 1 MiB GETs one at a time from a
+// plain Node server, read with a stream reader: 172-198 MB/s with nothing attached or only Runtime
+// and Page on, 133-154 under Playwright, 118-144 with the Network domain alone on; read with
+// arrayBuffer(): 156-171 against 98-103 under Playwright. In this benchmark, run alternately each
+// way, the page's bare GETs one at a time made 112-165 MB/s under Playwright and 136-207 without
+// it, more in every pair of runs.
 // Figures are ratios within one run: the machine is shared.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -21,7 +29,7 @@ import type { ByteSource } from '../client/files/byteSource.ts';
 import { pureJsChunkCipher, type ChunkCipher } from '../client/files/chunkCipher.ts';
 import { FileTransfer } from '../client/files/fileTransfer.ts';
 import { startServerProcess } from './_serverProcess.ts';
-import { withHostPage } from './_savingPageRunner.ts';
+import { withRawHostPage } from './_savingPageRunner.ts';
 import type * as FilesPage from './_filesPage.ts';
 import { rssMiB, sampleMemory, treeRssMiB } from './_memorySampler.ts';
 
@@ -115,7 +123,7 @@ try {
 
 const blocked = (f: FilesPage.PageFigures) => `${f.worstBlockMs.toFixed(0)} ms, longest task ${f.longestTaskMs ? `${f.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}`;
 
-await withHostPage<typeof FilesPage, void>('_filesPage.ts', 'nbFiles', async (_url, call, page, workersServed) => {
+await withRawHostPage<typeof FilesPage, void>('_filesPage.ts', 'nbFiles', async (_url, call, page, workersServed) => {
   // The file input the page module adds.
   const input = '#nb-bench-file';
   const { offThread } = await call('prepare');

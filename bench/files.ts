@@ -15,7 +15,9 @@
 // and Page on, 133-154 under Playwright, 118-144 with the Network domain alone on; read with
 // arrayBuffer(): 156-171 against 98-103 under Playwright. In this benchmark, run alternately each
 // way, the page's bare GETs one at a time made 112-165 MB/s under Playwright and 136-207 without
-// it, more in every pair of runs.
+// it, more in every pair of runs. The Network domain also keeps the bodies it saw in the
+// renderer: under it the page's renderer began the 1 GiB send some 190 MiB higher and seemed to
+// grow by only 16-67 MiB during it, against 106-167 MiB without it.
 // Figures are ratios within one run: the machine is shared.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';

@@ -17,7 +17,10 @@
 // way, the page's bare GETs one at a time made 112-165 MB/s under Playwright and 136-207 without
 // it, more in every pair of runs. The Network domain also keeps the bodies it saw in the
 // renderer: under it the page's renderer began the 1 GiB send some 190 MiB higher and seemed to
-// grow by only 16-67 MiB during it, against 106-167 MiB without it.
+// grow by only 16-67 MiB during it, against 106-167 MiB without it. That growth is garbage the
+// page's collector has not reached yet, not bytes held: in a diagnostic run with the page forcing
+// a collection every 16 chunks (Chromium started with --js-flags=--expose-gc) the renderer grew by
+// 0 MiB and the whole browser by 9; forcing it in the chunk workers instead changed nothing.
 // Figures are ratios within one run: the machine is shared.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';

@@ -106,8 +106,11 @@ async function errorText(reply: Response, fallback: string): Promise<string> {
  */
 export async function putChunkRequest(at: ChunkEndpoint, uploadId: string, index: number, chunk: Uint8Array, digestHex: string, signal?: AbortSignal): Promise<void> {
   const url = `${at.baseUrl}/v1/uploads/${encodeURIComponent(uploadId)}/chunks/${index}`;
-  // A Blob body uploads several times faster than a Uint8Array one in Chromium (about 8x: 14
-  // against 117 MB/s for a page upload); in Node the bytes go as they are, without the Blob's copy.
+  // The page sends a Blob body. Measured under Playwright, a Uint8Array body uploaded about 8x
+  // slower (14 against 117 MB/s), but that was the debugger keeping each request's body: with no
+  // debugger the two go about as fast (85-99 against 69-79 MB/s for a 256 MiB page upload, in
+  // alternate runs), and the Uint8Array bodies grew the page's renderer more over a 1 GiB send
+  // (172-294 MiB against 111-148). In Node the bytes go as they are, without the Blob's copy.
   const body = pageBuild ? new Blob([chunk as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }) : (chunk as Uint8Array<ArrayBuffer>);
   let last: unknown;
   for (let r = 0; r < 5; r++) {
